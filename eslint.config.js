@@ -1,0 +1,35 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'server/*', 'node_modules/*', 'coverage/*', 'bench/out/*'],
+  },
+  {
+    rules: {
+      'react-hooks/exhaustive-deps': 'error',
+      'import/no-cycle': 'off',
+    },
+  },
+  {
+    // Screens reach the network, storage and native modules only through holders and the platform layer.
+    files: ['src/**/*_screen.tsx', 'src/**/*_screen/**/*.tsx', 'src/home_screen.tsx', 'src/widgets/**/*.tsx'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens call state holders.' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@react-native-async-storage/async-storage', message: 'Use the platform layer.' },
+            { name: 'expo-secure-store', message: 'Use the platform layer.' },
+            { name: 'react-native-webview', message: 'Use the platform layer.' },
+            { name: 'expo-notifications', message: 'Use the platform layer.' },
+            { name: 'expo-auth-session', message: 'Use the platform layer.' },
+          ],
+          patterns: ['@react-native-firebase/*'],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,104 @@
+import Constants from 'expo-constants';
+
+export interface Settings {
+  apiBaseUrl: string;
+  surveyCompletionUrl: string;
+  helpEmail: string;
+  fitbit: {
+    clientId: string;
+    authorizationUrl: string;
+    tokenUrl: string;
+    redirectUri: string | undefined;
+    clientSecret: string | undefined;
+  };
+}
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`${setting}: ${message}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Raw = Record<string, unknown>;
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+function text(raw: Raw, name: string): string | undefined {
+  const value = raw[name];
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string') throw new SettingsError(name, 'must be a text');
+  return value;
+}
+
+function secureUrl(name: string, value: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(name, `"${value}" is not an absolute URL`);
+  }
+  // Plain HTTP would expose the bearer token; it is only tolerated for a service on this machine.
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK.test(url.hostname))) {
+    throw new SettingsError(name, 'must use https (http only for a loopback host)');
+  }
+  return url;
+}
+
+/** Reads and checks every build-time setting; throws a SettingsError naming the first bad one. */
+export function parseSettings(raw: Raw): Settings {
+  const base = text(raw, 'MAROVEL_API_BASE_URL');
+  if (base === undefined) throw new SettingsError('MAROVEL_API_BASE_URL', 'is not set');
+  const baseUrl = secureUrl('MAROVEL_API_BASE_URL', base);
+  if (base.endsWith('/')) {
+    throw new SettingsError('MAROVEL_API_BASE_URL', 'must not end with "/"');
+  }
+  const origin = baseUrl.origin;
+
+  const completion = text(raw, 'MAROVEL_SURVEY_COMPLETION_URL') ?? `${origin}/survey-complete/`;
+  secureUrl('MAROVEL_SURVEY_COMPLETION_URL', completion);
+  if (completion !== completion.toLowerCase() || !completion.endsWith('/')) {
+    throw new SettingsError('MAROVEL_SURVEY_COMPLETION_URL', 'must be lower case and end with "/"');
+  }
+
+  const helpEmail = text(raw, 'MAROVEL_HELP_EMAIL') ?? 'studyteam@marovel.org';
+  if (!/^[^\s@:/?#]+@[^\s@:/?#]+$/.test(helpEmail)) {
+    throw new SettingsError('MAROVEL_HELP_EMAIL', `"${helpEmail}" is not an e-mail address`);
+  }
+
+  const authorizationUrl = text(raw, 'MAROVEL_FITBIT_AUTHORIZATION_URL') ?? `${origin}/oauth2/authorize`;
+  const tokenUrl = text(raw, 'MAROVEL_FITBIT_TOKEN_URL') ?? `${origin}/oauth2/token`;
+  secureUrl('MAROVEL_FITBIT_AUTHORIZATION_URL', authorizationUrl);
+  secureUrl('MAROVEL_FITBIT_TOKEN_URL', tokenUrl);
+
+  return {
+    apiBaseUrl: base,
+    surveyCompletionUrl: completion,
+    helpEmail,
+    fitbit: {
+      clientId: text(raw, 'MAROVEL_FITBIT_CLIENT_ID') ?? 'DEVAPP',
+      authorizationUrl,
+      tokenUrl,
+      redirectUri: text(raw, 'MAROVEL_FITBIT_REDIRECT_URI'),
+      clientSecret: text(raw, 'MAROVEL_FITBIT_CLIENT_SECRET'),
+    },
+  };
+}
+
+let current: Settings | undefined;
+
+export function buildTimeSettings(): Raw {
+  return (Constants.expoConfig?.extra ?? {}) as Raw;
+}
+
+export function getSettings(): Settings {
+  if (current === undefined) throw new Error('Settings read before start-up established them');
+  return current;
+}
+
+export function setSettings(settings: Settings): void {
+  current = settings;
+}

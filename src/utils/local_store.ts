@@ -1,0 +1,120 @@
+import { platform } from '../platform/registry';
+
+/** Every key the app keeps on the device. */
+export const StoreKeys = {
+  authToken: 'auth_token',
+  participantId: 'participant_id',
+  accessCode: 'access_code',
+  cohortId: 'cohort_id',
+  hasFitbitSupport: 'has_fitbit_support',
+  hasInterventionSupport: 'has_intervention_support',
+  baselineSurvey: 'baseline_survey',
+  currentOnboardingStage: 'current_onboarding_stage',
+  onboardingComplete: 'onboarding_complete',
+  lastDailySurveyCompleted: 'lastDailySurveyCompleted',
+  hour: 'hour',
+  webDeviceId: 'web_device_id',
+} as const;
+
+type Value = string | number | boolean;
+
+// Credentials never touch plain storage: they live in the platform's protected storage.
+const CREDENTIALS: ReadonlySet<string> = new Set([StoreKeys.authToken, StoreKeys.accessCode]);
+
+/**
+ * The device-local store: loaded once into memory, answered from memory, written to the device
+ * in the background. A read that follows a write sees it even when nobody waited for the write.
+ */
+export class LocalStore {
+  private static pending: Promise<LocalStore> | undefined;
+
+  // Writes reach the device one after another, so that the last write to a key also lands last.
+  private queue: Promise<void> = Promise.resolve();
+
+  private constructor(private readonly values: Map<string, Value>) {}
+
+  /** The pending handle: the first call loads the store, later calls share that same instance. */
+  static obtain(): Promise<LocalStore> {
+    LocalStore.pending ??= LocalStore.load();
+    return LocalStore.pending;
+  }
+
+  /** For tests: forget the loaded instance so the next `obtain` reads the (fake) device again. */
+  static resetForTests(): void {
+    LocalStore.pending = undefined;
+  }
+
+  private static async load(): Promise<LocalStore> {
+    const { keyValueStorage, secureStorage } = platform();
+    const values = new Map<string, Value>();
+    for (const [key, raw] of await keyValueStorage.readAll()) {
+      if (CREDENTIALS.has(key)) continue;
+      try {
+        const parsed: unknown = JSON.parse(raw);
+        if (typeof parsed === 'string' || typeof parsed === 'number' || typeof parsed === 'boolean') {
+          values.set(key, parsed);
+        }
+      } catch {
+        // A value this app did not write is no value of ours.
+      }
+    }
+    for (const key of CREDENTIALS) {
+      const secret = await secureStorage.read(key);
+      if (secret !== null) values.set(key, secret);
+    }
+    return new LocalStore(values);
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+  }
+
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  /** Writing an absent text leaves the key absent. */
+  setString(key: string, value: string | undefined): Promise<void> {
+    return value === undefined ? this.remove(key) : this.put(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isInteger(value)) throw new TypeError(`${key} takes whole numbers only`);
+    return this.put(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.persist(() => {
+      const { keyValueStorage, secureStorage } = platform();
+      return CREDENTIALS.has(key) ? secureStorage.remove(key) : keyValueStorage.remove(key);
+    });
+  }
+
+  private put(key: string, value: Value): Promise<void> {
+    this.values.set(key, value);
+    return this.persist(() => {
+      const { keyValueStorage, secureStorage } = platform();
+      return CREDENTIALS.has(key)
+        ? secureStorage.write(key, String(value))
+        : keyValueStorage.write(key, JSON.stringify(value));
+    });
+  }
+
+  private persist(write: () => Promise<void>): Promise<void> {
+    const done = this.queue.then(write);
+    // One failed device write must not stop the ones after it; the caller still sees the failure.
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+}

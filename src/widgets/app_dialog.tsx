@@ -1,0 +1,134 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useMarovelTheme } from '../utils/theme_context';
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface AppDialogProps {
+  visible: boolean;
+  title?: string;
+  children?: ReactNode;
+  actions: DialogAction[];
+  /** Called for a tap outside the dialog (and Escape or Android's back); omit to forbid it. */
+  onDismiss?: () => void;
+  testID?: string;
+}
+
+/**
+ * The app's modal dialog. Alert.alert does nothing on the web and window.alert blocks the page,
+ * so every dialog is an in-page modal: a barrier that closes it when tapped (where allowed), a
+ * card with a title, content only as tall as it needs, and text buttons.
+ */
+export function AppDialog({ visible, title, children, actions, onDismiss, testID }: AppDialogProps) {
+  const { theme } = useMarovelTheme();
+  const card = useRef<View>(null);
+
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web') return;
+    const element = card.current as unknown as HTMLElement | null;
+    // Move focus into the dialog and keep Tab inside it, as a modal dialog must on the web.
+    const focusables = () =>
+      Array.from(
+        element?.querySelectorAll<HTMLElement>('[role="button"],button,a[href],input,select,[tabindex="0"]') ??
+          [],
+      );
+    const timer = setTimeout(() => focusables()[0]?.focus(), 0);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && onDismiss) {
+        event.preventDefault();
+        onDismiss();
+      } else if (event.key === 'Tab') {
+        const items = focusables();
+        if (items.length === 0) return;
+        const first = items[0];
+        const last = items[items.length - 1];
+        const active = document.activeElement;
+        if (event.shiftKey && (active === first || !element?.contains(active))) {
+          event.preventDefault();
+          last.focus();
+        } else if (!event.shiftKey && (active === last || !element?.contains(active))) {
+          event.preventDefault();
+          first.focus();
+        }
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [visible, onDismiss]);
+
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={() => onDismiss?.()}
+      testID={testID}
+    >
+      <View style={styles.fill}>
+        <Pressable
+          style={styles.barrier}
+          onPress={() => onDismiss?.()}
+          accessible={false}
+          importantForAccessibility="no"
+          tabIndex={-1}
+        />
+        <View
+          ref={card}
+          style={[styles.card, { backgroundColor: theme.canvasColor }]}
+          role="dialog"
+          aria-modal
+          aria-label={title}
+          accessibilityViewIsModal
+        >
+          <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+            {title ? (
+              <Text accessibilityRole="header" style={[styles.title, { color: theme.textColor }]}>
+                {title}
+              </Text>
+            ) : null}
+            {typeof children === 'string' ? (
+              <Text style={[styles.body, { color: theme.textColor }]}>{children}</Text>
+            ) : (
+              children
+            )}
+          </ScrollView>
+          <View style={styles.actions}>
+            {actions.map((action) => (
+              <Pressable
+                key={action.label}
+                accessibilityRole="button"
+                onPress={action.onPress}
+                style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+              >
+                <Text style={[styles.actionText, { color: theme.brightness === 'light' ? '#3F51B5' : '#8C9EFF' }]}>
+                  {action.label}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 40 },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.54)' },
+  card: { borderRadius: 4, maxWidth: 560, width: '100%', maxHeight: '100%', elevation: 24 },
+  scroll: { flexGrow: 0 },
+  content: { paddingHorizontal: 24, paddingTop: 20, paddingBottom: 8 },
+  title: { fontSize: 20, fontWeight: '500', marginBottom: 16 },
+  body: { fontSize: 16, lineHeight: 22 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8, flexWrap: 'wrap' },
+  action: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, justifyContent: 'center' },
+  pressed: { opacity: 0.6 },
+  actionText: { fontSize: 14, fontWeight: '600', textAlign: 'center' },
+});

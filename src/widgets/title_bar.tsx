@@ -1,0 +1,60 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useMarovelTheme } from '../utils/theme_context';
+
+/**
+ * The flat, centred title bar of every screen, with the stack's back control wherever a screen
+ * lies below this one.
+ */
+export function TitleBar({ title, showBack = true }: { title: string; showBack?: boolean }) {
+  const navigation = useNavigation();
+  const { theme } = useMarovelTheme();
+  const insets = useSafeAreaInsets();
+  const canGoBack = showBack && navigation.canGoBack();
+  // Light bars take the scheme's primary colour, dark ones its surface, as Material does.
+  const light = theme.brightness === 'light';
+  const background = light ? theme.colors.primary : theme.colors.surface;
+  const foreground = light ? theme.colors.onPrimary : theme.colors.onSurface;
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top, backgroundColor: background }]}>
+      <View style={styles.row}>
+        <View style={styles.side}>
+          {canGoBack ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              onPress={() => navigation.goBack()}
+              style={styles.back}
+              hitSlop={8}
+            >
+              <MaterialIcons
+                name={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'}
+                size={24}
+                color={foreground}
+              />
+            </Pressable>
+          ) : null}
+        </View>
+        <Text
+          accessibilityRole="header"
+          numberOfLines={1}
+          style={[styles.title, { color: foreground }]}
+        >
+          {title}
+        </Text>
+        <View style={styles.side} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { width: '100%' },
+  row: { minHeight: 56, flexDirection: 'row', alignItems: 'center' },
+  side: { width: 56, alignItems: 'center', justifyContent: 'center' },
+  back: { padding: 8 },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: '500' },
+});
