@@ -1,0 +1,4 @@
+export enum DeviceStatus {
+  HAS_ACTIVE_DEVICE = 'HAS_ACTIVE_DEVICE',
+  NO_ACTIVE_DEVICE = 'NO_ACTIVE_DEVICE',
+}

@@ -1,0 +1,5 @@
+export enum TimePeriod {
+  week = 'week',
+  month = 'month',
+  year = 'year',
+}
