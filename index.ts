@@ -1,0 +1,18 @@
+import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+
+import { Env } from './src/config/env';
+import { runMain } from './src/config/run_main';
+import { SettingsErrorScreen } from './src/config/settings_error_screen';
+import { buildTimeSettings, parseSettings, setSettings, SettingsError } from './src/config/settings';
+
+// The production entry: fix the study service's address, then start the app.
+try {
+  const settings = parseSettings(buildTimeSettings());
+  setSettings(settings);
+  Env.establish(settings.apiBaseUrl);
+  void runMain();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  registerRootComponent(() => createElement(SettingsErrorScreen, { error }));
+}

@@ -1,0 +1,52 @@
+// Builds the web app for the browser tests and runs them, one file at a time, in Chromium.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function run(command, args, env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+// The build bakes in the service's address, so every test file serves the build from a fresh
+// service on this one port, in turn.
+const port = process.env.MAROVEL_E2E_PORT ?? String(await freePort());
+const origin = `http://127.0.0.1:${port}`;
+const outDir = path.join(root, 'dist');
+const env = {
+  EXPO_NO_TELEMETRY: '1',
+  MAROVEL_API_BASE_URL: `${origin}/api`,
+  MAROVEL_SURVEY_COMPLETION_URL: `${origin}/survey-complete/`,
+  MAROVEL_HELP_EMAIL: 'studyteam@marovel.org',
+  MAROVEL_FITBIT_CLIENT_ID: 'DEVAPP',
+  MAROVEL_FITBIT_AUTHORIZATION_URL: `${origin}/oauth2/authorize`,
+  MAROVEL_FITBIT_TOKEN_URL: `${origin}/oauth2/token`,
+  MAROVEL_FITBIT_REDIRECT_URI: `${origin}/callback`,
+};
+if (process.env.MAROVEL_E2E_SKIP_BUILD !== '1' || !existsSync(outDir)) {
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], env);
+}
+
+const only = process.argv.slice(2);
+const files = (only.length > 0 ? only : readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.ts')))
+  .map((f) => (f.includes('/') ? f : path.join('e2e', f)));
+run(
+  'npx',
+  ['tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
+  { ...env, MAROVEL_E2E_PORT: port, MAROVEL_E2E_ORIGIN: origin, MAROVEL_E2E_DIST: outDir, TZ: 'America/New_York' },
+);

@@ -1,0 +1,107 @@
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BlocProvider, singletonBlocs, type Blocs } from './blocs/bloc_provider';
+import { Constants } from './constants';
+import { DailySurveysScreen } from './daily_surveys/daily_surveys_screen';
+import { HomeScreen } from './home_screen';
+import { DailySurveySettingsScreen } from './info_screen/daily_survey_settings_screen';
+import { FitbitScreen } from './info_screen/fitbit_screen';
+import { MarovelMainPage } from './main_page';
+import { ExternalSurvey } from './models/external_survey';
+import type { RootStackParamList } from './navigation_routes';
+import { AccessCodeScreen } from './onboarding/access_code_screen';
+import { NotificationRequestScreen } from './onboarding/notification_request_screen';
+import { MarovelLocalizations, useStrings } from './strings/marovel_strings';
+import { SurveyScreen } from './surveys/survey_screen';
+import { Analytics, ROOT_ROUTE } from './utils/analytics';
+import { LocalStore } from './utils/local_store';
+import { MarovelThemeProvider, useMarovelTheme } from './utils/theme_context';
+import { ErrorBoundary } from './widgets/error_boundary';
+import { WebviewScreen } from './widgets/webview_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function guarded<P extends object>(Screen: ComponentType<P>) {
+  return function Guarded(props: P) {
+    return (
+      <ErrorBoundary>
+        <Screen {...props} />
+      </ErrorBoundary>
+    );
+  };
+}
+
+const MainRoute = guarded(() => <MarovelMainPage store={LocalStore.obtain()} />);
+const SurveyRoute = guarded(({ route }: NativeStackScreenProps<RootStackParamList, 'Survey'>) => (
+  <SurveyScreen pendingSurvey={ExternalSurvey.fromJson(route.params.survey) ?? new ExternalSurvey()} />
+));
+const WebviewRoute = guarded(({ route }: NativeStackScreenProps<RootStackParamList, 'Webview'>) => (
+  <WebviewScreen title={route.params.title} assetPath={route.params.assetPath} />
+));
+
+const AccessCodeScreenRoute = guarded(AccessCodeScreen);
+const NotificationRequestScreenRoute = guarded(NotificationRequestScreen);
+const HomeScreenRoute = guarded(HomeScreen);
+const DailySurveysScreenRoute = guarded(DailySurveysScreen);
+const DailySurveySettingsScreenRoute = guarded(DailySurveySettingsScreen);
+const FitbitScreenRoute = guarded(FitbitScreen);
+
+const observers = Analytics.instance.getAnalyticsObservers();
+
+function Shell() {
+  const { theme, light } = useMarovelTheme();
+  const strings = useStrings();
+  const base = light ? DefaultTheme : DarkTheme;
+  const navigationTheme: Theme = {
+    ...base,
+    colors: {
+      ...base.colors,
+      background: theme.scaffoldBackground,
+      card: theme.colors.surface,
+      text: theme.textColor,
+      primary: theme.primaryColor,
+    },
+  };
+  return (
+    <NavigationContainer
+      ref={Constants.navigatorKey}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => strings.appTitle }}
+      onStateChange={(state) => observers.forEach((observer) => observer(state))}
+      onReady={() => observers.forEach((observer) => observer(Constants.navigatorKey.getRootState()))}
+    >
+      <Stack.Navigator
+        initialRouteName={ROOT_ROUTE}
+        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.scaffoldBackground } }}
+      >
+        <Stack.Screen name="Main" component={MainRoute} />
+        <Stack.Screen name="AccessCode" component={AccessCodeScreenRoute} />
+        <Stack.Screen name="Survey" component={SurveyRoute} />
+        <Stack.Screen name="NotificationRequest" component={NotificationRequestScreenRoute} />
+        <Stack.Screen name="Home" component={HomeScreenRoute} />
+        <Stack.Screen name="DailySurveys" component={DailySurveysScreenRoute} />
+        <Stack.Screen name="Webview" component={WebviewRoute} />
+        <Stack.Screen name="DailySurveySettings" component={DailySurveySettingsScreenRoute} />
+        <Stack.Screen name="Fitbit" component={FitbitScreenRoute} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The application root: hands the five holders, the themes and the string table to every screen. */
+export function MarovelApp({ blocs = singletonBlocs() }: { blocs?: Blocs }) {
+  return (
+    <SafeAreaProvider>
+      <BlocProvider blocs={blocs}>
+        <MarovelLocalizations>
+          <MarovelThemeProvider>
+            <Shell />
+          </MarovelThemeProvider>
+        </MarovelLocalizations>
+      </BlocProvider>
+    </SafeAreaProvider>
+  );
+}

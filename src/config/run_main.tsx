@@ -1,0 +1,51 @@
+import { registerRootComponent } from 'expo';
+import { Platform } from 'react-native';
+
+import { MarovelApp } from '../app';
+import { platform } from '../platform/registry';
+
+type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
+
+interface ErrorUtilsShape {
+  getGlobalHandler(): GlobalHandler;
+  setGlobalHandler(handler: GlobalHandler): void;
+}
+
+/** Sends every uncaught error and rejected promise to crash reporting as a non-fatal report. */
+export function installErrorReporting(): void {
+  const report = (error: unknown) => platform().crashReporter.recordError(error, 'uncaught');
+  if (Platform.OS === 'web') {
+    globalThis.addEventListener?.('error', (event) => report((event as ErrorEvent).error ?? event));
+    globalThis.addEventListener?.('unhandledrejection', (event) =>
+      report((event as PromiseRejectionEvent).reason),
+    );
+    return;
+  }
+  const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsShape }).ErrorUtils;
+  if (errorUtils) {
+    errorUtils.setGlobalHandler((error) => {
+      // Recorded and survived: the operation that raised it simply ends.
+      report(error);
+    });
+  }
+  const tracking = (globalThis as { HermesInternal?: { enablePromiseRejectionTracker?: (o: object) => void } })
+    .HermesInternal;
+  tracking?.enablePromiseRejectionTracker?.({
+    allRejections: true,
+    onUnhandled: (_id: number, rejection: unknown) => report(rejection),
+  });
+}
+
+/**
+ * The start-up sequence, in its fixed order. Firebase on Android and iOS initialises itself from
+ * the platform's configuration files before any JavaScript runs, so there is nothing to wait for.
+ */
+export async function runMain(): Promise<void> {
+  installErrorReporting();
+  try {
+    await platform().orientation.lockPortrait();
+  } catch (error) {
+    platform().crashReporter.recordError(error, 'orientation');
+  }
+  registerRootComponent(MarovelApp);
+}

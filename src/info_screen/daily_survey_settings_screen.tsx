@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../widgets/placeholder_screen';
+
+export function DailySurveySettingsScreen() {
+  return <PlaceholderScreen name="Daily Survey Settings" />;
+}

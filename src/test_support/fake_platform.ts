@@ -1,0 +1,142 @@
+import type { AnalyticsService } from '../platform/analytics/types';
+import type { CrashReporter } from '../platform/crash_reporter/types';
+import type { DeviceDescription, DeviceInfo } from '../platform/device_info/types';
+import type { KeyValueStorage } from '../platform/key_value_storage/types';
+import { overridePlatform, resetPlatform } from '../platform/registry';
+import type { SecureStorage } from '../platform/secure_storage/types';
+import { LocalStore } from '../utils/local_store';
+
+/** The device's plain storage, in memory; `values` holds the encoded texts as the store wrote them. */
+export class MemoryKeyValueStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  /** Every write and removal in order, to check what reached the device and when. */
+  readonly log: Array<{ op: 'write' | 'remove'; key: string; value?: string }> = [];
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async readAll(): Promise<Array<[string, string]>> {
+    return [...this.values.entries()];
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.log.push({ op: 'write', key, value });
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.log.push({ op: 'remove', key });
+    this.values.delete(key);
+  }
+}
+
+/** Protected credential storage, in memory. */
+export class MemorySecureStorage implements SecureStorage {
+  readonly values = new Map<string, string>();
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+/** A device that describes itself as the test says. */
+export class FakeDeviceInfo implements DeviceInfo {
+  constructor(readonly description: DeviceDescription) {}
+
+  get os(): string {
+    return this.description.os;
+  }
+
+  async describe(): Promise<DeviceDescription> {
+    return this.description;
+  }
+}
+
+export const ANDROID_DEVICE: DeviceDescription = {
+  os: 'android',
+  manufacturer: 'Google',
+  model: 'Pixel 7',
+};
+
+export class RecordingAnalytics implements AnalyticsService {
+  readonly userIds: string[] = [];
+  readonly screenViews: string[] = [];
+
+  async setUserId(id: string): Promise<void> {
+    this.userIds.push(id);
+  }
+
+  async logScreenView(screenName: string): Promise<void> {
+    this.screenViews.push(screenName);
+  }
+}
+
+export class RecordingCrashReporter implements CrashReporter {
+  readonly userIds: string[] = [];
+  readonly errors: Array<{ error: unknown; context?: string }> = [];
+  readonly lines: string[] = [];
+
+  async setUserId(id: string): Promise<void> {
+    this.userIds.push(id);
+  }
+
+  recordError(error: unknown, context?: string): void {
+    this.errors.push({ error, context });
+  }
+
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export interface FakePlatform {
+  keyValueStorage: MemoryKeyValueStorage;
+  secureStorage: MemorySecureStorage;
+  deviceInfo: FakeDeviceInfo;
+  analytics: RecordingAnalytics;
+  crashReporter: RecordingCrashReporter;
+}
+
+export interface FakePlatformOptions {
+  /** Plain values as the device holds them (JSON-encoded texts, as the store writes them). */
+  stored?: Record<string, string>;
+  /** Credentials in protected storage (plain texts). */
+  secrets?: Record<string, string>;
+  device?: DeviceDescription;
+}
+
+/**
+ * Swaps the storage, device, analytics and crash reporting facilities for in-memory fakes and
+ * forgets the loaded store, so the next `LocalStore.obtain()` reads these fakes. Undo with
+ * `restorePlatform`.
+ */
+export function installFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const fakes: FakePlatform = {
+    keyValueStorage: new MemoryKeyValueStorage(options.stored),
+    secureStorage: new MemorySecureStorage(options.secrets),
+    deviceInfo: new FakeDeviceInfo(options.device ?? ANDROID_DEVICE),
+    analytics: new RecordingAnalytics(),
+    crashReporter: new RecordingCrashReporter(),
+  };
+  overridePlatform(fakes);
+  LocalStore.resetForTests();
+  return fakes;
+}
+
+export function restorePlatform(): void {
+  resetPlatform();
+  LocalStore.resetForTests();
+}

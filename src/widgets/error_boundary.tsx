@@ -1,0 +1,47 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { platform } from '../platform/registry';
+
+interface State {
+  failed: boolean;
+}
+
+/**
+ * Records an error thrown while a screen renders as a non-fatal crash report and keeps the app
+ * running: the screen shows a short notice with a way to draw it again.
+ */
+export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
+  state: State = { failed: false };
+
+  static getDerivedStateFromError(): State {
+    return { failed: true };
+  }
+
+  componentDidCatch(error: Error, info: ErrorInfo): void {
+    platform().crashReporter.recordError(error, info.componentStack ?? undefined);
+  }
+
+  render() {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <View style={styles.box}>
+        <Text style={styles.text}>Something went wrong on this screen.</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => this.setState({ failed: false })}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>Try again</Text>
+        </Pressable>
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { fontSize: 16, textAlign: 'center', marginBottom: 16 },
+  button: { minHeight: 44, paddingHorizontal: 20, justifyContent: 'center' },
+  buttonText: { fontSize: 16, fontWeight: '600', color: '#1C5692' },
+});
