@@ -1,0 +1,15 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.ts';
+import type { Settings } from './settings.ts';
+import type { TokenCipher } from './crypto/token_cipher.ts';
+import type { PushSender } from './push/push_sender.ts';
+
+/** What the HTTP layer, the scheduler and the admin functions share. */
+export interface ServiceContext {
+  db: Kysely<Database>;
+  dialect: 'sqlite' | 'postgres';
+  settings: Settings;
+  cipher: TokenCipher;
+  push: PushSender;
+  now(): Date;
+}

@@ -1,0 +1,148 @@
+import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+
+/**
+ * Versioned migrations, applied in name order at start. A new version is a new
+ * entry; an applied entry is never edited.
+ */
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('studies')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('time_zone', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('cohorts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('study_id', 'text', (c) => c.notNull().references('studies.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('has_fitbit_support', 'integer', (c) => c.notNull())
+        .addColumn('has_notification_support', 'integer', (c) => c.notNull())
+        .addColumn('has_intervention_support', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('participants')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('cohort_id', 'text', (c) => c.notNull().references('cohorts.id'))
+        .addColumn('access_code', 'text', (c) => c.notNull().unique())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.unique())
+        .addColumn('device_make', 'text')
+        .addColumn('device_model', 'text')
+        .addColumn('device_id', 'text')
+        .addColumn('enrolled_at', 'text')
+        .addColumn('registered_at', 'text')
+        .addColumn('has_fitbit_support', 'integer', (c) => c.notNull())
+        .addColumn('has_notification_support', 'integer', (c) => c.notNull())
+        .addColumn('has_intervention_support', 'integer', (c) => c.notNull())
+        .addColumn('intervention_begin_date', 'text')
+        .addColumn('intervention_end_date', 'text')
+        .addColumn('end_date', 'text')
+        .addColumn('intervention_begin_day', 'integer')
+        .addColumn('intervention_end_day', 'integer')
+        .addColumn('end_day', 'integer')
+        .addColumn('push_token', 'text')
+        .addColumn('reminder_time', 'text')
+        .addColumn('utc_offset_minutes', 'integer')
+        .addColumn('last_reminder_date', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('participants_cohort').on('participants').column('cohort_id').execute();
+      await db.schema
+        .createTable('questions')
+        .addColumn('study_id', 'text', (c) => c.notNull().references('studies.id'))
+        .addColumn('item_id', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('question', 'text', (c) => c.notNull())
+        .addColumn('options', 'text', (c) => c.notNull())
+        .addColumn('metric', 'text')
+        .addColumn('reverse_scored', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('questions_pk', ['study_id', 'item_id'])
+        .execute();
+      await db.schema
+        .createTable('answer_sets')
+        .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('answers', 'text', (c) => c.notNull())
+        .addColumn('worry', 'integer')
+        .addColumn('sadness', 'integer')
+        .addColumn('stress', 'integer')
+        .addColumn('submitted_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('answer_sets_pk', ['participant_id', 'date'])
+        .execute();
+      await db.schema
+        .createTable('daily_values')
+        .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('sleep_minutes', 'integer')
+        .addColumn('steps', 'integer')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('daily_values_pk', ['participant_id', 'date'])
+        .execute();
+      await db.schema
+        .createTable('external_surveys')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('cohort_id', 'text', (c) => c.notNull().references('cohorts.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('url', 'text', (c) => c.notNull())
+        .addColumn('due_day', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('survey_completions')
+        .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+        .addColumn('survey_id', 'text', (c) => c.notNull().references('external_surveys.id'))
+        .addColumn('completed_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('survey_completions_pk', ['participant_id', 'survey_id'])
+        .execute();
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text', (c) => c.notNull())
+        .addColumn('rating', 'integer')
+        .addColumn('rated_at', 'text')
+        .execute();
+      await db.schema.createIndex('messages_participant').on('messages').columns(['participant_id', 'sent_at']).execute();
+      await db.schema
+        .createTable('trackers')
+        .addColumn('participant_id', 'text', (c) => c.primaryKey().references('participants.id'))
+        .addColumn('device_make', 'text', (c) => c.notNull())
+        .addColumn('device_model', 'text')
+        .addColumn('device_id', 'text', (c) => c.notNull())
+        .addColumn('access_token_enc', 'text', (c) => c.notNull())
+        .addColumn('refresh_token_enc', 'text')
+        .addColumn('connected_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const t of ['trackers', 'messages', 'survey_completions', 'external_surveys', 'daily_values', 'answer_sets', 'questions', 'participants', 'cohorts', 'studies']) {
+        await db.schema.dropTable(t).execute();
+      }
+    },
+  },
+};
+
+class InCodeMigrations implements MigrationProvider {
+  async getMigrations() {
+    return migrations;
+  }
+}
+
+/** Brings the database to the newest version; throws with the failing migration's error. */
+export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrations() });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`Migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+

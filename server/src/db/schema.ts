@@ -1,0 +1,128 @@
+/**
+ * Table types of the data layer. Both dialects store the same kinds: text ids,
+ * ISO 8601 UTC texts for instants, "yyyy-MM-dd" texts for local calendar days,
+ * integers 0/1 for flags and JSON texts for small nested lists.
+ */
+export interface StudyTable {
+  id: string;
+  name: string;
+  time_zone: string;
+  created_at: string;
+}
+
+export interface CohortTable {
+  id: string;
+  study_id: string;
+  name: string;
+  has_fitbit_support: number;
+  has_notification_support: number;
+  has_intervention_support: number;
+  created_at: string;
+}
+
+export interface ParticipantTable {
+  id: string;
+  cohort_id: string;
+  access_code: string;
+  status: string;
+  token_hash: string | null;
+  device_make: string | null;
+  device_model: string | null;
+  device_id: string | null;
+  enrolled_at: string | null;
+  registered_at: string | null;
+  has_fitbit_support: number;
+  has_notification_support: number;
+  has_intervention_support: number;
+  /** Explicit instants; when null the *_day offset (days after enrolment) applies. */
+  intervention_begin_date: string | null;
+  intervention_end_date: string | null;
+  end_date: string | null;
+  intervention_begin_day: number | null;
+  intervention_end_day: number | null;
+  end_day: number | null;
+  push_token: string | null;
+  reminder_time: string | null;
+  utc_offset_minutes: number | null;
+  last_reminder_date: string | null;
+  created_at: string;
+}
+
+export interface QuestionTable {
+  study_id: string;
+  item_id: string;
+  position: number;
+  /** JSON array of text lines. */
+  question: string;
+  /** JSON array of {description, position, value}. */
+  options: string;
+  metric: string | null;
+  reverse_scored: number;
+}
+
+export interface AnswerSetTable {
+  participant_id: string;
+  date: string;
+  /** JSON array of {itemId, answerDescription, answerValue}. */
+  answers: string;
+  worry: number | null;
+  sadness: number | null;
+  stress: number | null;
+  submitted_at: string;
+}
+
+export interface DailyValueTable {
+  participant_id: string;
+  date: string;
+  sleep_minutes: number | null;
+  steps: number | null;
+  updated_at: string;
+}
+
+export interface ExternalSurveyTable {
+  id: string;
+  cohort_id: string;
+  name: string;
+  label: string;
+  url: string;
+  due_day: number;
+  created_at: string;
+}
+
+export interface SurveyCompletionTable {
+  participant_id: string;
+  survey_id: string;
+  completed_at: string;
+}
+
+export interface MessageTable {
+  id: string;
+  participant_id: string;
+  text: string;
+  sent_at: string;
+  rating: number | null;
+  rated_at: string | null;
+}
+
+export interface TrackerTable {
+  participant_id: string;
+  device_make: string;
+  device_model: string | null;
+  device_id: string;
+  access_token_enc: string;
+  refresh_token_enc: string | null;
+  connected_at: string;
+}
+
+export interface Database {
+  studies: StudyTable;
+  cohorts: CohortTable;
+  participants: ParticipantTable;
+  questions: QuestionTable;
+  answer_sets: AnswerSetTable;
+  daily_values: DailyValueTable;
+  external_surveys: ExternalSurveyTable;
+  survey_completions: SurveyCompletionTable;
+  messages: MessageTable;
+  trackers: TrackerTable;
+}

@@ -1,0 +1,160 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { computeScores, type GivenAnswer, type ScoredItem, type ScoredOption } from '../scoring.ts';
+import { addDays, dayNumber, dateOfDayNumber, localDate } from '../time.ts';
+import { enrolmentInstant, zoneOfParticipant, type ParticipantContext } from './participants.ts';
+
+export interface QuestionJson {
+  itemId: string;
+  question: string[];
+  options: ScoredOption[];
+}
+
+export async function studyQuestions(db: Kysely<Database>, studyId: string): Promise<(QuestionJson & ScoredItem)[]> {
+  const rows = await db
+    .selectFrom('questions')
+    .selectAll()
+    .where('study_id', '=', studyId)
+    .orderBy('position')
+    .orderBy('item_id')
+    .execute();
+  return rows.map((r) => ({
+    itemId: r.item_id,
+    question: JSON.parse(r.question) as string[],
+    options: JSON.parse(r.options) as ScoredOption[],
+    metric: r.metric,
+    reverseScored: r.reverse_scored === 1,
+  }));
+}
+
+/** Stores one answer set per participant and local date; a second set for the same date replaces the first. */
+export async function saveAnswerSet(db: Kysely<Database>, p: ParticipantContext, date: string, answers: GivenAnswer[], now: Date): Promise<void> {
+  const items = await studyQuestions(db, p.study_id);
+  const scores = computeScores(items, answers);
+  const row = {
+    answers: JSON.stringify(answers.map((a) => ({ itemId: a.itemId, answerDescription: a.answerDescription, answerValue: a.answerValue }))),
+    worry: scores.worry,
+    sadness: scores.sadness,
+    stress: scores.stress,
+    submitted_at: now.toISOString(),
+  };
+  await db
+    .insertInto('answer_sets')
+    .values({ participant_id: p.id, date, ...row })
+    .onConflict((oc) => oc.columns(['participant_id', 'date']).doUpdateSet(row))
+    .execute();
+}
+
+export interface RecentActivity {
+  fitnessTrackerSyncCount: number;
+  fitnessTrackerSyncLastUpdated?: string;
+  dailySurveyCount: number;
+  dailySurveyLastUpdated?: string;
+}
+
+/** Counts over the participant's last 7 local days (today included); the last days as local "yyyy-MM-dd". */
+export async function recentActivity(db: Kysely<Database>, p: ParticipantContext, now: Date): Promise<RecentActivity> {
+  const today = localDate(now, zoneOfParticipant(p));
+  const from = addDays(today, -6);
+  const [surveys, surveyLast, syncs, syncLast] = await Promise.all([
+    db
+      .selectFrom('answer_sets')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('participant_id', '=', p.id)
+      .where('date', '>=', from)
+      .where('date', '<=', today)
+      .executeTakeFirst(),
+    db
+      .selectFrom('answer_sets')
+      .select((eb) => eb.fn.max('date').as('last'))
+      .where('participant_id', '=', p.id)
+      .where('date', '<=', today)
+      .executeTakeFirst(),
+    db
+      .selectFrom('daily_values')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('participant_id', '=', p.id)
+      .where('date', '>=', from)
+      .where('date', '<=', today)
+      .where((eb) => eb.or([eb('sleep_minutes', 'is not', null), eb('steps', 'is not', null)]))
+      .executeTakeFirst(),
+    db
+      .selectFrom('daily_values')
+      .select((eb) => eb.fn.max('date').as('last'))
+      .where('participant_id', '=', p.id)
+      .where('date', '<=', today)
+      .where((eb) => eb.or([eb('sleep_minutes', 'is not', null), eb('steps', 'is not', null)]))
+      .executeTakeFirst(),
+  ]);
+  const out: RecentActivity = {
+    fitnessTrackerSyncCount: Number(syncs?.n ?? 0),
+    dailySurveyCount: Number(surveys?.n ?? 0),
+  };
+  if (syncLast?.last) out.fitnessTrackerSyncLastUpdated = syncLast.last;
+  if (surveyLast?.last) out.dailySurveyLastUpdated = surveyLast.last;
+  // Keep the member order of the app's table.
+  return {
+    fitnessTrackerSyncCount: out.fitnessTrackerSyncCount,
+    ...(out.fitnessTrackerSyncLastUpdated ? { fitnessTrackerSyncLastUpdated: out.fitnessTrackerSyncLastUpdated } : {}),
+    dailySurveyCount: out.dailySurveyCount,
+    ...(out.dailySurveyLastUpdated ? { dailySurveyLastUpdated: out.dailySurveyLastUpdated } : {}),
+  };
+}
+
+export interface DayAggregate {
+  date: string;
+  worry: number | null;
+  sadness: number | null;
+  stress: number | null;
+  sleep: number | null;
+  steps: number | null;
+}
+
+/** Longest history answered, so that a wrong enrolment date cannot produce an enormous answer. */
+export const MAX_AGGREGATE_DAYS = 3700;
+
+/**
+ * One object per local day, newest first, from today in the participant's zone
+ * back to the enrolment day (at least today), every key present.
+ */
+export async function aggregateData(db: Kysely<Database>, p: ParticipantContext, now: Date): Promise<DayAggregate[]> {
+  const zone = zoneOfParticipant(p);
+  const today = dayNumber(localDate(now, zone));
+  const enrolled = dayNumber(localDate(enrolmentInstant(p, now), zone));
+  const first = Math.max(Math.min(enrolled, today), today - MAX_AGGREGATE_DAYS + 1);
+  const from = dateOfDayNumber(first);
+  const to = dateOfDayNumber(today);
+  const [scores, values] = await Promise.all([
+    db
+      .selectFrom('answer_sets')
+      .select(['date', 'worry', 'sadness', 'stress'])
+      .where('participant_id', '=', p.id)
+      .where('date', '>=', from)
+      .where('date', '<=', to)
+      .execute(),
+    db
+      .selectFrom('daily_values')
+      .select(['date', 'sleep_minutes', 'steps'])
+      .where('participant_id', '=', p.id)
+      .where('date', '>=', from)
+      .where('date', '<=', to)
+      .execute(),
+  ]);
+  const scoreByDate = new Map(scores.map((s) => [s.date, s]));
+  const valueByDate = new Map(values.map((v) => [v.date, v]));
+  const out: DayAggregate[] = [];
+  for (let d = today; d >= first; d--) {
+    const date = dateOfDayNumber(d);
+    const s = scoreByDate.get(date);
+    const v = valueByDate.get(date);
+    out.push({
+      date,
+      worry: s?.worry ?? null,
+      sadness: s?.sadness ?? null,
+      stress: s?.stress ?? null,
+      sleep: v?.sleep_minutes ?? null,
+      steps: v?.steps ?? null,
+    });
+  }
+  return out;
+}

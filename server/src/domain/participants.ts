@@ -1,0 +1,67 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, ParticipantTable } from '../db/schema.ts';
+import { participantZone, type Zone } from '../time.ts';
+
+export type ParticipantRow = Selectable<ParticipantTable>;
+
+/** A participant with what every route needs of its cohort and study. */
+export interface ParticipantContext extends ParticipantRow {
+  study_id: string;
+  study_time_zone: string;
+}
+
+const DAY_MS = 86_400_000;
+
+export function selectParticipantContext(db: Kysely<Database>) {
+  return db
+    .selectFrom('participants')
+    .innerJoin('cohorts', 'cohorts.id', 'participants.cohort_id')
+    .innerJoin('studies', 'studies.id', 'cohorts.study_id')
+    .selectAll('participants')
+    .select(['studies.id as study_id', 'studies.time_zone as study_time_zone']);
+}
+
+export async function participantByTokenHash(db: Kysely<Database>, tokenHash: string): Promise<ParticipantContext | undefined> {
+  return selectParticipantContext(db).where('participants.token_hash', '=', tokenHash).executeTakeFirst();
+}
+
+export async function participantByAccessCode(db: Kysely<Database>, code: string): Promise<ParticipantContext | undefined> {
+  return selectParticipantContext(db).where('participants.access_code', '=', code).executeTakeFirst();
+}
+
+export function zoneOfParticipant(p: Pick<ParticipantContext, 'study_time_zone' | 'utc_offset_minutes'>): Zone {
+  return participantZone(p.study_time_zone, p.utc_offset_minutes);
+}
+
+/** The enrolment instant; a participant who has not registered yet counts from now. */
+export function enrolmentInstant(p: Pick<ParticipantRow, 'enrolled_at'>, now: Date): Date {
+  return p.enrolled_at ? new Date(p.enrolled_at) : now;
+}
+
+export interface StudyDates {
+  interventionBeginDate?: string;
+  interventionEndDate?: string;
+  endDate?: string;
+}
+
+/** An explicit date wins; otherwise an offset in days after enrolment applies; otherwise none. */
+export function resolveDates(p: ParticipantRow, now: Date): StudyDates {
+  const base = enrolmentInstant(p, now).getTime();
+  const pick = (explicit: string | null, days: number | null) =>
+    explicit ?? (days === null ? undefined : new Date(base + days * DAY_MS).toISOString());
+  const out: StudyDates = {};
+  const begin = pick(p.intervention_begin_date, p.intervention_begin_day);
+  const end = pick(p.intervention_end_date, p.intervention_end_day);
+  const studyEnd = pick(p.end_date, p.end_day);
+  if (begin) out.interventionBeginDate = begin;
+  if (end) out.interventionEndDate = end;
+  if (studyEnd) out.endDate = studyEnd;
+  return out;
+}
+
+export function statusText(p: ParticipantRow, now: Date): string {
+  if (!p.token_hash) return 'invited';
+  const { endDate } = resolveDates(p, now);
+  if (endDate && new Date(endDate).getTime() < now.getTime()) return 'ended';
+  return 'active';
+}

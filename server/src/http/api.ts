@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { ServiceContext } from '../context.ts';
+import { hashToken } from '../crypto/bearer_tokens.ts';
+import { participantByTokenHash, type ParticipantContext } from '../domain/participants.ts';
+import { HttpError } from './errors.ts';
+import { participantRoutes } from '../routes/participants.ts';
+import { dailySurveyRoutes } from '../routes/daily_surveys.ts';
+import { externalSurveyRoutes } from '../routes/external_surveys.ts';
+import { notificationRoutes } from '../routes/notifications.ts';
+import { fitnessTrackerRoutes } from '../routes/fitness_trackers.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    participant: ParticipantContext | null;
+  }
+  interface FastifyContextConfig {
+    /** Route reachable without a bearer token. */
+    public?: boolean;
+  }
+}
+
+/** The participant of an authenticated request (the auth hook guarantees one). */
+export function me(request: FastifyRequest): ParticipantContext {
+  if (!request.participant) throw new HttpError(401, 'Missing bearer token');
+  return request.participant;
+}
+
+/** The service's own origin as the client reached it, for survey URLs stored as paths. */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/;
+
+/** Everything under /api: the routes of the app's contract (spec Part 2.6). */
+export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContext }) {
+  const ctx = opts.ctx;
+  const origins = ctx.settings.corsOrigins;
+  await app.register(cors, {
+    origin: origins === '*' ? '*' : origins,
+    methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    // One bucket per client address; behind a proxy set TRUST_PROXY so that request.ip is the client's.
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Too many attempts from this address; try again in ${context.after}`,
+    }),
+  });
+
+  app.decorateRequest('participant', null);
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS' || request.routeOptions.config?.public) return;
+    const match = BEARER.exec(request.headers.authorization ?? '');
+    if (!match) throw new HttpError(401, 'Missing bearer token');
+    const participant = await participantByTokenHash(ctx.db, hashToken(match[1]!));
+    if (!participant) throw new HttpError(401, 'Invalid or expired token');
+    request.participant = participant;
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ statusCode: 404, error: 'Not Found', message: `No route ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  participantRoutes(app, ctx);
+  dailySurveyRoutes(app, ctx);
+  externalSurveyRoutes(app, ctx);
+  notificationRoutes(app, ctx);
+  fitnessTrackerRoutes(app, ctx);
+}

@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { ServiceContext } from '../context.ts';
+import { errorHandler } from './errors.ts';
+import { apiPlugin } from './api.ts';
+import { demoSurveyRoutes } from '../pages/demo_survey.ts';
+import { devOAuthPlugin } from '../oauth/dev_oauth.ts';
+
+/** Paths that the single-page fallback never answers with the web build's index.html. */
+const RESERVED = ['/api', '/oauth2', '/demo-survey', '/survey-complete'];
+
+function isReserved(url: string): boolean {
+  const p = url.split('?')[0]!;
+  return RESERVED.some((r) => p === r || p.startsWith(r + '/'));
+}
+
+export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
+  const s = ctx.settings;
+  const app = Fastify({
+    bodyLimit: s.bodyLimit,
+    trustProxy: s.trustProxy,
+    logger: s.logLevel === 'silent' ? false : { level: s.logLevel },
+    ajv: { customOptions: { coerceTypes: false, allErrors: true, allowUnionTypes: true, removeAdditional: false } },
+  });
+  app.setErrorHandler(errorHandler);
+
+  // The app sends "content-type: application/json" on every call, also on a POST
+  // or DELETE without a body: an empty body is no body, not a JSON error.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    jsonParser(request, text, done);
+  });
+
+  await app.register(apiPlugin, { prefix: '/api', ctx });
+  demoSurveyRoutes(app);
+  if (s.devOAuth) await app.register(devOAuthPlugin, { prefix: '/oauth2', settings: s.oauth });
+
+  const webRoot = s.webRoot ? path.resolve(s.webRoot) : undefined;
+  const hasIndex = webRoot !== undefined && fs.existsSync(path.join(webRoot, 'index.html'));
+  if (webRoot) {
+    if (!fs.existsSync(webRoot)) throw new Error(`WEB_ROOT ${webRoot} does not exist`);
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', index: ['index.html'], wildcard: true });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    // Single-page app: a client-side route such as /callback loads the web build.
+    if (hasIndex && (request.method === 'GET' || request.method === 'HEAD') && !isReserved(request.url)) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    reply.status(404).send({ statusCode: 404, error: 'Not Found', message: `No route ${request.method} ${request.url.split('?')[0]}` });
+  });
+  return app;
+}

@@ -1,0 +1,20 @@
+import { settingsFromEnv } from './settings.ts';
+import { startService } from './service.ts';
+
+/** `npm start`: the service with its settings from the environment (README.md, "Settings"). */
+const settings = settingsFromEnv();
+try {
+  const service = await startService(settings);
+  console.log(`Marovel study service listening on ${service.origin} (API base URL ${service.baseUrl})`);
+  if (settings.webRoot) console.log(`Serving the web build from ${settings.webRoot}`);
+  if (settings.devOAuth) console.log(`Development authorization server at ${service.origin}/oauth2/authorize (client id ${settings.oauth.clientId})`);
+  const stop = async () => {
+    await service.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (e) {
+  console.error(`Cannot start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { saveAnswerSet, studyQuestions } from '../domain/daily.ts';
+import { badRequest } from '../http/errors.ts';
+import { dailyAnswersBody } from '../http/schemas.ts';
+import { me } from '../http/api.ts';
+import { isCalendarDate } from '../time.ts';
+
+interface AnswersBody {
+  answers: { itemId: string; answerDescription?: string | null; answerValue?: string | null }[];
+  date: string;
+}
+
+export function dailySurveyRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  app.get('/daily-surveys', async (request, reply) => {
+    const questions = await studyQuestions(ctx.db, me(request).study_id);
+    if (questions.length === 0) return reply.send(null);
+    return {
+      questions: questions.map((q) => ({
+        itemId: q.itemId,
+        question: q.question,
+        options: q.options.map((o) => ({ description: o.description, position: o.position, value: o.value })),
+      })),
+    };
+  });
+
+  app.post<{ Body: AnswersBody }>('/daily-surveys', { schema: { body: dailyAnswersBody } }, async (request, reply) => {
+    const { answers, date } = request.body;
+    if (!isCalendarDate(date)) throw badRequest('body.date must be a calendar date "yyyy-MM-dd"');
+    await saveAnswerSet(
+      ctx.db,
+      me(request),
+      date,
+      answers.map((a) => ({ itemId: a.itemId, answerDescription: a.answerDescription ?? null, answerValue: a.answerValue ?? null })),
+      ctx.now(),
+    );
+    reply.status(201).send();
+  });
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { completedSurveys, originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
+import { notFound } from '../http/errors.ts';
+import { idParams } from '../http/schemas.ts';
+import { me, requestOrigin } from '../http/api.ts';
+
+export function externalSurveyRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  app.get('/external-surveys/pending', async (request) => {
+    const list = await pendingSurveys(ctx.db, me(request), ctx.now(), originResolver(requestOrigin(request)));
+    return list.map(toSurveyJson);
+  });
+
+  app.get('/external-surveys/completed', async (request) =>
+    completedSurveys(ctx.db, me(request), originResolver(requestOrigin(request))),
+  );
+
+  app.post<{ Params: { id: string } }>('/external-surveys/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const p = me(request);
+    const survey = await ctx.db
+      .selectFrom('external_surveys')
+      .select('id')
+      .where('id', '=', request.params.id)
+      .where('cohort_id', '=', p.cohort_id)
+      .executeTakeFirst();
+    if (!survey) throw notFound('No such survey');
+    // Completing twice keeps the first completion time.
+    await ctx.db
+      .insertInto('survey_completions')
+      .values({ participant_id: p.id, survey_id: survey.id, completed_at: ctx.now().toISOString() })
+      .onConflict((oc) => oc.columns(['participant_id', 'survey_id']).doNothing())
+      .execute();
+    reply.status(201).send();
+  });
+}

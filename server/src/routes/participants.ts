@@ -1,0 +1,90 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { hashToken, newBearerToken } from '../crypto/bearer_tokens.ts';
+import { participantByAccessCode, resolveDates, statusText } from '../domain/participants.ts';
+import { originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
+import { recentActivity } from '../domain/daily.ts';
+import { HttpError } from '../http/errors.ts';
+import { registrationBody } from '../http/schemas.ts';
+import { me, requestOrigin } from '../http/api.ts';
+
+interface RegistrationBody {
+  accessCode: string;
+  deviceMake?: string;
+  deviceModel?: string;
+  deviceId?: string;
+}
+
+export function participantRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  app.post<{ Body: RegistrationBody }>(
+    '/participants',
+    {
+      schema: { body: registrationBody },
+      config: {
+        public: true,
+        rateLimit: { max: ctx.settings.rateLimit.max, timeWindow: ctx.settings.rateLimit.windowMs },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const now = ctx.now();
+      // Codes are compared exactly as typed: case and surrounding spaces matter.
+      const participant = await participantByAccessCode(ctx.db, body.accessCode);
+      if (!participant) throw new HttpError(404, 'This access code is not valid');
+      if (participant.token_hash) throw new HttpError(409, 'This access code has already been used');
+
+      const token = newBearerToken();
+      const enrolledAt = participant.enrolled_at ?? now.toISOString();
+      const result = await ctx.db
+        .updateTable('participants')
+        .set({
+          token_hash: hashToken(token),
+          status: 'active',
+          device_make: body.deviceMake ?? null,
+          device_model: body.deviceModel ?? null,
+          device_id: body.deviceId ?? null,
+          registered_at: now.toISOString(),
+          enrolled_at: enrolledAt,
+        })
+        .where('id', '=', participant.id)
+        .where('token_hash', 'is', null)
+        .executeTakeFirst();
+      // Two registrations racing for one code: only the first update finds token_hash empty.
+      if (Number(result.numUpdatedRows) !== 1) throw new HttpError(409, 'This access code has already been used');
+
+      const registered = { ...participant, token_hash: 'set', enrolled_at: enrolledAt };
+      const pending = await pendingSurveys(ctx.db, registered, now, originResolver(requestOrigin(request)));
+      const baseline = pending.find((s) => s.dueDay === 0);
+      reply.status(201);
+      return {
+        participant: {
+          id: participant.id,
+          accessCode: participant.access_code,
+          token,
+          status: statusText(registered, now),
+        },
+        cohortId: participant.cohort_id,
+        hasFitbitSupport: participant.has_fitbit_support === 1,
+        hasNotificationSupport: participant.has_notification_support === 1,
+        ...(baseline ? { pendingSurvey: toSurveyJson(baseline) } : {}),
+      };
+    },
+  );
+
+  app.get('/participants/status', async (request) => {
+    const p = me(request);
+    const now = ctx.now();
+    const dates = resolveDates(p, now);
+    const pending = await pendingSurveys(ctx.db, p, now, originResolver(requestOrigin(request)));
+    return {
+      status: statusText(p, now),
+      pendingSurveys: pending.map(toSurveyJson),
+      hasFitbitSupport: p.has_fitbit_support === 1,
+      hasInterventionSupport: p.has_intervention_support === 1,
+      ...dates,
+      cohortId: p.cohort_id,
+    };
+  });
+
+  app.get('/participants/recent-activity', async (request) => recentActivity(ctx.db, me(request), ctx.now()));
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance } from 'fastify';
+import { openDatabase } from './db/connect.ts';
+import { buildApp } from './http/app.ts';
+import type { ServiceContext } from './context.ts';
+import { defaultSettings, type Settings } from './settings.ts';
+import { TokenCipher } from './crypto/token_cipher.ts';
+import { LoggingPushSender, type PushSender } from './push/push_sender.ts';
+import { FcmPushSender, readServiceAccount } from './push/fcm_sender.ts';
+import { startReminderScheduler } from './push/reminders.ts';
+import { createAdmin, type Admin } from './admin/admin.ts';
+
+export interface ContextOptions {
+  /** Replaces the sender chosen from the settings (tests inject a recording one). */
+  push?: PushSender;
+  log?: (line: string) => void;
+}
+
+export interface OpenContext {
+  ctx: ServiceContext;
+  admin: Admin;
+  close(): Promise<void>;
+}
+
+function cipherFor(settings: Settings, log: (line: string) => void): TokenCipher {
+  if (settings.trackerTokenKey) return TokenCipher.fromSetting(settings.trackerTokenKey);
+  if (settings.production) {
+    throw new Error('TRACKER_TOKEN_KEY is required in production (32 bytes as 64 hex digits or base64); refusing to start');
+  }
+  log('TRACKER_TOKEN_KEY is not set: fitness tracker tokens are encrypted under a key that lasts only as long as this process');
+  return new TokenCipher(TokenCipher.parseKey(TokenCipher.generateKeyText()));
+}
+
+function pushSenderFor(settings: Settings, log: (line: string) => void): PushSender {
+  if (settings.fcmCredentialsFile) {
+    const account = readServiceAccount(settings.fcmCredentialsFile);
+    log(`Push messages go through Firebase Cloud Messaging, project ${account.project_id}`);
+    return new FcmPushSender(account, { now: settings.now });
+  }
+  return new LoggingPushSender(log);
+}
+
+/** Opens the database (migrating it) and builds what the routes, scheduler and admin functions share. */
+export async function openContext(settings: Settings, options: ContextOptions = {}): Promise<OpenContext> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const cipher = cipherFor(settings, log);
+  const push = options.push ?? pushSenderFor(settings, log);
+  const handle = await openDatabase(settings.databaseUrl);
+  const ctx: ServiceContext = { db: handle.db, dialect: handle.dialect, settings, cipher, push, now: () => settings.now() };
+  return { ctx, admin: createAdmin(ctx), close: () => handle.close() };
+}
+
+export interface RunningService {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  admin: Admin;
+  /** e.g. http://127.0.0.1:8787 */
+  origin: string;
+  /** origin + "/api", the app's MAROVEL_API_BASE_URL */
+  baseUrl: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Starts the service with the given settings (defaults for the rest); used by `npm start`. */
+export async function startService(partial: Partial<Settings> = {}, options: ContextOptions = {}): Promise<RunningService> {
+  const settings = defaultSettings(partial);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const opened = await openContext(settings, { ...options, log });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(opened.ctx);
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (e) {
+    await opened.close();
+    throw e;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+  const origin = `http://${host}:${port}`;
+  const scheduler = settings.reminders ? startReminderScheduler(opened.ctx, log) : null;
+  let closed = false;
+  return {
+    app,
+    ctx: opened.ctx,
+    admin: opened.admin,
+    origin,
+    baseUrl: `${origin}/api`,
+    port,
+    async close() {
+      if (closed) return;
+      closed = true;
+      scheduler?.stop();
+      await app.close();
+      await opened.close();
+    },
+  };
+}

@@ -1,0 +1,152 @@
+/**
+ * Programmatic API for tests (the service's own, the app's contract tests and
+ * the browser journeys): a service on 127.0.0.1 with a random port and a fresh
+ * database, plus the admin functions to seed and inspect it.
+ *
+ *   import { startTestService } from '../server/src/testing.ts';
+ *   const svc = await startTestService();
+ *   const code = await svc.admin.issueCode({ cohort: ... });
+ *   // ... MAROVEL_API_BASE_URL = svc.baseUrl
+ *   await svc.close();
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { startService, type RunningService } from './service.ts';
+import type { RateLimitSettings, Settings } from './settings.ts';
+import { TokenCipher } from './crypto/token_cipher.ts';
+import { LoggingPushSender, type PushSender } from './push/push_sender.ts';
+import type { Admin } from './admin/admin.ts';
+
+export interface TestServiceOptions {
+  /** Folder of the app's web build (expo export output) to serve at "/". */
+  webRoot?: string;
+  /** Registration rate limit; default 1000 attempts per minute so that tests are not limited by accident. */
+  rateLimit?: Partial<RateLimitSettings>;
+  /** The service's clock: a fixed instant, or a function; change it later with setNow. */
+  now?: Date | string | (() => Date);
+  /** "sqlite" (default, a fresh file in a temp folder) or "postgres" (a fresh database, see postgresAdminUrl). */
+  database?: 'sqlite' | 'postgres';
+  /** A PostgreSQL URL with the right to create databases; default MAROVEL_TEST_POSTGRES_URL. */
+  postgresAdminUrl?: string;
+  /** Development authorization server at /oauth2 (default on). */
+  devOAuth?: boolean;
+  /** Push sender; default a logging one whose messages are in `pushes`. */
+  push?: PushSender;
+  /** Any other setting. */
+  settings?: Partial<Settings>;
+  /** Print the service's log lines (default silent). */
+  verbose?: boolean;
+}
+
+export interface TestService {
+  /** origin + "/api": the app's MAROVEL_API_BASE_URL */
+  baseUrl: string;
+  /** e.g. http://127.0.0.1:43123 */
+  origin: string;
+  admin: Admin;
+  /** The messages the default logging sender has "sent". */
+  pushes: LoggingPushSender['sent'];
+  setNow(now: Date | string | (() => Date) | null): void;
+  service: RunningService;
+  close(): Promise<void>;
+}
+
+function toClock(now: Date | string | (() => Date)): () => Date {
+  if (typeof now === 'function') return now;
+  const fixed = new Date(now);
+  if (Number.isNaN(fixed.getTime())) throw new Error(`now is not a date: ${String(now)}`);
+  return () => new Date(fixed.getTime());
+}
+
+async function createPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `marovel_t_${crypto.randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  let clock: () => Date = options.now === undefined ? () => new Date() : toClock(options.now);
+  let cleanup: () => Promise<void>;
+  let databaseUrl: string;
+  if (options.database === 'postgres') {
+    const adminUrl = options.postgresAdminUrl ?? process.env.MAROVEL_TEST_POSTGRES_URL;
+    if (!adminUrl) throw new Error('database "postgres" needs postgresAdminUrl or MAROVEL_TEST_POSTGRES_URL');
+    const created = await createPostgresDatabase(adminUrl);
+    databaseUrl = created.url;
+    cleanup = created.drop;
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovel-test-'));
+    databaseUrl = path.join(dir, 'marovel.sqlite');
+    cleanup = async () => fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const lines: string[] = [];
+  const log = (line: string) => {
+    if (options.verbose) console.log(line);
+    else lines.push(line);
+  };
+  const logging = new LoggingPushSender(log);
+  let service: RunningService;
+  try {
+    service = await startService(
+      {
+        host: '127.0.0.1',
+        port: 0,
+        databaseUrl,
+        webRoot: options.webRoot,
+        devOAuth: options.devOAuth ?? true,
+        trackerTokenKey: TokenCipher.generateKeyText(),
+        rateLimit: { max: options.rateLimit?.max ?? 1000, windowMs: options.rateLimit?.windowMs ?? 60_000 },
+        reminders: false,
+        logLevel: options.verbose ? 'info' : 'silent',
+        now: () => clock(),
+        ...options.settings,
+      },
+      { push: options.push ?? logging, log },
+    );
+  } catch (e) {
+    await cleanup();
+    throw e;
+  }
+  let closed = false;
+  return {
+    baseUrl: service.baseUrl,
+    origin: service.origin,
+    admin: service.admin,
+    pushes: logging.sent,
+    service,
+    setNow(now) {
+      clock = now === null ? () => new Date() : toClock(now);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await service.close();
+      await cleanup();
+    },
+  };
+}
+
+export { startService } from './service.ts';
+export type { Admin } from './admin/admin.ts';
