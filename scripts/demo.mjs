@@ -1,0 +1,37 @@
+// The demo: builds the web app for this machine, then starts the reference study service on
+// 127.0.0.1 with a fresh SQLite database, the demo seed and the web build on the same origin.
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const port = process.env.PORT ?? '8787';
+const origin = `http://127.0.0.1:${port}`;
+const env = {
+  ...process.env,
+  EXPO_NO_TELEMETRY: '1',
+  MAROVEL_API_BASE_URL: `${origin}/api`,
+  MAROVEL_SURVEY_COMPLETION_URL: `${origin}/survey-complete/`,
+  MAROVEL_HELP_EMAIL: process.env.MAROVEL_HELP_EMAIL ?? 'studyteam@marovel.org',
+  MAROVEL_FITBIT_CLIENT_ID: 'DEVAPP',
+  MAROVEL_FITBIT_AUTHORIZATION_URL: `${origin}/oauth2/authorize`,
+  MAROVEL_FITBIT_TOKEN_URL: `${origin}/oauth2/token`,
+  MAROVEL_FITBIT_REDIRECT_URI: `${origin}/callback`,
+};
+
+console.log('Building the web app…');
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  cwd: root,
+  env,
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const service = spawn('npm', ['--prefix', 'server', 'run', 'demo'], {
+  cwd: root,
+  env: { ...env, PORT: port, HOST: '127.0.0.1', WEB_ROOT: path.join(root, 'dist'), DEV_OAUTH: '1' },
+  stdio: 'inherit',
+});
+const stop = () => service.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+service.on('exit', (code) => process.exit(code ?? 0));

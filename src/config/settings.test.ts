@@ -1,0 +1,53 @@
+import { parseSettings, SettingsError } from './settings';
+
+describe('build-time settings', () => {
+  it('accepts an https base URL and derives the defaults from its origin', () => {
+    const settings = parseSettings({ MAROVEL_API_BASE_URL: 'https://study.example.org/api' });
+    expect(settings.apiBaseUrl).toBe('https://study.example.org/api');
+    expect(settings.surveyCompletionUrl).toBe('https://study.example.org/survey-complete/');
+    expect(settings.fitbit.tokenUrl).toBe('https://study.example.org/oauth2/token');
+    expect(settings.fitbit.clientSecret).toBeUndefined();
+  });
+
+  it.each([
+    ['missing', {}, 'MAROVEL_API_BASE_URL'],
+    ['not a URL', { MAROVEL_API_BASE_URL: 'study' }, 'MAROVEL_API_BASE_URL'],
+    [
+      'ending in a slash',
+      { MAROVEL_API_BASE_URL: 'https://s.example.org/' },
+      'MAROVEL_API_BASE_URL',
+    ],
+    [
+      'plain http off this machine',
+      { MAROVEL_API_BASE_URL: 'http://s.example.org' },
+      'MAROVEL_API_BASE_URL',
+    ],
+    [
+      'a completion address in capitals',
+      {
+        MAROVEL_API_BASE_URL: 'https://s.example.org',
+        MAROVEL_SURVEY_COMPLETION_URL: 'https://S.example.org/',
+      },
+      'MAROVEL_SURVEY_COMPLETION_URL',
+    ],
+    [
+      'a help address that is no address',
+      { MAROVEL_API_BASE_URL: 'https://s.example.org', MAROVEL_HELP_EMAIL: 'team' },
+      'MAROVEL_HELP_EMAIL',
+    ],
+  ])('refuses a base URL %s, naming the setting', (_what, raw, setting) => {
+    expect(() => parseSettings(raw)).toThrow(SettingsError);
+    try {
+      parseSettings(raw);
+    } catch (error) {
+      expect((error as SettingsError).setting).toBe(setting);
+    }
+  });
+
+  it.each(['http://127.0.0.1:8787/api', 'http://localhost:8787'])(
+    'allows plain http on loopback: %s',
+    (url) => {
+      expect(parseSettings({ MAROVEL_API_BASE_URL: url }).apiBaseUrl).toBe(url);
+    },
+  );
+});
