@@ -26,8 +26,17 @@ function cipherFor(settings: Settings, log: (line: string) => void): TokenCipher
   if (settings.production) {
     throw new Error('TRACKER_TOKEN_KEY is required in production (32 bytes as 64 hex digits or base64); refusing to start');
   }
-  log('TRACKER_TOKEN_KEY is not set: fitness tracker tokens are encrypted under a key that lasts only as long as this process');
-  return new TokenCipher(TokenCipher.parseKey(TokenCipher.generateKeyText()));
+  // Development only: a key of this process; tokens stored under it cannot be read after a restart.
+  let warned = false;
+  return new (class extends TokenCipher {
+    override encrypt(plain: string): string {
+      if (!warned) {
+        warned = true;
+        log('TRACKER_TOKEN_KEY is not set: tracker tokens are encrypted under a key that lasts only as long as this process');
+      }
+      return super.encrypt(plain);
+    }
+  })(TokenCipher.parseKey(TokenCipher.generateKeyText()));
 }
 
 function pushSenderFor(settings: Settings, log: (line: string) => void): PushSender {

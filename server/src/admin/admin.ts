@@ -315,6 +315,25 @@ export function createAdmin(ctx: ServiceContext) {
       return { imported };
     },
 
+    /** One line per study and cohort, with participant counts. */
+    async listStudies(): Promise<string[]> {
+      const studies = await db.selectFrom('studies').selectAll().orderBy('created_at').execute();
+      const lines: string[] = [];
+      for (const s of studies) {
+        lines.push(`study ${s.id}  "${s.name}"  ${s.time_zone}`);
+        const cohorts = await db.selectFrom('cohorts').selectAll().where('study_id', '=', s.id).orderBy('created_at').execute();
+        for (const c of cohorts) {
+          const counts = await db
+            .selectFrom('participants')
+            .select((eb) => [eb.fn.countAll<number | string>().as('all'), eb.fn.count<number | string>('token_hash').as('registered')])
+            .where('cohort_id', '=', c.id)
+            .executeTakeFirst();
+          lines.push(`  cohort ${c.id}  "${c.name}"  participants: ${Number(counts?.all ?? 0)} (${Number(counts?.registered ?? 0)} registered)`);
+        }
+      }
+      return lines;
+    },
+
     seedDemo: (o: SeedDemoOptions = {}): Promise<SeedDemoResult> => seedDemo(ctx, admin, o),
 
     runReminders: (now?: Date): Promise<ReminderRun> => runReminders(ctx, now ?? ctx.now()),

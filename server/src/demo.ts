@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { SERVER_ROOT, settingsFromEnv } from './settings.ts';
+import { startService } from './service.ts';
+import { TokenCipher } from './crypto/token_cipher.ts';
+import { printSeed } from './admin/print_seed.ts';
+
+/**
+ * `npm run demo`: a fresh SQLite file under server/data, the demo seed, the dev
+ * authorization server, and the app's web build (../dist) when it exists.
+ */
+const env = settingsFromEnv();
+const dataDir = path.join(SERVER_ROOT, 'data');
+fs.mkdirSync(dataDir, { recursive: true });
+const dbFile = process.env.DATABASE_URL || path.join(dataDir, 'demo.sqlite');
+if (!process.env.DATABASE_URL) {
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(dbFile + suffix, { force: true });
+}
+const distDir = path.resolve(SERVER_ROOT, '..', 'dist');
+const webRoot = env.webRoot ?? (fs.existsSync(path.join(distDir, 'index.html')) ? distDir : undefined);
+
+try {
+  const service = await startService({
+    ...env,
+    databaseUrl: dbFile,
+    webRoot,
+    devOAuth: true,
+    trackerTokenKey: env.trackerTokenKey ?? TokenCipher.generateKeyText(),
+    logLevel: process.env.LOG_LEVEL || 'warn',
+  });
+  const seed = await service.admin.seedDemo();
+  console.log('');
+  console.log(`Marovel demo running at ${service.origin}/`);
+  console.log(`  API base URL (MAROVEL_API_BASE_URL): ${service.baseUrl}`);
+  console.log(`  Survey completion address (MAROVEL_SURVEY_COMPLETION_URL): ${service.origin}/survey-complete/`);
+  console.log(`  Development Fitbit authorization server: ${service.origin}/oauth2/authorize (client id ${env.oauth.clientId})`);
+  console.log(webRoot ? `  Serving the web app from ${webRoot}` : '  No web build found at ../dist: only the API is served (build the app with `npx expo export --platform web`).');
+  printSeed(seed, (l) => console.log(l));
+  console.log('Press Ctrl+C to stop.');
+  const stop = async () => {
+    await service.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (e) {
+  console.error(`Cannot start the demo: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}
