@@ -1,4 +1,11 @@
+import { TimePeriod } from '../models/time_period';
 import { message } from '../strings/intl';
+
+function fill(template: string, values: Record<string, string | number>): string {
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    name in values ? String(values[name]) : whole,
+  );
+}
 
 export class DashboardStrings {
   get week() {
@@ -47,5 +54,56 @@ export class DashboardStrings {
   }
   get stepExplanation() {
     return message('This is a snapshot of your daily step count (as recorded by your Fitbit).');
+  }
+  /** The label a screen reader gives a card's explanation button. */
+  explanationButton(title: string) {
+    return fill(message('About {title}', 'explanationButton'), { title });
+  }
+  periodName(period: TimePeriod) {
+    switch (period) {
+      case TimePeriod.week:
+        return message('week', 'periodWeek');
+      case TimePeriod.month:
+        return message('month', 'periodMonth');
+      case TimePeriod.year:
+        return message('year', 'periodYear');
+    }
+  }
+  /** A graph's text alternative: the metric, the period, how much of it has values, the latest. */
+  graphSummary(
+    title: string,
+    period: TimePeriod,
+    withValues: number,
+    total: number,
+    latest: string | undefined,
+  ) {
+    const values = {
+      title,
+      period: this.periodName(period),
+      count: withValues,
+      total,
+      latest: latest ?? '',
+    };
+    if (withValues === 0 || latest === undefined) {
+      return fill(message('{title}, {period}: no values', 'graphSummaryEmpty'), values);
+    }
+    return period === TimePeriod.year
+      ? fill(
+          message(
+            '{title}, {period}: averages for {count} of {total} months, latest {latest}',
+            'graphSummaryYear',
+          ),
+          values,
+        )
+      : fill(
+          message(
+            '{title}, {period}: values on {count} of {total} days, latest {latest}',
+            'graphSummary',
+          ),
+          values,
+        );
+  }
+  noDataSummary(title: string) {
+    return fill(message('{title}: no data', 'noDataSummary'), { title });
   }
 }

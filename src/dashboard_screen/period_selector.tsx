@@ -1,0 +1,69 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { TimePeriod } from '../models/time_period';
+import { useStrings } from '../strings/marovel_strings';
+import { argb } from '../utils/theme';
+
+const SELECTED = argb(0xff28449e);
+const PRESSED = argb(0xff6179c7);
+const UNSELECTED = '#FFFFFF';
+
+/** The segmented control of the three periods: Week, Month, Year. */
+export function PeriodSelector({
+  period,
+  onSelect,
+}: {
+  period: TimePeriod;
+  onSelect: (period: TimePeriod) => void;
+}) {
+  const strings = useStrings();
+  const segments: [TimePeriod, string][] = [
+    [TimePeriod.week, strings.week],
+    [TimePeriod.month, strings.month],
+    [TimePeriod.year, strings.year],
+  ];
+  return (
+    <View accessibilityRole="tablist" style={styles.control}>
+      {segments.map(([value, label], index) => {
+        const selected = value === period;
+        return (
+          <Pressable
+            key={value}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            onPress={() => {
+              if (!selected) onSelect(value);
+            }}
+            style={({ pressed }) => [
+              styles.segment,
+              index > 0 && styles.divider,
+              { backgroundColor: selected ? SELECTED : pressed ? PRESSED : UNSELECTED },
+            ]}
+          >
+            <Text style={[styles.label, { color: selected ? UNSELECTED : SELECTED }]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  control: {
+    flexDirection: 'row',
+    borderWidth: 1,
+    borderColor: SELECTED,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+  segment: {
+    flex: 1,
+    minHeight: 32,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  divider: { borderLeftWidth: 1, borderLeftColor: SELECTED },
+  label: { fontSize: 13, textAlign: 'center' },
+});
