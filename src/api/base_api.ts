@@ -84,11 +84,17 @@ export class BaseApi {
   }
 
   get<T>(path: string, reader?: Reader<T>): Promise<Download<T>> {
-    return this.call('GET', path, undefined, (json) => (reader ? reader(json) : undefined), !!reader);
+    return this.call(
+      'GET',
+      path,
+      undefined,
+      (json) => (reader ? reader(json) : undefined),
+      !!reader,
+    );
   }
 
-  getAll<T>(path: string, reader?: Reader<T>): Promise<Download<Array<T | undefined>>> {
-    const readList = (json: unknown): Array<T | undefined> => {
+  getAll<T>(path: string, reader?: Reader<T>): Promise<Download<(T | undefined)[]>> {
+    const readList = (json: unknown): (T | undefined)[] => {
       if (!Array.isArray(json)) throw new TypeError('Expected a JSON array');
       return json.map((element) => (reader ? reader(element) : undefined));
     };
@@ -123,7 +129,10 @@ export class BaseApi {
         headers,
         body: text === undefined ? undefined : new TextEncoder().encode(text),
       });
-      const bodyText = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
+      const bodyText = decodeBody(
+        await response.arrayBuffer(),
+        response.headers.get('content-type'),
+      );
       const status = response.status;
       if (bodyText !== '' && hasReader) {
         if (status > 299) return Download.failure(this.extractError(bodyText));

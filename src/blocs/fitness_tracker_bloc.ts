@@ -1,7 +1,48 @@
+import { FitnessTrackerApi } from '../api/fitness_tracker_api';
+import type { FitbitResponse } from '../models/fitbit_response';
+import { FitnessTracker } from '../models/fitness_tracker';
+import { DeviceStatus } from '../models/device_status';
 import { BaseBloc } from './base_bloc';
+import { CommandInput, LatestValueStream } from './streams';
 
-// Placeholder until the study service client lands.
-export class FitnessTrackerBloc extends BaseBloc {}
+export class FitnessTrackerBloc extends BaseBloc {
+  /** Changes only through a fetch: connecting and disconnecting ask the service again after. */
+  readonly status = new LatestValueStream<DeviceStatus>();
+  readonly connect = new CommandInput<FitbitResponse>((response) => this.connectTracker(response));
+
+  private readonly api = new FitnessTrackerApi();
+
+  async refreshCurrentFitnessTracker(): Promise<void> {
+    const download = await this.api.getCurrentFitnessTracker();
+    if (!download.isSuccess) {
+      this.addError(download.error);
+      return;
+    }
+    this.status.add(
+      download.data === undefined ? DeviceStatus.NO_ACTIVE_DEVICE : DeviceStatus.HAS_ACTIVE_DEVICE,
+    );
+  }
+
+  async disconnect(): Promise<void> {
+    const download = await this.api.disconnect();
+    if (download.isSuccess) void this.refreshCurrentFitnessTracker();
+    else this.addError(download.error);
+  }
+
+  // The Fitbit tokens go to the study service only; the device keeps none of them.
+  private async connectTracker(response: FitbitResponse): Promise<void> {
+    const tracker = new FitnessTracker(
+      'Fitbit',
+      undefined,
+      response.userId,
+      response.accessToken,
+      response.refreshToken,
+    );
+    const download = await this.api.connect(tracker);
+    if (download.isSuccess) void this.refreshCurrentFitnessTracker();
+    else this.addError(download.error);
+  }
+}
 
 let instance: FitnessTrackerBloc | undefined;
 

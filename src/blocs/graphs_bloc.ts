@@ -1,7 +1,23 @@
+import { GraphsApi } from '../api/graphs_api';
+import type { AggregateData } from '../models/data';
+import { TimePeriod } from '../models/time_period';
 import { BaseBloc } from './base_bloc';
+import { LatestValueStream } from './streams';
 
-// Placeholder until the study service client lands.
-export class GraphsBloc extends BaseBloc {}
+/** The dashboard's data and chosen period; it outlives the screen, so both survive tab changes. */
+export class GraphsBloc extends BaseBloc {
+  readonly timePeriod = new LatestValueStream<TimePeriod>(TimePeriod.week);
+  readonly aggregateData = new LatestValueStream<AggregateData | undefined>();
+  readonly setTimePeriod = (period: TimePeriod): void => this.timePeriod.add(period);
+
+  private readonly api = new GraphsApi();
+
+  async refresh(): Promise<void> {
+    const download = await this.api.getAggregateData();
+    if (download.isSuccess) this.aggregateData.add(download.data);
+    else this.addError(download.error);
+  }
+}
 
 let instance: GraphsBloc | undefined;
 

@@ -1,7 +1,73 @@
+import { ParticipantApi } from '../api/participant_api';
+import type { ParticipantStatus } from '../models/participant_status';
+import type { RecentActivity } from '../models/recent_activity';
+import type { RegistrationResponse } from '../models/registration_response';
+import { Analytics } from '../utils/analytics';
+import { LocalStore, StoreKeys } from '../utils/local_store';
 import { BaseBloc } from './base_bloc';
+import { BroadcastStream, CommandInput, LatestValueStream } from './streams';
 
-// Placeholder until the study service client lands.
-export class ParticipantBloc extends BaseBloc {}
+export const NO_REGISTRATION_ERROR =
+  'The service accepted the access code but sent no registration';
+
+export class ParticipantBloc extends BaseBloc {
+  readonly status = new LatestValueStream<ParticipantStatus | undefined>();
+  readonly recentActivity = new LatestValueStream<RecentActivity | undefined>();
+  /** One event per successful registration, published only once its token is stored. */
+  readonly results = new BroadcastStream<RegistrationResponse>();
+  readonly register = new CommandInput<string>((accessCode) => this.handleRegistration(accessCode));
+
+  private readonly api = new ParticipantApi();
+
+  async refreshStatus(): Promise<void> {
+    const download = await this.api.getStatus();
+    if (download.isSuccess) this.status.add(download.data);
+    else this.addError(download.error);
+  }
+
+  async refreshRecentActivity(): Promise<void> {
+    const download = await this.api.getRecentActivity();
+    if (download.isSuccess) this.recentActivity.add(download.data);
+    else this.addError(download.error);
+  }
+
+  private async handleRegistration(accessCode: string): Promise<void> {
+    const download = await this.api.register(accessCode);
+    if (!download.isSuccess) {
+      this.addError(download.error);
+      return;
+    }
+    const response = download.data;
+    // Without a record there is no token to keep; treating it as success would leave the
+    // participant registered in name only, with every later call refused.
+    if (response === undefined) {
+      this.addError(NO_REGISTRATION_ERROR);
+      return;
+    }
+    await this.persistRegistration(response);
+    this.results.add(response);
+    void this.refreshStatus();
+  }
+
+  // Each write is awaited in turn, so that listeners to `results` find the token stored.
+  private async persistRegistration(response: RegistrationResponse): Promise<void> {
+    const store = await LocalStore.obtain();
+    await store.setString(StoreKeys.authToken, response.token);
+    await store.setString(StoreKeys.participantId, response.id);
+    await store.setString(StoreKeys.accessCode, response.accessCode);
+    await store.setString(StoreKeys.cohortId, response.cohortId);
+    await store.setBool(StoreKeys.hasFitbitSupport, response.hasFitbitSupport);
+    await store.setBool(StoreKeys.hasInterventionSupport, response.hasNotificationSupport);
+    await store.setString(
+      StoreKeys.baselineSurvey,
+      response.pendingSurvey ? JSON.stringify(response.pendingSurvey.toJson()) : 'null',
+    );
+    if (response.id !== undefined) {
+      // Analytics is a nicety: its failure must not hold up or undo a registration.
+      Analytics.instance.setUserId(response.id).catch(() => undefined);
+    }
+  }
+}
 
 let instance: ParticipantBloc | undefined;
 

@@ -10,13 +10,13 @@ import { LocalStore } from '../utils/local_store';
 export class MemoryKeyValueStorage implements KeyValueStorage {
   readonly values = new Map<string, string>();
   /** Every write and removal in order, to check what reached the device and when. */
-  readonly log: Array<{ op: 'write' | 'remove'; key: string; value?: string }> = [];
+  readonly log: { op: 'write' | 'remove'; key: string; value?: string }[] = [];
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
-  async readAll(): Promise<Array<[string, string]>> {
+  async readAll(): Promise<[string, string][]> {
     return [...this.values.entries()];
   }
 
@@ -86,7 +86,7 @@ export class RecordingAnalytics implements AnalyticsService {
 
 export class RecordingCrashReporter implements CrashReporter {
   readonly userIds: string[] = [];
-  readonly errors: Array<{ error: unknown; context?: string }> = [];
+  readonly errors: { error: unknown; context?: string }[] = [];
   readonly lines: string[] = [];
 
   async setUserId(id: string): Promise<void> {

@@ -1,0 +1,13 @@
+import { Download } from './download';
+
+/**
+ * An id from an answer, made safe to append to a path: a "/" or "?" in it must not move the
+ * request to another endpoint. Ids the service hands out are plain and pass unchanged.
+ */
+export function pathSegment(id: string | undefined): string | undefined {
+  return id === undefined ? undefined : encodeURIComponent(id);
+}
+
+export function missingId<T>(what: string): Promise<Download<T>> {
+  return Promise.resolve(Download.failure<T>(`The ${what} has no id`));
+}

@@ -1,0 +1,13 @@
+import { DailySurveyQuestion } from './daily_survey_question';
+import { optionalList, requireObject } from './json_reader';
+
+/** The questions of the day. */
+export class DailySurvey {
+  constructor(readonly questions?: DailySurveyQuestion[]) {}
+
+  static fromJson(json: unknown): DailySurvey | undefined {
+    if (json === null || json === undefined) return undefined;
+    const object = requireObject(json, 'The daily survey');
+    return new DailySurvey(optionalList(object, 'questions', DailySurveyQuestion.fromJson));
+  }
+}
