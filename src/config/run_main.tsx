@@ -28,8 +28,9 @@ export function installErrorReporting(): void {
       report(error);
     });
   }
-  const tracking = (globalThis as { HermesInternal?: { enablePromiseRejectionTracker?: (o: object) => void } })
-    .HermesInternal;
+  const tracking = (
+    globalThis as { HermesInternal?: { enablePromiseRejectionTracker?: (o: object) => void } }
+  ).HermesInternal;
   tracking?.enablePromiseRejectionTracker?.({
     allRejections: true,
     onUnhandled: (_id: number, rejection: unknown) => report(rejection),
@@ -41,6 +42,10 @@ export function installErrorReporting(): void {
  * the platform's configuration files before any JavaScript runs, so there is nothing to wait for.
  */
 export async function runMain(): Promise<void> {
+  // A browser popup that came back from the Fitbit consent page only hands its address to the
+  // app window that opened it, which then closes it; starting a second copy of the app there
+  // would only race the real one for the store.
+  if (platform().oauth.completeRedirect?.()) return;
   installErrorReporting();
   try {
     await platform().orientation.lockPortrait();

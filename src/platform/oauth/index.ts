@@ -1,7 +1,18 @@
+import { maybeCompleteAuthSession } from 'expo-web-browser';
+
+import { runAuthorizationCodeFlow } from './authorization_code_flow';
 import type { OAuthClient } from './types';
 
-// Placeholder until the OAuth adapter lands.
 export const oauthClient = {
-  authorize: () => Promise.reject(new Error('OAuth is not available yet')),
-  defaultRedirectUri: () => '',
+  authorize: runAuthorizationCodeFlow,
+  // The web build serves every path with the app, so the consent page can return to it.
+  defaultRedirectUri: () => `${globalThis.location.origin}/callback`,
+  completeRedirect: () => {
+    try {
+      return maybeCompleteAuthSession().type === 'success';
+    } catch {
+      // The window that opened the popup is gone (reloaded or closed): start as the app.
+      return false;
+    }
+  },
 } satisfies OAuthClient;

@@ -2,6 +2,7 @@ export interface AuthorizationRequest {
   authorizationUrl: string;
   tokenUrl: string;
   clientId: string;
+  /** Only for a provider registration that insists on one; sent to the token endpoint alone. */
   clientSecret?: string;
   redirectUri: string;
   scopes: string[];
@@ -11,7 +12,7 @@ export interface AuthorizationRequest {
 export interface TokenResult {
   accessToken?: string;
   refreshToken?: string;
-  /** Additional parameters of the token answer (e.g. the provider's "user_id"). */
+  /** Additional parameters of the token answer (e.g. the provider's "user_id"); never the tokens. */
   extra: Record<string, unknown>;
 }
 
@@ -19,4 +20,9 @@ export interface OAuthClient {
   /** Runs the authorization-code flow with PKCE and state; rejects when cancelled or refused. */
   authorize(request: AuthorizationRequest): Promise<TokenResult>;
   defaultRedirectUri(): string;
+  /**
+   * In a browser, the consent page returns to the app's own address in the popup it was opened
+   * in; this hands the result to the window that opened it. True when this window is such a popup.
+   */
+  completeRedirect?(): boolean;
 }
