@@ -1,7 +1,37 @@
 import type { LocalNotifications } from './types';
 
-// Placeholder until the local-notification adapter lands.
+// The browser replaces a notification that carries the tag of an earlier one.
+const NOTIFICATION_TAG = '191';
+
+let tapAction: (() => void) | undefined;
+
+function browserNotifications(): typeof Notification | undefined {
+  return typeof globalThis.Notification === 'function' ? globalThis.Notification : undefined;
+}
+
+/**
+ * The browser's own notifications. Nothing is shown unless the participant has allowed them for
+ * the app's site; a click brings the app's tab forward and runs the latest tap action.
+ */
 export const localNotifications = {
-  async initialize() {},
-  async show() {},
+  async initialize(onTap) {
+    tapAction = onTap;
+    const api = browserNotifications();
+    if (api?.permission === 'default') await api.requestPermission();
+  },
+
+  async show(title, body) {
+    const api = browserNotifications();
+    if (api?.permission !== 'granted') return;
+    const notification = new api(title ?? '', {
+      body: body ?? '',
+      tag: NOTIFICATION_TAG,
+      data: body ?? '',
+    });
+    notification.onclick = () => {
+      globalThis.focus?.();
+      notification.close();
+      tapAction?.();
+    };
+  },
 } satisfies LocalNotifications;

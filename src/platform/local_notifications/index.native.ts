@@ -1,0 +1,68 @@
+import {
+  AndroidImportance,
+  AndroidNotificationPriority,
+  addNotificationResponseReceivedListener,
+  requestPermissionsAsync,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+  setNotificationHandler,
+  type EventSubscription,
+} from 'expo-notifications';
+import { Platform } from 'react-native';
+
+import type { LocalNotifications } from './types';
+
+const CHANNEL_ID = 'Marovel notification channel id';
+const CHANNEL_NAME = 'Marovel notification channel';
+const CHANNEL_DESCRIPTION = 'Marovel notification channel';
+// Every notification shares one identifier, so a new one replaces the one before on the device.
+const NOTIFICATION_ID = '191';
+
+let tapSubscription: EventSubscription | undefined;
+
+export const localNotifications = {
+  async initialize(onTap) {
+    if (Platform.OS === 'android') {
+      // Creates the channel the first time; later calls leave the participant's own settings be.
+      await setNotificationChannelAsync(CHANNEL_ID, {
+        name: CHANNEL_NAME,
+        description: CHANNEL_DESCRIPTION,
+        importance: AndroidImportance.DEFAULT,
+        enableVibrate: true,
+        showBadge: true,
+        sound: 'default',
+      });
+    } else {
+      await requestPermissionsAsync({
+        ios: { allowAlert: true, allowSound: true, allowBadge: true },
+      });
+    }
+    // The app shows these while it is in the foreground, so they must be presented there too.
+    setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      }),
+    });
+    // Only the latest set-up decides what a tap does; a tap before it completes finds no listener.
+    tapSubscription?.remove();
+    tapSubscription = onTap ? addNotificationResponseReceivedListener(() => onTap()) : undefined;
+  },
+
+  async show(title, body) {
+    await scheduleNotificationAsync({
+      identifier: NOTIFICATION_ID,
+      content: {
+        title: title ?? null,
+        body: body ?? null,
+        data: { payload: body ?? '' },
+        sound: 'default',
+        autoDismiss: true,
+        priority: AndroidNotificationPriority.DEFAULT,
+      },
+      trigger: Platform.OS === 'android' ? { channelId: CHANNEL_ID } : null,
+    });
+  },
+} satisfies LocalNotifications;
