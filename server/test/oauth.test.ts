@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, before, it } from 'node:test';
+import type { TestService } from '../src/testing.ts';
+import { onEachBackend, startOn } from './helpers.ts';
+
+function pkce() {
+  const verifier = crypto.randomBytes(32).toString('base64url');
+  const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
+  return { verifier, challenge };
+}
+
+onEachBackend('development authorization server', (backend) => {
+  let svc: TestService;
+  let redirectUri: string;
+  before(async () => {
+    svc = await startOn(backend);
+    redirectUri = `${svc.origin}/callback`;
+  });
+  after(() => svc.close());
+
+  function authorizeQuery(o: Record<string, string | undefined>) {
+    const q = new URLSearchParams();
+    const all: Record<string, string | undefined> = {
+      response_type: 'code',
+      client_id: 'DEVAPP',
+      redirect_uri: redirectUri,
+      scope: 'activity sleep heartrate settings',
+      state: 'st-123',
+      code_challenge_method: 'S256',
+      prompt: 'consent',
+      ...o,
+    };
+    for (const [k, v] of Object.entries(all)) if (v !== undefined) q.set(k, v);
+    return q;
+  }
+
+  /** Shows the consent page, then presses a button; yields the redirect location. */
+  async function consent(challenge: string, allowed: 'true' | 'false', o: Record<string, string | undefined> = {}) {
+    const q = authorizeQuery({ code_challenge: challenge, ...o });
+    const page = await fetch(`${svc.origin}/oauth2/authorize?${q}`);
+    assert.equal(page.status, 200);
+    const html = await page.text();
+    assert.match(html, /<button type="submit" name="allowed" value="true">Allow<\/button>/);
+    assert.match(html, />Deny<\/button>/);
+    const form = new URLSearchParams();
+    for (const m of html.matchAll(/<input type="hidden" name="([a-z_]+)" value="([^"]*)">/g)) form.set(m[1]!, m[2]!.replace(/&amp;/g, '&'));
+    form.set('allowed', allowed);
+    const res = await fetch(`${svc.origin}/oauth2/authorize`, { method: 'POST', body: form, redirect: 'manual' });
+    assert.equal(res.status, 302);
+    return new URL(res.headers.get('location')!);
+  }
+
+  const token = (form: Record<string, string>, headers: Record<string, string> = {}) =>
+    fetch(`${svc.origin}/oauth2/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(form) });
+
+  it('exchanges an allowed code with the right PKCE verifier for tokens and the user id', async () => {
+    const { verifier, challenge } = pkce();
+    const back = await consent(challenge, 'true');
+    assert.equal(back.origin + back.pathname, redirectUri);
+    assert.equal(back.searchParams.get('state'), 'st-123');
+    const code = back.searchParams.get('code')!;
+    assert.ok(code);
+    const res = await token({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'DEVAPP', code_verifier: verifier }, { origin: 'http://localhost:8081' });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    const body = (await res.json()) as Record<string, unknown>;
+    assert.equal(body.token_type, 'Bearer');
+    assert.equal(typeof body.access_token, 'string');
+    assert.equal(typeof body.refresh_token, 'string');
+    assert.equal(typeof body.expires_in, 'number');
+    assert.equal(body.scope, 'activity sleep heartrate settings');
+    assert.match(String(body.user_id), /^[A-Z0-9]{6}$/);
+    // A code is used once.
+    const again = await token({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'DEVAPP', code_verifier: verifier });
+    assert.equal(again.status, 400);
+    assert.equal(((await again.json()) as { error: string }).error, 'invalid_grant');
+    // The refresh token gives a new access token.
+    const refreshed = await token({ grant_type: 'refresh_token', refresh_token: String(body.refresh_token), client_id: 'DEVAPP' });
+    assert.equal(refreshed.status, 200);
+    assert.equal(((await refreshed.json()) as Record<string, unknown>).user_id, body.user_id);
+  });
+
+  it('accepts the app\'s custom-scheme redirect URI', async () => {
+    const { verifier, challenge } = pkce();
+    const back = await consent(challenge, 'true', { redirect_uri: 'marovel://callback' });
+    assert.equal(back.protocol, 'marovel:');
+    const res = await token({ grant_type: 'authorization_code', code: back.searchParams.get('code')!, redirect_uri: 'marovel://callback', client_id: 'DEVAPP', code_verifier: verifier });
+    assert.equal(res.status, 200);
+  });
+
+  it('refuses a wrong PKCE verifier and a missing one', async () => {
+    for (const verifier of [pkce().verifier, undefined]) {
+      const { challenge } = pkce();
+      const code = (await consent(challenge, 'true')).searchParams.get('code')!;
+      const form: Record<string, string> = { grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'DEVAPP' };
+      if (verifier) form.code_verifier = verifier;
+      const res = await token(form);
+      assert.equal(res.status, 400);
+      const body = (await res.json()) as { error: string; access_token?: string };
+      assert.ok(['invalid_grant', 'invalid_request', 'invalid_client'].includes(body.error), body.error);
+      assert.equal(body.access_token, undefined);
+    }
+  });
+
+  it('refuses a token request whose redirect URI differs from the authorization\'s', async () => {
+    const { verifier, challenge } = pkce();
+    const code = (await consent(challenge, 'true')).searchParams.get('code')!;
+    const res = await token({ grant_type: 'authorization_code', code, redirect_uri: 'marovel://callback', client_id: 'DEVAPP', code_verifier: verifier });
+    assert.equal(res.status, 400);
+    assert.equal(((await res.json()) as { error: string }).error, 'invalid_request');
+  });
+
+  it('redirects a denied consent with error=access_denied and the state', async () => {
+    const back = await consent(pkce().challenge, 'false');
+    assert.equal(back.origin + back.pathname, redirectUri);
+    assert.equal(back.searchParams.get('error'), 'access_denied');
+    assert.equal(back.searchParams.get('state'), 'st-123');
+    assert.equal(back.searchParams.get('code'), null);
+  });
+
+  it('shows an error page, without redirecting, for an unknown client or an unregistered redirect URI', async () => {
+    for (const o of [{ client_id: 'OTHER' }, { redirect_uri: 'https://evil.example/callback' }, { redirect_uri: undefined }]) {
+      const res = await fetch(`${svc.origin}/oauth2/authorize?${authorizeQuery({ code_challenge: pkce().challenge, ...o })}`, { redirect: 'manual' });
+      assert.equal(res.status, 400);
+      assert.match(await res.text(), /Authorization error/);
+    }
+  });
+
+  it('sends a request without PKCE S256 back to the client as invalid_request', async () => {
+    for (const o of [{ code_challenge: undefined }, { code_challenge: pkce().challenge, code_challenge_method: 'plain' }]) {
+      const res = await fetch(`${svc.origin}/oauth2/authorize?${authorizeQuery(o)}`, { redirect: 'manual' });
+      assert.equal(res.status, 302);
+      const back = new URL(res.headers.get('location')!);
+      assert.equal(back.searchParams.get('error'), 'invalid_request');
+      assert.equal(back.searchParams.get('state'), 'st-123');
+    }
+  });
+
+  it('answers the CORS preflight of the token endpoint', async () => {
+    const res = await fetch(`${svc.origin}/oauth2/token`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    assert.ok(res.status === 204 || res.status === 200);
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+  });
+});

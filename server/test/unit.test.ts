@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { computeScores, scoreFromFraction, type ScoredItem } from '../src/scoring.ts';
+import { addDays, isCalendarDate, localDate, localParts, parseTimeOfDay, parseUtcOffset } from '../src/time.ts';
+import { parseCsv } from '../src/admin/csv.ts';
+import { TokenCipher } from '../src/crypto/token_cipher.ts';
+import { settingsFromEnv } from '../src/settings.ts';
+import { startService } from '../src/service.ts';
+
+const options = [1, 2, 3, 4, 5].map((p) => ({ description: `o${p}`, position: p, value: `v${p}` }));
+const items: ScoredItem[] = [
+  { itemId: 'a', metric: 'worry', reverseScored: false, options },
+  { itemId: 'b', metric: 'worry', reverseScored: true, options },
+  { itemId: 'c', metric: 'stress', reverseScored: false, options: [...options].reverse() },
+  { itemId: 'd', metric: null, reverseScored: false, options },
+];
+
+describe('daily scores', () => {
+  for (const [name, answers, expected] of [
+    ['the middle option gives 50', [['a', 'v3']], { worry: 50, sadness: null, stress: null }],
+    ['the extremes give 30 and 70', [['a', 'v1'], ['c', 'v5']], { worry: 30, sadness: null, stress: 70 }],
+    ['a reverse-scored item counts from the other end', [['a', 'v5'], ['b', 'v1']], { worry: 70, sadness: null, stress: null }],
+    ['one option up from the middle is one SD', [['a', 'v4']], { worry: 60, sadness: null, stress: null }],
+    ['unanswered, unknown values, untagged and unknown items do not count', [['a', null], ['a', 'v9'], ['d', 'v5'], ['zz', 'v5']], { worry: null, sadness: null, stress: null }],
+    ['a repeated item counts once', [['a', 'v5'], ['a', 'v1'], ['a', 'v1']], { worry: 70, sadness: null, stress: null }],
+  ] as const) {
+    it(name, () => {
+      const given = answers.map(([itemId, answerValue]) => ({ itemId, answerDescription: null, answerValue }));
+      assert.deepEqual(computeScores(items, given), expected);
+    });
+  }
+  it('rounds to integers', () => {
+    assert.equal(scoreFromFraction(0.6), 54);
+    assert.equal(scoreFromFraction(1 / 3), 43);
+  });
+});
+
+describe('calendar days in a zone', () => {
+  it('gives the local date and hour in IANA zones across daylight saving', () => {
+    assert.deepEqual(localParts(new Date('2027-03-14T06:59:00Z'), { kind: 'iana', name: 'America/New_York' }), { date: '2027-03-14', hour: 1, minute: 59 });
+    assert.deepEqual(localParts(new Date('2027-03-14T07:00:00Z'), { kind: 'iana', name: 'America/New_York' }), { date: '2027-03-14', hour: 3, minute: 0 });
+    assert.equal(localDate(new Date('2027-01-01T04:59:00Z'), { kind: 'iana', name: 'America/New_York' }), '2026-12-31');
+    assert.equal(localDate(new Date('2027-01-01T00:00:00Z'), { kind: 'iana', name: 'Asia/Tokyo' }), '2027-01-01');
+  });
+  it('gives the local date for a fixed offset', () => {
+    assert.deepEqual(localParts(new Date('2027-01-31T20:00:00Z'), { kind: 'offset', minutes: 330 }), { date: '2027-02-01', hour: 1, minute: 30 });
+    assert.equal(localDate(new Date('2027-03-01T03:00:00Z'), { kind: 'offset', minutes: -210 }), '2027-02-28');
+  });
+  it('parses offsets and times of day as the app writes them', () => {
+    assert.equal(parseUtcOffset('+05:30'), 330);
+    assert.equal(parseUtcOffset('-03:30'), -210);
+    assert.equal(parseUtcOffset('+00:00'), 0);
+    assert.equal(parseUtcOffset('+14:00'), 840);
+    assert.equal(parseUtcOffset('+14:30'), null);
+    assert.equal(parseUtcOffset('05:30'), null);
+    assert.equal(parseTimeOfDay('09:00'), 540);
+    assert.equal(parseTimeOfDay('24:00'), null);
+  });
+  it('knows calendar days and adds days across months and leap years', () => {
+    assert.ok(isCalendarDate('2028-02-29'));
+    assert.ok(!isCalendarDate('2027-02-29'));
+    assert.ok(!isCalendarDate('2027-1-01'));
+    assert.equal(addDays('2027-02-28', 1), '2027-03-01');
+    assert.equal(addDays('2028-02-28', 1), '2028-02-29');
+    assert.equal(addDays('2027-01-01', -1), '2026-12-31');
+  });
+});
+
+describe('CSV reader', () => {
+  it('reads quoted fields, escaped quotes, CRLF and a byte order mark', () => {
+    assert.deepEqual(parseCsv('\uFEFFa,b,c\r\n"x, y","say ""hi""",\r\n\r\n1,2,3'), [['a', 'b', 'c'], ['x, y', 'say "hi"', ''], ['1', '2', '3']]);
+  });
+});
+
+describe('tracker token encryption', () => {
+  it('encrypts with AES-256-GCM under a hex or base64 key, never the same twice, and detects tampering', () => {
+    const hex = TokenCipher.generateKeyText();
+    const a = TokenCipher.fromSetting(hex);
+    const b = TokenCipher.fromSetting(Buffer.from(hex, 'hex').toString('base64'));
+    const one = a.encrypt('token-ü');
+    assert.notEqual(one, a.encrypt('token-ü'));
+    assert.equal(b.decrypt(one), 'token-ü');
+    const parts = one.split('.');
+    parts[2] = Buffer.from('other').toString('base64url');
+    assert.throws(() => a.decrypt(parts.join('.')));
+    assert.throws(() => TokenCipher.fromSetting('abcd'), /32 bytes/);
+    assert.throws(() => TokenCipher.fromSetting(TokenCipher.generateKeyText()).decrypt(one));
+  });
+});
+
+describe('settings and start', () => {
+  it('reads the environment', () => {
+    const s = settingsFromEnv({ PORT: '9000', DATABASE_URL: 'postgres://u@h/db', DEV_OAUTH: '1', RATE_LIMIT_MAX: '5', CORS_ORIGINS: 'http://a, http://b', NODE_ENV: 'production' });
+    assert.equal(s.port, 9000);
+    assert.equal(s.databaseUrl, 'postgres://u@h/db');
+    assert.equal(s.devOAuth, true);
+    assert.equal(s.rateLimit.max, 5);
+    assert.deepEqual(s.corsOrigins, ['http://a', 'http://b']);
+    assert.equal(s.production, true);
+    assert.equal(settingsFromEnv({}).corsOrigins, '*');
+    assert.throws(() => settingsFromEnv({ RATE_LIMIT_MAX: 'many' }), /RATE_LIMIT_MAX/);
+  });
+
+  it('refuses to start in production without TRACKER_TOKEN_KEY', async () => {
+    await assert.rejects(startService({ production: true, port: 0, databaseUrl: ':memory:', logLevel: 'silent' }), /TRACKER_TOKEN_KEY/);
+  });
+
+  it('keeps its data across restarts on one SQLite file (migrations run once)', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovel-restart-'));
+    const file = path.join(dir, 'db.sqlite');
+    const key = TokenCipher.generateKeyText();
+    try {
+      const first = await startService({ port: 0, databaseUrl: file, logLevel: 'silent', reminders: false, trackerTokenKey: key }, { log: () => {} });
+      const study = await first.admin.createStudy({ name: 'Kept', timeZone: 'Europe/Berlin' });
+      await first.close();
+      const second = await startService({ port: 0, databaseUrl: file, logLevel: 'silent', reminders: false, trackerTokenKey: key }, { log: () => {} });
+      assert.equal((await second.admin.resolveStudy('Kept')).id, study.id);
+      const journal = await second.ctx.db.selectFrom('kysely_migration' as never).selectAll().execute();
+      assert.equal(journal.length, 1);
+      await second.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
