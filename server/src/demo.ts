@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { SERVER_ROOT, settingsFromEnv } from './settings.ts';
+import { fileURLToPath } from 'node:url';
+import { settingsFromEnv } from './settings.ts';
 import { startService } from './service.ts';
 import { TokenCipher } from './crypto/token_cipher.ts';
 import { printSeed } from './admin/print_seed.ts';
@@ -9,6 +10,7 @@ import { printSeed } from './admin/print_seed.ts';
  * `npm run demo`: a fresh SQLite file under server/data, the demo seed, the dev
  * authorization server, and the app's web build (../dist) when it exists.
  */
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const env = settingsFromEnv();
 const dataDir = path.join(SERVER_ROOT, 'data');
 fs.mkdirSync(dataDir, { recursive: true });

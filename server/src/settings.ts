@@ -1,8 +1,4 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-/** Where the package lives, so that default paths do not depend on the working folder. */
-export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RateLimitSettings {
   /** Registration attempts allowed per client address within the window. */
@@ -48,13 +44,21 @@ export interface Settings {
   demoTimeZone: string;
 }
 
-export const DEFAULT_SQLITE_PATH = path.join(SERVER_ROOT, 'data', 'marovel.sqlite');
+/** The package folder when run through npm (npm sets the working folder to it), else the working folder. */
+export function serverRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return env.npm_package_json ? path.dirname(env.npm_package_json) : process.cwd();
+}
+
+/** server/data/marovel.sqlite */
+export function defaultSqlitePath(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(serverRoot(env), 'data', 'marovel.sqlite');
+}
 
 export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     port: 8787,
     host: '127.0.0.1',
-    databaseUrl: DEFAULT_SQLITE_PATH,
+    databaseUrl: defaultSqlitePath(),
     devOAuth: false,
     oauth: {
       clientId: 'DEVAPP',
@@ -99,7 +103,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   return defaultSettings({
     port: env.PORT !== undefined && env.PORT !== '' ? Number(env.PORT) : base.port,
     host: env.HOST || base.host,
-    databaseUrl: env.DATABASE_URL || base.databaseUrl,
+    databaseUrl: env.DATABASE_URL || defaultSqlitePath(env),
     webRoot: env.WEB_ROOT || undefined,
     devOAuth: flag(env.DEV_OAUTH) ?? false,
     oauth: {
