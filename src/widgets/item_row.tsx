@@ -42,14 +42,13 @@ export function ItemRow({ title, onTap, align = 'start', analytics = false }: It
           {title}
         </Text>
         {centred ? null : (
-          <MaterialIcons
-            name="chevron-right"
-            size={24}
-            color={ITEM_ROW_COLOR}
+          <View
             accessibilityElementsHidden
             importantForAccessibility="no"
             testID="item-row-chevron"
-          />
+          >
+            <MaterialIcons name="chevron-right" size={24} color={ITEM_ROW_COLOR} />
+          </View>
         )}
       </Pressable>
       <View style={[styles.divider, { backgroundColor: ITEM_ROW_COLOR }]} />

@@ -1,0 +1,69 @@
+import { useEffect } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+
+import { useBlocs, type Blocs } from '../blocs/bloc_provider';
+import { pushScreen } from '../constants';
+import { DeviceStatus } from '../models/device_status';
+import { useStrings, type MarovelStrings } from '../strings/marovel_strings';
+import { useStream } from '../utils/use_stream';
+import { ItemRow } from '../widgets/item_row';
+
+const HELP_PAGES = 'assets/html/';
+
+/** Opens one of the help pages shipped with the app. */
+export function goToPage(fileName: string, title: string): void {
+  pushScreen('Webview', { title, assetPath: `${HELP_PAGES}${fileName}` });
+}
+
+export function goToFaqPage(strings: MarovelStrings): void {
+  goToPage('faq.html', strings.faq);
+}
+
+export function goToAboutPage(strings: MarovelStrings): void {
+  goToPage('about-this-app.html', strings.aboutThisApp);
+}
+
+/** The info tab: the Fitbit connection, the reminder settings and the help pages. */
+export function InfoScreen() {
+  const { fitnessTrackerBloc, participantBloc } = useBlocs();
+  const strings = useStrings();
+  const participant = useStream(participantBloc.status).value;
+  const device = useStream(fitnessTrackerBloc.status);
+
+  useEffect(() => {
+    void fitnessTrackerBloc.refreshCurrentFitnessTracker();
+  }, [fitnessTrackerBloc]);
+
+  const fitbitTitle = !device.hasValue
+    ? strings.fitbit
+    : device.value === DeviceStatus.HAS_ACTIVE_DEVICE
+      ? strings.fitbitConnected
+      : strings.fitbitDisconnected;
+
+  return (
+    <ScrollView style={styles.fill}>
+      {participant?.showFitbit ? (
+        <ItemRow title={fitbitTitle} analytics onTap={() => pushScreen('Fitbit')} />
+      ) : null}
+      {participant?.showDailySurveys ? (
+        <ItemRow
+          title={strings.dailySurveySettings}
+          analytics
+          onTap={() => pushScreen('DailySurveySettings')}
+        />
+      ) : null}
+      <ItemRow title={strings.faq} analytics onTap={() => goToFaqPage(strings)} />
+      <ItemRow title={strings.aboutThisApp} analytics onTap={() => goToAboutPage(strings)} />
+    </ScrollView>
+  );
+}
+
+/** Run by the home screen whenever the info tab is selected; waits for neither refresh. */
+InfoScreen.refreshData = (blocs: Blocs): void => {
+  void blocs.fitnessTrackerBloc.refreshCurrentFitnessTracker();
+  void blocs.participantBloc.refreshRecentActivity();
+};
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
