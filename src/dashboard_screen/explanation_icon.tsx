@@ -1,10 +1,14 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
 
 import { useStrings } from '../strings/marovel_strings';
 import { useMarovelTheme } from '../utils/theme_context';
 import { AppDialog } from '../widgets/app_dialog';
+
+// A filled circle with the letter i cut out of it. Drawn rather than taken from an icon font, so
+// it shows at once on every platform, with no font to load first.
+const INFO_ICON = 'M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20z M11 11h2v6h-2z M11 7h2v2h-2z';
 
 /** The information icon over a card's top-left corner; a tap explains the metric. */
 export function ExplanationIcon({ title, text }: { title: string; text: string }) {
@@ -22,7 +26,9 @@ export function ExplanationIcon({ title, text }: { title: string; text: string }
         android_ripple={{ borderless: true, radius: 16 }}
         style={({ pressed }) => [styles.tapArea, pressed && styles.pressed]}
       >
-        <MaterialIcons name="info" size={22} color={theme.textColor} style={styles.icon} />
+        <Svg width={22} height={22} viewBox="0 0 24 24" opacity={0.7}>
+          <Path d={INFO_ICON} fill={theme.textColor} fillRule="evenodd" />
+        </Svg>
       </Pressable>
       <AppDialog
         visible={visible}
@@ -48,5 +54,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: 'rgba(128,128,128,0.2)' },
-  icon: { opacity: 0.7 },
 });

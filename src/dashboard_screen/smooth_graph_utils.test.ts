@@ -1,0 +1,243 @@
+import { Data } from '../models/data';
+import { TimePeriod } from '../models/time_period';
+import { argb } from '../utils/theme';
+import { scoreAxisLabel, sleepAxisLabel, stepsAxisLabel } from './graph_cards';
+import { prepareSeries, windowDays } from './graph_utils';
+import {
+  bottomTitle,
+  calculateBarWidth,
+  calculatedMaxY,
+  calculatedMinY,
+  calculateToolTipMargin,
+  convertColor,
+  layoutGraph,
+  MIN_BAR_WIDTH,
+  rightTitle,
+  ValueLimits,
+  valueLabelFontSize,
+  valueLabelText,
+  type GraphInput,
+} from './smooth_graph_utils';
+
+const values = (...numbers: (number | undefined)[]) =>
+  numbers.map((value, i) => new Data(new Date(2024, 5, i + 1), value));
+const size = { width: 390, height: 153, screenWidth: 390, fontScale: 1 };
+
+describe('the vertical range', () => {
+  it.each([
+    ['12345 steps round up to a whole interval', values(8000, 12345), 5000, 10, 15000],
+    ['a worry of 67 rounds up to 70', values(52, 67), 10, 60, 70],
+    ['scores inside the card range keep its top', values(45, 58), 10, 60, 60],
+    ['no values keep the top', values(undefined, undefined), 10, 60, 60],
+  ])('%s', (_what, list, interval, maxYValue, expected) => {
+    expect(calculatedMaxY(list, interval, maxYValue)).toBe(expected);
+  });
+
+  it.each([
+    ['a score below 30 lowers the bottom to itself', values(45, 27), 27],
+    ['scores above 30 keep it', values(45, 52), 30],
+    ['no values keep it', values(undefined), 30],
+  ])('%s', (_what, list, expected) => {
+    expect(calculatedMinY(list, 30)).toBe(expected);
+  });
+
+  it('skips absent values and never puts the largest below 0', () => {
+    expect(ValueLimits.max(values(-3, undefined))).toBe(0);
+    expect(ValueLimits.min(values(undefined))).toBe(Number.POSITIVE_INFINITY);
+    expect(ValueLimits.min(values(7, undefined, 4))).toBe(4);
+  });
+});
+
+describe('value labels', () => {
+  it.each([
+    // value, top of the graph, text, size
+    [8234, 10000, '8K', 14],
+    [1234, 5000, '1K', 14],
+    [12345, 15000, '12K', 12],
+    [950, 10000, '', undefined], // below a tenth of the top
+    [950, 5000, '950', 12],
+    [7.48, 10, '7.5', 12],
+    [52, 60, '52', 14],
+    [10.5, 60, '11', 14], // halves round away from zero
+    [4.9, 60, '', undefined],
+  ])('%p under a top of %p reads %p', (value, maxY, text, fontSize) => {
+    expect(valueLabelText(value, maxY)).toBe(text);
+    if (fontSize !== undefined) expect(valueLabelFontSize(text)).toBe(fontSize);
+  });
+
+  it.each([
+    [1, -27],
+    [1.5, -32],
+    [2, -37],
+  ])('overlap the bar top by a gap that follows text scale %p', (scale, gap) => {
+    expect(calculateToolTipMargin(scale)).toBe(gap);
+  });
+
+  it('are written on the bars of a week only', () => {
+    const input = (count: number): GraphInput => ({
+      days: Array.from({ length: count }, (_, i) => new Date(2024, 5, i + 1)),
+      values: Array.from({ length: count }, (_, i) => new Data(new Date(2024, 5, i + 1), 50)),
+      interval: 10,
+      minYValue: 30,
+      maxYValue: 60,
+      title: 'Worry',
+    });
+    expect(layoutGraph(input(7), size).valueLabels.map((l) => l.text)).toEqual(Array(7).fill('50'));
+    expect(layoutGraph(input(30), size).valueLabels).toEqual([]);
+  });
+});
+
+describe('bars', () => {
+  it.each([
+    ['a week takes the screen share less 30', 390, 7, 390 / 7 - 30],
+    ['a month falls back to the minimum', 390, 30, MIN_BAR_WIDTH],
+    ['a year falls back to the minimum', 390, 337, MIN_BAR_WIDTH],
+  ])('%s', (_what, width, days, expected) => {
+    expect(calculateBarWidth(width, days)).toBeCloseTo(expected);
+  });
+
+  it('start at 0, below a minimum above zero, so the chart cuts them off at its bottom', () => {
+    const layout = layoutGraph(
+      {
+        days: [new Date(2024, 5, 1), new Date(2024, 5, 2)],
+        values: values(45, undefined),
+        interval: 10,
+        minYValue: 30,
+        maxYValue: 60,
+        title: 'Worry',
+      },
+      size,
+    );
+    const chartBottom = layout.chart.y + layout.chart.height;
+    const unit = layout.chart.height / 30;
+    expect(layout.bars).toHaveLength(1);
+    expect(layout.bars[0].y).toBeCloseTo(chartBottom - 15 * unit);
+    expect(layout.bars[0].y + layout.bars[0].height).toBeCloseTo(chartBottom + 30 * unit);
+  });
+
+  it('of an empty week leave seven slots with initials, no labels, and the card range', () => {
+    const days = windowDays(
+      prepareSeries([], TimePeriod.week, new Date('2024-06-12T15:00:00')),
+      TimePeriod.week,
+    );
+    const layout = layoutGraph(
+      {
+        days,
+        values: days.map((d) => new Data(d)),
+        interval: 10,
+        minYValue: 30,
+        maxYValue: 60,
+        title: 'Worry',
+        labelFormatter: scoreAxisLabel,
+      },
+      size,
+    );
+    expect([layout.minY, layout.maxY]).toEqual([30, 60]);
+    expect(layout.bars).toEqual([]);
+    expect(layout.valueLabels).toEqual([]);
+    expect(layout.bottomTitles.map((t) => t.text)).toEqual(['T', 'F', 'S', 'S', 'M', 'T', 'W']);
+    expect(layout.rightTitles.map((t) => t.text)).toEqual(['30', '40', '50', '60']);
+    expect(layout.gridLines).toHaveLength(4);
+  });
+});
+
+describe('axis labels', () => {
+  const axis = (list: Data[], interval: number, maxYValue: number, format: (t: string) => string) =>
+    layoutGraph(
+      {
+        days: list.map((d) => d.date),
+        values: list,
+        interval,
+        minYValue: 0,
+        maxYValue,
+        title: '',
+        labelFormatter: format,
+      },
+      size,
+    ).rightTitles.map((t) => t.text);
+
+  it('mark steps up to 12000 as 0k 5k 10k 15k', () => {
+    expect(axis(values(3000, 12000), 5000, 10, stepsAxisLabel)).toEqual(['0k', '5k', '10k', '15k']);
+  });
+
+  it('mark at most ten hours of sleep as 0h 5h 10h', () => {
+    expect(axis(values(7.5, 10), 5, 10, sleepAxisLabel)).toEqual(['0h', '5h', '10h']);
+  });
+
+  it.each([
+    ['steps keep a number without three trailing zeros', stepsAxisLabel, '2500', '2500k'],
+    ['steps keep a short number of zeros', stepsAxisLabel, '000', '000k'],
+    ['scores stay as they are', scoreAxisLabel, '40', '40'],
+  ])('%s', (_what, format, text, expected) => {
+    expect(format(text)).toBe(expected);
+  });
+
+  it('truncate the axis value to a whole number, and are empty without a formatter', () => {
+    expect(rightTitle(7.9, sleepAxisLabel)).toBe('7h');
+    expect(rightTitle(40, undefined)).toBe('');
+  });
+
+  it('under a month ending 1 June name bars 0, 5, … 25 and the last', () => {
+    const days = windowDays(
+      prepareSeries([], TimePeriod.month, new Date('2024-06-01T10:00:00')),
+      TimePeriod.month,
+    );
+    const labelled = days
+      .map((_, i) => [i, bottomTitle(days, i)])
+      .filter(([, text]) => text !== '');
+    expect(labelled).toEqual([
+      [0, '5/3'],
+      [5, '5/8'],
+      [10, '5/13'],
+      [15, '5/18'],
+      [20, '5/23'],
+      [25, '5/28'],
+      [29, '6/1'],
+    ]);
+    expect(bottomTitle(days, 30)).toBe('');
+  });
+
+  it('under a year name each 1st by its month, a quarter turn round', () => {
+    const days = windowDays(
+      prepareSeries([], TimePeriod.year, new Date('2024-06-12T10:00:00')),
+      TimePeriod.year,
+    );
+    const layout = layoutGraph(
+      {
+        days,
+        values: days.map((d) => new Data(d)),
+        interval: 10,
+        minYValue: 30,
+        maxYValue: 60,
+        title: 'Worry',
+      },
+      size,
+    );
+    expect(layout.bottomTitlesRotated).toBe(true);
+    expect(layout.bottomTitles.map((t) => t.text)).toEqual([
+      'Jul',
+      'Aug',
+      'Sep',
+      'Oct',
+      'Nov',
+      'Dec',
+      'Jan',
+      'Feb',
+      'Mar',
+      'Apr',
+      'May',
+      'Jun',
+    ]);
+  });
+});
+
+describe('convertColor', () => {
+  it.each([
+    ['#4EA68C', 0xff4ea68c, '#4EA68C'],
+    ['#73FBD3', 0xff73fbd3, '#73FBD3'],
+    ['#727ffa', 0xff727ffa, '#727FFA'],
+  ])('draws %s fully opaque', (text, colour, shown) => {
+    expect(convertColor(text)).toBe(colour);
+    expect(argb(convertColor(text))).toBe(shown);
+  });
+});
