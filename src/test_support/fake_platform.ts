@@ -6,13 +6,23 @@ import { overridePlatform, resetPlatform } from '../platform/registry';
 import type { SecureStorage } from '../platform/secure_storage/types';
 import { LocalStore } from '../utils/local_store';
 
+/** One write or removal that reached a storage area of the device. */
+export interface DeviceWrite {
+  area: 'plain' | 'secure';
+  op: 'write' | 'remove';
+  key: string;
+  value?: string;
+}
+
 /** The device's plain storage, in memory; `values` holds the encoded texts as the store wrote them. */
 export class MemoryKeyValueStorage implements KeyValueStorage {
   readonly values = new Map<string, string>();
-  /** Every write and removal in order, to check what reached the device and when. */
-  readonly log: { op: 'write' | 'remove'; key: string; value?: string }[] = [];
 
-  constructor(initial: Record<string, string> = {}) {
+  /** `log` receives every write and removal in order; share one log to see both areas' order. */
+  constructor(
+    initial: Record<string, string> = {},
+    readonly log: DeviceWrite[] = [],
+  ) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
@@ -21,12 +31,12 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
-    this.log.push({ op: 'write', key, value });
+    this.log.push({ area: 'plain', op: 'write', key, value });
     this.values.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    this.log.push({ op: 'remove', key });
+    this.log.push({ area: 'plain', op: 'remove', key });
     this.values.delete(key);
   }
 }
@@ -35,7 +45,10 @@ export class MemoryKeyValueStorage implements KeyValueStorage {
 export class MemorySecureStorage implements SecureStorage {
   readonly values = new Map<string, string>();
 
-  constructor(initial: Record<string, string> = {}) {
+  constructor(
+    initial: Record<string, string> = {},
+    readonly log: DeviceWrite[] = [],
+  ) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
@@ -44,10 +57,12 @@ export class MemorySecureStorage implements SecureStorage {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this.log.push({ area: 'secure', op: 'write', key, value });
     this.values.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
+    this.log.push({ area: 'secure', op: 'remove', key });
     this.values.delete(key);
   }
 }
@@ -103,6 +118,8 @@ export class RecordingCrashReporter implements CrashReporter {
 }
 
 export interface FakePlatform {
+  /** Every write and removal of both storage areas, in the order they reached the device. */
+  deviceWrites: DeviceWrite[];
   keyValueStorage: MemoryKeyValueStorage;
   secureStorage: MemorySecureStorage;
   deviceInfo: FakeDeviceInfo;
@@ -124,14 +141,22 @@ export interface FakePlatformOptions {
  * `restorePlatform`.
  */
 export function installFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const deviceWrites: DeviceWrite[] = [];
   const fakes: FakePlatform = {
-    keyValueStorage: new MemoryKeyValueStorage(options.stored),
-    secureStorage: new MemorySecureStorage(options.secrets),
+    deviceWrites,
+    keyValueStorage: new MemoryKeyValueStorage(options.stored, deviceWrites),
+    secureStorage: new MemorySecureStorage(options.secrets, deviceWrites),
     deviceInfo: new FakeDeviceInfo(options.device ?? ANDROID_DEVICE),
     analytics: new RecordingAnalytics(),
     crashReporter: new RecordingCrashReporter(),
   };
-  overridePlatform(fakes);
+  overridePlatform({
+    keyValueStorage: fakes.keyValueStorage,
+    secureStorage: fakes.secureStorage,
+    deviceInfo: fakes.deviceInfo,
+    analytics: fakes.analytics,
+    crashReporter: fakes.crashReporter,
+  });
   LocalStore.resetForTests();
   return fakes;
 }

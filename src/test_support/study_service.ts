@@ -119,3 +119,17 @@ export async function waitFor(
     await settle(5);
   }
 }
+
+interface Listenable<T> {
+  listen(listener: (value: T) => void): () => void;
+}
+
+/**
+ * Records every value a stream delivers from now on (a latest-value stream first delivers its
+ * current one). Call `stop` to unsubscribe.
+ */
+export function record<T>(stream: Listenable<T>): { values: T[]; stop: () => void } {
+  const values: T[] = [];
+  const stop = stream.listen((value) => values.push(value));
+  return { values, stop };
+}

@@ -1,0 +1,178 @@
+import { DailySurvey } from '../models/daily_survey';
+import { DailySurveyAnswer } from '../models/daily_survey_answer';
+import { ExternalSurvey } from '../models/external_survey';
+import { record, settle, waitFor, withStudyService } from '../test_support/study_service';
+import { shuffled, singletonSurveysBloc } from './surveys_bloc';
+
+const service = withStudyService();
+
+const question = (itemId: string) => ({
+  itemId,
+  question: [`How is ${itemId}?`],
+  options: [
+    { description: 'High', position: 3, value: '3' },
+    { description: 'Low', position: 1, value: '1' },
+    { description: 'Mid', position: 2, value: '2' },
+  ],
+});
+const survey = { questions: ['a', 'b', 'c', 'd'].map(question) };
+
+afterEach(() => jest.restoreAllMocks());
+
+describe('shuffled', () => {
+  it.each([
+    // Fisher–Yates from the end: a draw of 0 swaps with the first, just under 1 with itself.
+    ['always 0', () => 0, ['b', 'c', 'd', 'a']],
+    ['always just under 1', () => 0.999, ['a', 'b', 'c', 'd']],
+  ])('draws with %s', (_what, random, expected) => {
+    expect(shuffled(['a', 'b', 'c', 'd'], random)).toEqual(expected);
+  });
+
+  it('reaches every order of three about equally often', () => {
+    const counts = new Map<string, number>();
+    for (let i = 0; i < 6000; i++) {
+      const order = shuffled(['a', 'b', 'c']).join('');
+      counts.set(order, (counts.get(order) ?? 0) + 1);
+    }
+    expect(counts.size).toBe(6);
+    for (const count of counts.values()) expect(count).toBeGreaterThan(800);
+  });
+});
+
+describe('SurveysBloc daily survey', () => {
+  it("publishes the questions in Math.random's order, each question's options by position", async () => {
+    service.server.on('GET', '/daily-surveys', { body: survey });
+    const bloc = singletonSurveysBloc();
+    jest.spyOn(Math, 'random').mockReturnValue(0);
+    await bloc.refreshDailySurveys();
+    const questions = bloc.dailySurvey.value?.questions;
+    expect(questions?.map((q) => q.itemId)).toEqual(['b', 'c', 'd', 'a']);
+    expect(questions?.map((q) => q.options?.map((o) => o.position))).toEqual(
+      Array(4).fill([1, 2, 3]),
+    );
+  });
+
+  it('shuffles anew at every fetch, keeping the same questions', async () => {
+    const many = { questions: Array.from({ length: 12 }, (_, i) => question(`q${i}`)) };
+    service.server.on('GET', '/daily-surveys', { body: many });
+    const bloc = singletonSurveysBloc();
+    const seen = record(bloc.dailySurvey);
+    await bloc.refreshDailySurveys();
+    await bloc.refreshDailySurveys();
+    const [first, second] = seen.values.map((s) => s?.questions?.map((q) => q.itemId) ?? []);
+    expect(first).not.toEqual(second);
+    expect([...first].sort()).toEqual([...second].sort());
+    expect(first).toHaveLength(12);
+  });
+
+  it.each([
+    ['no body as an absent survey', { status: 204 }, undefined],
+    ['a survey without questions as it came', { body: {} }, new DailySurvey(undefined)],
+  ])('publishes %s', async (_what, reply, expected) => {
+    service.server.on('GET', '/daily-surveys', reply);
+    const bloc = singletonSurveysBloc();
+    await bloc.refreshDailySurveys();
+    expect(bloc.dailySurvey.hasValue).toBe(true);
+    expect(bloc.dailySurvey.value).toEqual(expected);
+  });
+
+  it('keeps the last survey and reports the reader error when a question is malformed', async () => {
+    service.server.on(
+      'GET',
+      '/daily-surveys',
+      { body: survey },
+      { body: { questions: [{ itemId: 'x' }] } },
+    );
+    const bloc = singletonSurveysBloc();
+    await bloc.refreshDailySurveys();
+    const before = bloc.dailySurvey.value;
+    const errors = record(bloc.errors);
+    await bloc.refreshDailySurveys();
+    expect(errors.values).toEqual([
+      '"questions" item 1: "question" is required and must be a list',
+    ]);
+    expect(bloc.dailySurvey.value).toBe(before);
+  });
+});
+
+describe('SurveysBloc external surveys', () => {
+  it('refresh starts all three fetches at once and returns without waiting', async () => {
+    service.server.otherwise({ body: [], delayMs: 30 });
+    const bloc = singletonSurveysBloc();
+    expect(bloc.refresh()).toBeUndefined();
+    await waitFor(() => service.server.requests.length === 3, 'three requests');
+    expect(service.server.requests.map((r) => r.path)).toEqual([
+      '/daily-surveys',
+      '/external-surveys/pending',
+      '/external-surveys/completed',
+    ]);
+    expect(bloc.pendingSurveys.hasValue).toBe(false);
+    await waitFor(() => bloc.completedSurveys.hasValue, 'the completed list');
+    expect(bloc.pendingSurveys.value).toEqual([]);
+  });
+
+  it('publishes the pending list without null entries, and an empty list as empty', async () => {
+    service.server.on(
+      'GET',
+      '/external-surveys/pending',
+      { body: [{ id: 'a', label: 'A' }, null] },
+      { body: [] },
+    );
+    const bloc = singletonSurveysBloc();
+    const seen = record(bloc.pendingSurveys);
+    await bloc.refreshPendingSurveys();
+    await bloc.refreshPendingSurveys();
+    expect(seen.values).toEqual([[new ExternalSurvey('a', undefined, 'A')], []]);
+  });
+
+  it('on completion yields true and fetches both lists again', async () => {
+    service.server
+      .on('POST', '/external-surveys/s-1', { status: 201 })
+      .on('GET', '/external-surveys/pending', { body: [] })
+      .on('GET', '/external-surveys/completed', { body: [{ id: 's-1' }] });
+    const bloc = singletonSurveysBloc();
+    expect(await bloc.completeSurvey(new ExternalSurvey('s-1', 'baseline'))).toBe(true);
+    await waitFor(
+      () => bloc.completedSurveys.hasValue && bloc.pendingSurveys.hasValue,
+      'both lists',
+    );
+    expect(service.server.requests[0].body).toBe('');
+    expect(bloc.completedSurveys.value?.map((s) => s.id)).toEqual(['s-1']);
+  });
+
+  it('on a refused completion yields false, reports it and fetches nothing', async () => {
+    service.server.on('POST', '/external-surveys/s-1', {
+      status: 409,
+      body: { message: 'Already done' },
+    });
+    const bloc = singletonSurveysBloc();
+    const errors = record(bloc.errors);
+    expect(await bloc.completeSurvey(new ExternalSurvey('s-1'))).toBe(false);
+    await settle(20);
+    expect(errors.values).toEqual(['Already done']);
+    expect(service.server.requests).toHaveLength(1);
+  });
+});
+
+describe('SurveysBloc answers', () => {
+  const answers = [new DailySurveyAnswer('a', 'Low', '1'), new DailySurveyAnswer('b')];
+
+  it.each([
+    ['accepted', { status: 201 }, true, []],
+    ['refused', { status: 422, body: { message: 'Too late' } }, false, ['Too late']],
+  ])(
+    'yields whether the answers were %s, publishing nothing else',
+    async (_what, reply, accepted, errorTexts) => {
+      service.server.on('POST', '/daily-surveys', reply);
+      const bloc = singletonSurveysBloc();
+      const errors = record(bloc.errors);
+      expect(await bloc.answerSurvey(answers)).toBe(accepted);
+      expect(errors.values).toEqual(errorTexts);
+      expect(bloc.dailySurvey.hasValue).toBe(false);
+      expect(JSON.parse(service.server.single().body).answers).toEqual([
+        { itemId: 'a', answerDescription: 'Low', answerValue: '1' },
+        { itemId: 'b', answerDescription: null, answerValue: null },
+      ]);
+    },
+  );
+});
