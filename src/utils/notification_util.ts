@@ -1,7 +1,68 @@
+import { singletonNotificationBloc, type NotificationBloc } from '../blocs/notification_bloc';
+import { pushScreen } from '../constants';
+import type { PushMessageData } from '../platform/push_messaging/types';
+import { platform } from '../platform/registry';
 import { LocalStore, StoreKeys } from './local_store';
 import type { TimeOfDay } from './time_of_day';
+import { TimeUtil } from './time_util';
 
 const DEFAULT_REMINDER_HOUR = 10;
+
+const DAILY_SURVEY_REMINDER = 'daily survey reminder';
+
+/** What `init` needs from the app: the holder that sends the token and fetches the latest message. */
+export interface NotificationContext {
+  notificationBloc: NotificationBloc;
+}
+
+function isMap(value: unknown): value is PushMessageData {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The inner map under `key`, or the message data itself when there is none. Android delivers
+ * every data value as text, so an inner map arrives there as its JSON text; anything that is not
+ * a map counts as absent rather than ending the handler.
+ */
+function innerMap(data: PushMessageData, key: string): PushMessageData {
+  const value = data[key];
+  if (isMap(value)) return value;
+  if (typeof value === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(value);
+      if (isMap(parsed)) return parsed;
+    } catch {
+      // Plain text under the key: no inner map.
+    }
+  }
+  return data;
+}
+
+function textOf(map: PushMessageData, key: string): string | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  return typeof value === 'string' ? value : String(value);
+}
+
+function describe(map: PushMessageData): string {
+  try {
+    return JSON.stringify(map);
+  } catch {
+    return String(map);
+  }
+}
+
+async function dailySurveyDoneToday(): Promise<boolean> {
+  const store = await LocalStore.obtain();
+  return TimeUtil.happenedToday(store.getString(StoreKeys.lastDailySurveyCompleted));
+}
+
+/** Opens today's daily survey, unless it is done or there is no screen to open it over. */
+async function openDailySurveyUnlessDone(): Promise<void> {
+  if (await dailySurveyDoneToday()) return;
+  // Without a navigation stack (the app not on screen) there is nothing to open it on.
+  pushScreen('DailySurveys');
+}
 
 /**
  * The app's one push and local notification component, and the keeper of the daily reminder
@@ -28,5 +89,94 @@ export class NotificationUtil {
   }
 
   // ---- Push messages and local notifications ----
-  // The shared instance, its set-up and the message handlers belong here.
+
+  private static shared: NotificationUtil | undefined;
+
+  /** The one instance of the app, created at first use. */
+  static get instance(): NotificationUtil {
+    NotificationUtil.shared ??= new NotificationUtil();
+    return NotificationUtil.shared;
+  }
+
+  /** For tests: the next use of `instance` creates a fresh one. */
+  static resetForTests(): void {
+    NotificationUtil.shared = undefined;
+  }
+
+  /** True once permission was granted and the token obtained; it never goes back. */
+  initialized = false;
+
+  private running: Promise<void> | undefined;
+  private subscribed = false;
+
+  /**
+   * Asks for permission and, once it is granted, starts handling push messages and registers
+   * the device's token with the study service, once per run. Completes in either case.
+   */
+  init(
+    context: NotificationContext = { notificationBloc: singletonNotificationBloc() },
+  ): Promise<void> {
+    if (this.initialized) return Promise.resolve();
+    // A second call while the first still waits for an answer joins it, so the participant is
+    // asked once and the token goes to the service once.
+    this.running ??= this.setUp(context).finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async setUp({ notificationBloc }: NotificationContext): Promise<void> {
+    const messaging = platform().pushMessaging;
+    const permission = await messaging.requestPermission();
+    if (permission !== 'authorized') return;
+    // Should the token request fail, a later `init` tries again; the handlers stay installed
+    // once, or every message would be shown and fetched twice.
+    if (!this.subscribed) {
+      this.subscribed = true;
+      messaging.onNotificationOpenedApp((data) => NotificationUtil.openedAppHandler(data));
+      messaging.setBackgroundMessageHandler(NotificationUtil.backgroundHandler);
+      messaging.onForegroundMessage((data) =>
+        NotificationUtil.foregroundMessageHandler(notificationBloc, data),
+      );
+    }
+    const token = await messaging.getToken();
+    this.initialized = true;
+    notificationBloc.register.add(token);
+  }
+
+  private static async foregroundMessageHandler(
+    notificationBloc: NotificationBloc,
+    data: PushMessageData,
+  ): Promise<void> {
+    const d = innerMap(data, 'data');
+    console.debug(`Message data : ${describe(d)}`);
+    const n = innerMap(data, 'notification');
+    console.debug(`Message notification : ${describe(n)}`);
+    const local = platform().localNotifications;
+    if (d.type === DAILY_SURVEY_REMINDER) {
+      if (await dailySurveyDoneToday()) return;
+      await local.initialize(() => void NotificationUtil.notificationTapHandler());
+      await local.show(textOf(n, 'title'), textOf(n, 'body'));
+    } else {
+      // A study message: a tap only brings the app forward, and the activities show it anew.
+      await local.initialize(undefined);
+      await local.show(textOf(n, 'title'), textOf(n, 'body'));
+      await notificationBloc.refresh();
+    }
+  }
+
+  private static notificationTapHandler(): Promise<void> {
+    return openDailySurveyUnlessDone();
+  }
+
+  private static async openedAppHandler(data: PushMessageData): Promise<void> {
+    const d = innerMap(data, 'data');
+    console.debug(`Message data : ${describe(d)}`);
+    if (d.type === DAILY_SURVEY_REMINDER) await openDailySurveyUnlessDone();
+  }
+
+  // Class-level, so the messaging service can run it while no screen of the app is shown.
+  private static backgroundHandler(data: PushMessageData): Promise<void> {
+    return NotificationUtil.openedAppHandler(data);
+  }
 }

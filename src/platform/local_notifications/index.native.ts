@@ -1,13 +1,4 @@
-import {
-  AndroidImportance,
-  AndroidNotificationPriority,
-  addNotificationResponseReceivedListener,
-  requestPermissionsAsync,
-  scheduleNotificationAsync,
-  setNotificationChannelAsync,
-  setNotificationHandler,
-  type EventSubscription,
-} from 'expo-notifications';
+import type { EventSubscription } from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import type { LocalNotifications } from './types';
@@ -18,10 +9,29 @@ const CHANNEL_DESCRIPTION = 'Marovel notification channel';
 // Every notification shares one identifier, so a new one replaces the one before on the device.
 const NOTIFICATION_ID = '191';
 
+type NotificationsModule = typeof import('expo-notifications');
+
+let library: NotificationsModule | undefined;
+
+// Loaded at first use: importing the library starts its push-token machinery (and, off a device,
+// its warnings) in every process that merely imports the platform registry.
+function notifications(): NotificationsModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  library ??= require('expo-notifications') as NotificationsModule;
+  return library;
+}
+
 let tapSubscription: EventSubscription | undefined;
 
 export const localNotifications = {
   async initialize(onTap) {
+    const {
+      AndroidImportance,
+      addNotificationResponseReceivedListener,
+      requestPermissionsAsync,
+      setNotificationChannelAsync,
+      setNotificationHandler,
+    } = notifications();
     if (Platform.OS === 'android') {
       // Creates the channel the first time; later calls leave the participant's own settings be.
       await setNotificationChannelAsync(CHANNEL_ID, {
@@ -52,6 +62,7 @@ export const localNotifications = {
   },
 
   async show(title, body) {
+    const { AndroidNotificationPriority, scheduleNotificationAsync } = notifications();
     await scheduleNotificationAsync({
       identifier: NOTIFICATION_ID,
       content: {

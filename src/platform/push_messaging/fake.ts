@@ -1,0 +1,66 @@
+import type { PushMessageData, PushMessaging, PushPermission } from './types';
+
+type Handler = (data: PushMessageData) => void | Promise<void>;
+
+/**
+ * Messaging as a test drives it: it answers permission and token as told, counts the requests,
+ * and delivers messages to whatever the app subscribed, waiting until the app has handled them.
+ */
+export class FakePushMessaging implements PushMessaging {
+  permission: PushPermission = 'authorized';
+  token: string | null = 'device-push-token';
+  permissionRequests = 0;
+  tokenRequests = 0;
+  readonly foreground: Handler[] = [];
+  readonly openedApp: Handler[] = [];
+  background: Handler | undefined;
+
+  async requestPermission(): Promise<PushPermission> {
+    this.permissionRequests += 1;
+    return this.permission;
+  }
+
+  async getToken(): Promise<string | null> {
+    this.tokenRequests += 1;
+    return this.token;
+  }
+
+  onForegroundMessage(handler: Handler): () => void {
+    return subscribe(this.foreground, handler);
+  }
+
+  onNotificationOpenedApp(handler: Handler): () => void {
+    return subscribe(this.openedApp, handler);
+  }
+
+  setBackgroundMessageHandler(handler: (data: PushMessageData) => Promise<void>): void {
+    this.background = handler;
+  }
+
+  /** A message that arrives while the app is in the foreground. */
+  deliverInForeground(data: PushMessageData): Promise<void> {
+    return deliver(this.foreground, data);
+  }
+
+  /** The participant opens the app from a message's notification. */
+  openAppFrom(data: PushMessageData): Promise<void> {
+    return deliver(this.openedApp, data);
+  }
+
+  /** A message that arrives while the app is in the background. */
+  async deliverInBackground(data: PushMessageData): Promise<void> {
+    await this.background?.(data);
+  }
+}
+
+function subscribe(list: Handler[], handler: Handler): () => void {
+  list.push(handler);
+  return () => {
+    const index = list.indexOf(handler);
+    if (index >= 0) list.splice(index, 1);
+  };
+}
+
+async function deliver(list: Handler[], data: PushMessageData): Promise<void> {
+  await Promise.all(list.map((handler) => handler(data)));
+}
