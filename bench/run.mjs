@@ -1,0 +1,234 @@
+// `npm run bench`: builds the app's web build and a bare Expo web app from the same
+// node_modules, runs each part of the benchmark in turn (one at a time, so that they do not
+// disturb one another), prints one line per figure and writes them all to bench/results.json.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const bench = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(bench, '..');
+const out = path.join(bench, 'out');
+const started = Date.now();
+
+/** Each part, the figures it writes, and how long it may take before it is stopped. */
+const PARTS = [
+  { file: 'first_screen.ts', ids: ['first_screen', 'weight'], titles: ['First screen', 'Weight (gzip JS of the first screen)'], limitS: 150 },
+  { file: 'dashboard.ts', ids: ['dashboard_switch'], titles: ['Dashboard period switch'], limitS: 120 },
+  { file: 'graph_prep.ts', ids: ['year_preparation'], titles: ['Year preparation of one card (Node)'], limitS: 60 },
+  {
+    file: 'service.ts',
+    ids: ['daily_post_throughput', 'aggregate_get'],
+    titles: ['Daily-answer POST throughput', 'Aggregate-data GET (400 days)'],
+    limitS: 150,
+  },
+];
+
+async function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The children running now, so that an interrupted run stops them too. */
+const running = new Set();
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    for (const pid of running) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    process.exit(130);
+  });
+}
+
+/** Runs a command to its end (or its time limit), keeping its output for when it fails. */
+function run(command, args, { cwd, env, limitS, quiet }) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...process.env, ...env },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'inherit', 'inherit'],
+      detached: true,
+    });
+    running.add(child.pid);
+    let output = '';
+    child.stdout?.on('data', (d) => (output += d));
+    child.stderr?.on('data', (d) => (output += d));
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      // The child's own group only: it and what it started (Metro workers, the browser).
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }, limitS * 1000);
+    child.on('exit', (code) => {
+      running.delete(child.pid);
+      clearTimeout(timer);
+      resolve({ code: timedOut ? -1 : code, output, timedOut });
+    });
+  });
+}
+
+const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+
+function buildApp(port) {
+  const origin = `http://127.0.0.1:${port}`;
+  return run(
+    process.execPath,
+    [expoCli, 'export', '--platform', 'web', '--output-dir', path.join(out, 'app-dist'), '--source-maps'],
+    {
+      cwd: root,
+      quiet: true,
+      limitS: 240,
+      env: {
+        EXPO_NO_TELEMETRY: '1',
+        MAROVEL_API_BASE_URL: `${origin}/api`,
+        MAROVEL_SURVEY_COMPLETION_URL: `${origin}/survey-complete/`,
+        MAROVEL_HELP_EMAIL: 'studyteam@marovel.org',
+        MAROVEL_FITBIT_CLIENT_ID: 'DEVAPP',
+        MAROVEL_FITBIT_AUTHORIZATION_URL: `${origin}/oauth2/authorize`,
+        MAROVEL_FITBIT_TOKEN_URL: `${origin}/oauth2/token`,
+        MAROVEL_FITBIT_REDIRECT_URI: `${origin}/callback`,
+      },
+    },
+  );
+}
+
+/**
+ * The bare app: one Text, the same Expo and React Native Web, the same web output mode. It lives
+ * inside the repository so that its imports resolve to the app's own node_modules.
+ */
+function buildBare() {
+  const dir = path.join(out, 'bare');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'marovel-bench-bare', private: true, main: 'index.js' }, null, 2),
+  );
+  writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'Bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } } }, null, 2),
+  );
+  writeFileSync(
+    path.join(dir, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { createElement } from 'react';",
+      "import { Text } from 'react-native';",
+      '',
+      "registerRootComponent(() => createElement(Text, null, 'Please enter your Access Code'));",
+      '',
+    ].join('\n'),
+  );
+  return run(
+    process.execPath,
+    [expoCli, 'export', '--platform', 'web', '--output-dir', path.join(out, 'bare-dist'), '--source-maps'],
+    { cwd: dir, quiet: true, limitS: 240, env: { EXPO_NO_TELEMETRY: '1' } },
+  );
+}
+
+function notMeasured(part, reason) {
+  return part.ids.map((id, i) => ({
+    id,
+    title: part.titles[i],
+    value: null,
+    holds: null,
+    detail: '',
+    raw: {},
+    notMeasured: reason,
+  }));
+}
+
+function targetText(t) {
+  return t ? `${t.op === '<=' ? '≤' : t.op === '>=' ? '≥' : '<'} ${t.value}${t.unit}` : '';
+}
+
+function line(f) {
+  if (f.notMeasured !== undefined) return `[NOT MEASURED] ${f.title}: ${f.notMeasured}${f.target ? ` (target ${targetText(f.target)})` : ''}`;
+  return `[${f.holds ? 'HOLDS' : 'MISSED'}] ${f.title}: ${f.value}${f.target.unit} — ${f.detail} (target ${targetText(f.target)})`;
+}
+
+async function main() {
+  rmSync(path.join(out, 'app-dist'), { recursive: true, force: true });
+  rmSync(path.join(out, 'bare-dist'), { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  // The build bakes in the service's address; the dashboard part starts the service there.
+  const servicePort = await freePort();
+
+  console.log('Building the app and the bare app for the web…');
+  const t0 = Date.now();
+  const [app, bare] = await Promise.all([buildApp(servicePort), buildBare()]);
+  const buildS = (Date.now() - t0) / 1000;
+  const buildFailure = [
+    app.code !== 0 ? `the app's web build failed:\n${app.output.slice(-3000)}` : '',
+    bare.code !== 0 ? `the bare web build failed:\n${bare.output.slice(-3000)}` : '',
+  ].filter(Boolean);
+  for (const f of buildFailure) console.error(f);
+  console.log(`Built in ${buildS.toFixed(1)} s.`);
+
+  const figures = [];
+  let crashed = false;
+  for (const part of PARTS) {
+    console.log(`\n— ${part.file}`);
+    const resultFile = path.join(out, part.file.replace(/\.ts$/, '.json'));
+    rmSync(resultFile, { force: true });
+    const result = await run('npx', ['tsx', path.join(bench, part.file)], {
+      cwd: root,
+      limitS: part.limitS,
+      env: {
+        MAROVEL_BENCH_RESULT: resultFile,
+        MAROVEL_BENCH_APP_DIST: app.code === 0 ? path.join(out, 'app-dist') : '',
+        MAROVEL_BENCH_BARE_DIST: bare.code === 0 ? path.join(out, 'bare-dist') : '',
+        MAROVEL_BENCH_SERVICE_PORT: String(servicePort),
+        TZ: 'America/New_York',
+      },
+    });
+    if (result.code === 0 && existsSync(resultFile)) {
+      figures.push(...JSON.parse(readFileSync(resultFile, 'utf8')));
+    } else {
+      crashed = true;
+      const why = result.timedOut ? `stopped after ${part.limitS} s` : `the part exited with code ${result.code}`;
+      figures.push(...notMeasured(part, why));
+    }
+  }
+
+  const seconds = Math.round((Date.now() - started) / 100) / 10;
+  const cpus = os.cpus();
+  const results = {
+    date: new Date().toISOString(),
+    node: process.version,
+    platform: `${os.platform()} ${os.release()} ${os.arch()}`,
+    cpuCount: cpus.length,
+    cpuModel: cpus[0]?.model ?? 'unknown',
+    memoryGiB: Math.round(os.totalmem() / 2 ** 30),
+    buildSeconds: buildS,
+    runSeconds: seconds,
+    figures,
+  };
+  writeFileSync(path.join(bench, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+
+  console.log(`\n=== Marovel benchmarks, ${results.date}, Node ${results.node}, ${results.cpuCount} × ${results.cpuModel} ===`);
+  for (const f of figures) console.log(line(f));
+  const missed = figures.filter((f) => f.holds === false).length;
+  const open = figures.filter((f) => f.holds === null).length;
+  console.log(
+    `${figures.length - missed - open} held, ${missed} missed, ${open} not measured; ${seconds} s in all. Written to bench/results.json.`,
+  );
+  if (crashed || buildFailure.length > 0) process.exitCode = 1;
+}
+
+await main();
