@@ -1,0 +1,84 @@
+import { Picker } from '@react-native-picker/picker';
+import { useState } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+
+import { platform } from '../platform/registry';
+import type { TimeOfDay } from '../utils/time_of_day';
+import { useMarovelTheme } from '../utils/theme_context';
+
+/** The hours the study sends reminders at: 9 AM to 2 PM, on the hour. */
+export const REMINDER_TIMES: readonly TimeOfDay[] = Array.from({ length: 6 }, (_, i) => ({
+  hour: 9 + i,
+  minute: 0,
+}));
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A time of day as English (United States) shows it: "1:00 PM" on the 12-hour clock, "13:00" on
+ * the 24-hour clock. Written out rather than left to Intl, whose newer data puts a narrow
+ * no-break space before "PM".
+ */
+export function localeTimeOfDay(time: TimeOfDay, use24HourClock: boolean): string {
+  if (use24HourClock) return `${pad(time.hour)}:${pad(time.minute)}`;
+  const hour = time.hour % 12 === 0 ? 12 : time.hour % 12;
+  return `${hour}:${pad(time.minute)} ${time.hour < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The device's own choice of clock, asked each time a time is shown. */
+export function formatTime(time: TimeOfDay): string {
+  return localeTimeOfDay(time, platform().locale.uses24HourClock());
+}
+
+export interface DropDownTimePickerProps {
+  initialTime: TimeOfDay;
+  onChange?: (time: TimeOfDay) => void;
+  accessibilityLabel?: string;
+}
+
+/** A drop-down list of the six reminder hours. */
+export function DropDownTimePicker({
+  initialTime,
+  onChange,
+  accessibilityLabel,
+}: DropDownTimePickerProps) {
+  const { theme } = useMarovelTheme();
+  const [chosen, setChosen] = useState<TimeOfDay | undefined>(undefined);
+  const current = chosen ?? initialTime;
+  const text = { color: theme.textColor, fontSize: 34 };
+  return (
+    <Picker
+      testID="reminder-time-picker"
+      accessibilityLabel={accessibilityLabel}
+      mode="dropdown"
+      selectedValue={current.hour}
+      // The browser's <select> hands its values back as texts.
+      onValueChange={(value) => {
+        const time = REMINDER_TIMES.find((option) => option.hour === Number(value));
+        if (time === undefined) return;
+        setChosen(time);
+        onChange?.(time);
+      }}
+      style={[
+        styles.picker,
+        Platform.OS === 'web' && [text, { backgroundColor: theme.canvasColor }],
+      ]}
+      itemStyle={text}
+      dropdownIconColor={theme.textColor}
+    >
+      {REMINDER_TIMES.map((time) => (
+        <Picker.Item
+          key={time.hour}
+          label={formatTime(time)}
+          value={time.hour}
+          style={text}
+          color={Platform.OS === 'ios' ? undefined : theme.textColor}
+        />
+      ))}
+    </Picker>
+  );
+}
+
+const styles = StyleSheet.create({
+  picker: { minWidth: 220 },
+});
