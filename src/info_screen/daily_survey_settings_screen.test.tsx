@@ -9,14 +9,14 @@ import { localeTimeOfDay } from './drop_down_time_picker';
 
 const service = withStudyService();
 
-function useClock(twentyFour: boolean) {
+function setClock(twentyFour: boolean) {
   overridePlatform({ locale: { uses24HourClock: () => twentyFour } });
 }
 
-async function open(storedHour?: number) {
+async function open(hour?: number) {
   await service.signIn();
-  if (storedHour !== undefined) {
-    await (await LocalStore.obtain()).setInt('hour', storedHour);
+  if (hour !== undefined) {
+    await (await LocalStore.obtain()).setInt('hour', hour);
   }
   service.server.on('POST', '/notifications/reminder-time', { status: 200 });
   renderScreen(<DailySurveySettingsScreen />);
@@ -26,10 +26,10 @@ async function open(storedHour?: number) {
 const timeRow = (label: string) => screen.getByRole('button', { name: label });
 const picker = () => screen.getByTestId('reminder-time-picker');
 const entries = () =>
-  (picker().props.items as Array<{ label: string; value: number }>).map((i) => i.label);
+  (picker().props.items as { label: string; value: number }[]).map((i) => i.label);
 const pickedHour = () => {
   const { items, selectedIndex } = picker().props as {
-    items: Array<{ value: number }>;
+    items: { value: number }[];
     selectedIndex: number;
   };
   return items[selectedIndex].value;
@@ -59,7 +59,7 @@ describe('the reminder time', () => {
 
 describe('the daily survey settings screen', () => {
   it('shows 10:00 with nothing stored, and the picker opens on it with the six hours', async () => {
-    useClock(false);
+    setClock(false);
     await open();
     expect(screen.getByText('Set Reminder Time (9AM - 2PM)')).toBeTruthy();
     fireEvent.press(timeRow('10:00 AM'));
@@ -79,21 +79,21 @@ describe('the daily survey settings screen', () => {
   });
 
   it('follows a 24-hour device in the row and the entries', async () => {
-    useClock(true);
+    setClock(true);
     await open();
     fireEvent.press(timeRow('10:00'));
     expect(entries()).toEqual(['09:00', '10:00', '11:00', '12:00', '13:00', '14:00']);
   });
 
   it('shows a stored hour outside the offered ones as stored, but opens the picker on 2 PM', async () => {
-    useClock(false);
+    setClock(false);
     await open(20);
     fireEvent.press(timeRow('8:00 PM'));
     expect(pickedHour()).toBe(14);
   });
 
   it('forgets a choice that is cancelled, and the next opening starts from the shown time', async () => {
-    useClock(false);
+    setClock(false);
     await open();
     fireEvent.press(timeRow('10:00 AM'));
     await choose(13);
@@ -110,7 +110,7 @@ describe('the daily survey settings screen', () => {
   });
 
   it('on OK shows, stores and sends the chosen hour', async () => {
-    useClock(false);
+    setClock(false);
     await open();
     fireEvent.press(timeRow('10:00 AM'));
     await choose(13);
@@ -124,7 +124,7 @@ describe('the daily survey settings screen', () => {
   });
 
   it('on OK without a choice saves the hour the picker opened on', async () => {
-    useClock(true);
+    setClock(true);
     await open(20);
     fireEvent.press(timeRow('20:00'));
     fireEvent.press(dialogButton('OK'));
