@@ -1,5 +1,213 @@
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function DailySurveysScreen() {
-  return <PlaceholderScreen name="Daily Survey" />;
+import { useBlocs } from '../blocs/bloc_provider';
+import { popScreen } from '../constants';
+import type { DailySurvey } from '../models/daily_survey';
+import { DailySurveyAnswer } from '../models/daily_survey_answer';
+import type { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
+import { useStrings } from '../strings/marovel_strings';
+import { formatLocalDay } from '../utils/iso_date';
+import { LocalStore, StoreKeys } from '../utils/local_store';
+import { useMarovelTheme } from '../utils/theme_context';
+import { useStream } from '../utils/use_stream';
+import { AppDialog } from '../widgets/app_dialog';
+import { BusyOverlay } from '../widgets/busy_overlay';
+import { TitleBar } from '../widgets/title_bar';
+import { LikertQuestionWidget } from './likert_question_widget';
+
+type Answers = Map<string | undefined, DailySurveyQuestionOption | undefined>;
+
+/** The options chosen so far, for one survey value. */
+interface AnswerSheet {
+  survey: DailySurvey | undefined;
+  answers: Answers;
 }
+
+/**
+ * The day's questions, one large-tick slider each, and "Submit answers". The answers belong to
+ * the survey value they were given for: they are dropped only when a new survey arrives, never
+ * when the screen merely redraws, so what the sliders show is always what is sent.
+ */
+export function DailySurveysScreen() {
+  const { surveysBloc, participantBloc } = useBlocs();
+  const strings = useStrings();
+  const { theme } = useMarovelTheme();
+  const insets = useSafeAreaInsets();
+  const { value: survey } = useStream(surveysBloc.dailySurvey);
+
+  const [busy, setBusy] = useState(false);
+  const [unansweredOpen, setUnansweredOpen] = useState(false);
+  const [errors, setErrors] = useState<(string | undefined)[]>([]);
+  const shownErrors = useRef(0);
+  // A failed submission closes the screen once the participant has read why.
+  const closeAfterErrors = useRef(false);
+  const mounted = useRef(false);
+
+  // Each new survey value gets fresh sliders (through their keys) and a fresh answer sheet.
+  const [shown, setShown] = useState({ survey, generation: 0 });
+  if (shown.survey !== survey) setShown({ survey, generation: shown.generation + 1 });
+  const sheet = useRef<AnswerSheet>({ survey, answers: new Map() });
+  const answersFor = (current: DailySurvey | undefined): Answers => {
+    if (sheet.current.survey !== current) sheet.current = { survey: current, answers: new Map() };
+    return sheet.current.answers;
+  };
+  const questions = survey?.questions ?? [];
+
+  const onError = useCallback((message: string | undefined) => {
+    shownErrors.current += 1;
+    setErrors((queue) => [...queue, message]);
+  }, []);
+
+  const dismissError = () => {
+    shownErrors.current = Math.max(0, shownErrors.current - 1);
+    setErrors((queue) => queue.slice(1));
+    if (shownErrors.current === 0 && closeAfterErrors.current) {
+      closeAfterErrors.current = false;
+      popScreen();
+    }
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    const cancel = surveysBloc.errors.listen(onError);
+    return () => {
+      mounted.current = false;
+      cancel();
+    };
+  }, [surveysBloc, onError]);
+
+  // One entry per question on display, in their order; an untouched question has no option.
+  const answerEntries = (): [string | undefined, DailySurveyQuestionOption | undefined][] => {
+    const answers = answersFor(survey);
+    const entries = new Map<string | undefined, DailySurveyQuestionOption | undefined>();
+    for (const question of questions) {
+      if (!entries.has(question.itemId)) entries.set(question.itemId, answers.get(question.itemId));
+    }
+    return [...entries.entries()];
+  };
+
+  const submitAnswers = async (): Promise<void> => {
+    if (!mounted.current) return;
+    setBusy(true);
+    const list = answerEntries().map(
+      ([itemId, option]) => new DailySurveyAnswer(itemId, option?.description, option?.value),
+    );
+    const accepted = await surveysBloc.answerSurvey(list);
+    if (accepted) {
+      const today = formatLocalDay(new Date());
+      LocalStore.obtain()
+        .then((store) => store.setString(StoreKeys.lastDailySurveyCompleted, today))
+        .catch((error: unknown) => {
+          console.debug(`Could not record today's daily survey: ${String(error)}`);
+        });
+      if (mounted.current) {
+        void participantBloc.refreshRecentActivity();
+        popScreen();
+      }
+      return;
+    }
+    if (!mounted.current) return;
+    setBusy(false);
+    // The holder has published its error text by now; the screen closes once that is read.
+    if (shownErrors.current > 0) closeAfterErrors.current = true;
+    else popScreen();
+  };
+
+  const submitAnswerCheck = async (): Promise<void> => {
+    if (answerEntries().some(([, option]) => option === undefined)) {
+      setUnansweredOpen(true);
+      return;
+    }
+    await submitAnswers();
+    if (mounted.current) setBusy(false);
+  };
+
+  const surveyBuilder = () => {
+    if (survey === undefined) return null;
+    return (
+      <>
+        {questions.map((question, index) => (
+          <View key={`${shown.generation}-${index}`} style={styles.question}>
+            <LikertQuestionWidget
+              question={question}
+              onAnswer={(option) => answersFor(survey).set(question.itemId, option)}
+            />
+          </View>
+        ))}
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void submitAnswerCheck()}
+          style={({ pressed }) => [
+            styles.button,
+            { backgroundColor: theme.colors.primary },
+            pressed && styles.pressed,
+          ]}
+        >
+          <Text style={[theme.textTheme.labelLarge, { color: theme.colors.onPrimary }]}>
+            {strings.submitAnswers}
+          </Text>
+        </Pressable>
+      </>
+    );
+  };
+
+  return (
+    <View style={styles.fill}>
+      <TitleBar title={strings.dailySurvey} />
+      <View style={styles.fill}>
+        <ScrollView
+          contentContainerStyle={{
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          }}
+        >
+          {surveyBuilder()}
+        </ScrollView>
+        {busy ? <BusyOverlay /> : null}
+      </View>
+      <AppDialog
+        visible={unansweredOpen}
+        title={strings.unansweredQuestionTitle}
+        onDismiss={() => setUnansweredOpen(false)}
+        actions={[
+          { label: strings.cancel, onPress: () => setUnansweredOpen(false) },
+          {
+            label: strings.submitAnswers,
+            onPress: () => {
+              setUnansweredOpen(false);
+              void submitAnswers();
+            },
+          },
+        ]}
+      >
+        {strings.unansweredQuestionBody}
+      </AppDialog>
+      <AppDialog
+        visible={errors.length > 0}
+        title="Error"
+        onDismiss={dismissError}
+        actions={[{ label: 'OK', onPress: dismissError }]}
+      >
+        {errors[0]}
+      </AppDialog>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  question: { marginBottom: 25 },
+  button: {
+    marginHorizontal: 16,
+    marginBottom: 16,
+    minHeight: 48,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  pressed: { opacity: 0.8 },
+});

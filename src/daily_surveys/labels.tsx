@@ -1,0 +1,43 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
+import { useMarovelTheme } from '../utils/theme_context';
+
+/**
+ * The option texts under the slider, spread from edge to edge; the chosen one is bold. The row
+ * is decorative for assistive technology: the slider itself announces the chosen option.
+ */
+export function Labels({
+  options,
+  selectedIndex,
+}: {
+  options: readonly DailySurveyQuestionOption[];
+  selectedIndex: number | undefined;
+}) {
+  const { theme } = useMarovelTheme();
+  return (
+    <View
+      style={styles.row}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    >
+      {options.map((option, index) => (
+        <Text
+          key={index}
+          style={[
+            styles.label,
+            { color: theme.textColor, fontWeight: index === selectedIndex ? '700' : '400' },
+          ]}
+        >
+          {option.description ?? ''}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'space-between' },
+  label: { textAlign: 'center', fontSize: 14 },
+});
