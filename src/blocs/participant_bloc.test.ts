@@ -80,6 +80,7 @@ describe('ParticipantBloc registration', () => {
     const results = record(bloc.results);
     bloc.register.add('X');
     await waitFor(() => bloc.status.hasValue, 'the registration and status fetch');
+    expect(results.values.map((r) => r.pendingSurvey)).toEqual([undefined]);
     const store = await LocalStore.obtain();
     expect(service.fakes.keyValueStorage.values.get(StoreKeys.hasFitbitSupport)).toBe('true');
     expect(service.fakes.keyValueStorage.values.get(StoreKeys.hasInterventionSupport)).toBe('true');
