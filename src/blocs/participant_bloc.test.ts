@@ -96,6 +96,7 @@ describe('ParticipantBloc registration', () => {
     ],
     ['a success without a body', { status: 201 }, NO_REGISTRATION_ERROR],
     ['a success of JSON null', { status: 200, body: 'null' }, NO_REGISTRATION_ERROR],
+    ['a success without a token', { body: { participant: { id: 'p-1' } } }, NO_REGISTRATION_ERROR],
     [
       'a registration of the wrong kind',
       { body: { participant: { token: 7 } } },

@@ -38,9 +38,9 @@ export class ParticipantBloc extends BaseBloc {
       return;
     }
     const response = download.data;
-    // Without a record there is no token to keep; treating it as success would leave the
-    // participant registered in name only, with every later call refused.
-    if (response === undefined) {
+    // Without a record, or a record without a token, there is no token to keep; treating it as
+    // success would leave the participant registered in name only, with every later call refused.
+    if (response === undefined || response.token === undefined || response.token === '') {
       this.addError(NO_REGISTRATION_ERROR);
       return;
     }
