@@ -23,14 +23,14 @@ export function PeriodSelector({
     [TimePeriod.year, strings.year],
   ];
   return (
-    <View accessibilityRole="tablist" style={styles.control}>
+    <View role="tablist" style={styles.control}>
       {segments.map(([value, label], index) => {
         const selected = value === period;
         return (
           <Pressable
             key={value}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            role="tab"
+            aria-selected={selected}
             onPress={() => {
               if (!selected) onSelect(value);
             }}

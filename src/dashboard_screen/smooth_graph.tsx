@@ -1,5 +1,11 @@
 import { useId, useMemo, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import Svg, { ClipPath, G, Line, Rect, Text as SvgText } from 'react-native-svg';
 
 import type { Data } from '../models/data';
@@ -20,6 +26,11 @@ export interface SmoothGraphProps {
   titleAlignment?: 'left' | 'center' | 'right';
   labelFormatter?: LabelFormatter;
 }
+
+// Browsers draw SVG text in a serif face unless told otherwise; use the face of the app's texts.
+const FONT_FAMILY = Platform.select({
+  web: '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif',
+});
 
 /** Until the graph has been laid out it assumes the card's usual height. */
 const DEFAULT_HEIGHT = 153;
@@ -106,6 +117,7 @@ export function SmoothGraph(props: SmoothGraphProps) {
         <Line x1={chartRight} x2={chartRight} y1={chart.y} y2={chartBottom} stroke={colour} />
         {layout.valueLabels.map((label, i) => (
           <SvgText
+            fontFamily={FONT_FAMILY}
             key={`value${i}`}
             x={label.x}
             y={label.y}
@@ -120,6 +132,7 @@ export function SmoothGraph(props: SmoothGraphProps) {
         ))}
         {layout.rightTitles.map((label) => (
           <SvgText
+            fontFamily={FONT_FAMILY}
             key={`right${label.y}`}
             x={label.x}
             y={label.y}
@@ -133,6 +146,7 @@ export function SmoothGraph(props: SmoothGraphProps) {
         {layout.bottomTitles.map((label) =>
           layout.bottomTitlesRotated ? (
             <SvgText
+              fontFamily={FONT_FAMILY}
               key={`bottom${label.x}`}
               x={label.x}
               y={label.y + label.fontSize * 0.35}
@@ -147,6 +161,7 @@ export function SmoothGraph(props: SmoothGraphProps) {
             </SvgText>
           ) : (
             <SvgText
+              fontFamily={FONT_FAMILY}
               key={`bottom${label.x}`}
               x={label.x}
               y={label.y}
@@ -160,6 +175,7 @@ export function SmoothGraph(props: SmoothGraphProps) {
         )}
         {layout.topTitle ? (
           <SvgText
+            fontFamily={FONT_FAMILY}
             x={layout.topTitle.x}
             y={layout.topTitle.y}
             fontSize={layout.topTitle.fontSize}
