@@ -37,7 +37,7 @@ try {
   console.log(`  Survey completion address (MAROVEL_SURVEY_COMPLETION_URL): ${service.origin}/survey-complete/`);
   console.log(`  Development Fitbit authorization server: ${service.origin}/oauth2/authorize (client id ${env.oauth.clientId})`);
   console.log(webRoot ? `  Serving the web app from ${webRoot}` : '  No web build found at ../dist: only the API is served (build the app with `npx expo export --platform web`).');
-  printSeed(seed, (l) => console.log(l));
+  printSeed(seed, (l) => console.log(l), 'Each code can be used once; restart the demo for a fresh database and new codes.');
   console.log('Press Ctrl+C to stop.');
   const stop = async () => {
     await service.close();

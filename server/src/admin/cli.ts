@@ -165,9 +165,9 @@ const { values, positionals } = parseArgs({
 });
 
 const command = positionals[0];
-if (!command || values.help) {
+if (!command || values.help || command === 'help') {
   console.log(USAGE);
-  process.exit(command || values.help ? 0 : 1);
+  process.exit(command ? 0 : 1);
 }
 const settings = settingsFromEnv();
 const opened = await openContext(settings, { log: (line) => console.error(line) });

@@ -1,8 +1,12 @@
 import type { SeedDemoResult } from './seed_demo.ts';
 
-export function printSeed(r: SeedDemoResult, log: (line: string) => void = (l) => console.log(l)): void {
+export function printSeed(
+  r: SeedDemoResult,
+  log: (line: string) => void = (l) => console.log(l),
+  more = 'Each code can be used once; `npm run admin -- seed-demo` makes new ones.',
+): void {
   log('Demo study seeded.');
   log(`  Access code ${r.demoCode}    a participant with a year of data: goes straight to the home screen and dashboard`);
   log(`  Access code ${r.onboardingCode}    a new participant: onboarding with the baseline survey`);
-  log('  Each code can be used once; `npm run admin -- seed-demo` makes new ones.');
+  log(`  ${more}`);
 }
