@@ -1,5 +1,162 @@
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function FitbitScreen() {
-  return <PlaceholderScreen name="Fitbit" />;
+import { useBlocs } from '../blocs/bloc_provider';
+import { popScreen } from '../constants';
+import { DeviceStatus } from '../models/device_status';
+import { EmailFooter } from '../onboarding/email_footer';
+import { FooterBar } from '../onboarding/footer_bar';
+import { isOnboardingInProgress } from '../onboarding/onboarding_stage';
+import { useStrings } from '../strings/marovel_strings';
+import { useMarovelTheme } from '../utils/theme_context';
+import { useStream } from '../utils/use_stream';
+import { AppDialog } from '../widgets/app_dialog';
+import { BusyOverlay } from '../widgets/busy_overlay';
+import { TitleBar } from '../widgets/title_bar';
+import { FitbitOauth } from './fitbit_oauth';
+
+const FITBIT_SCOPES = ['activity', 'sleep', 'heartrate', 'settings'];
+const FOOTER_HEIGHT = 42;
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
 }
+
+/** Connects the participant's Fitbit through the provider's consent page, or disconnects it. */
+export function FitbitScreen() {
+  const { fitnessTrackerBloc } = useBlocs();
+  const strings = useStrings();
+  const { theme } = useMarovelTheme();
+  const device = useStream(fitnessTrackerBloc.status);
+  const [busy, setBusyState] = useState(false);
+  // The error stream asks whether we are busy at the moment a text arrives, not at the last render.
+  const busyNow = useRef(false);
+  const [errorLines, setErrorLines] = useState<string[] | undefined>(undefined);
+
+  const setBusy = (value: boolean) => {
+    busyNow.current = value;
+    setBusyState(value);
+  };
+
+  const next = () => {
+    popScreen();
+  };
+
+  const onError = useCallback((text: string | undefined) => {
+    if (!busyNow.current) return;
+    busyNow.current = false;
+    setBusyState(false);
+    setErrorLines((text ?? '').split('\n'));
+  }, []);
+
+  useEffect(() => {
+    const unsubscribe = fitnessTrackerBloc.errors.listen(onError);
+    void fitnessTrackerBloc.refreshCurrentFitnessTracker();
+    return unsubscribe;
+  }, [fitnessTrackerBloc, onError]);
+
+  const connectToFitbit = async () => {
+    setBusy(true);
+    try {
+      const response = await FitbitOauth.launchBrowserForOauth(FITBIT_SCOPES);
+      if (!response.userId || !response.accessToken) {
+        setBusy(false);
+        return;
+      }
+      fitnessTrackerBloc.connect.add(response);
+      const onboarding = await isOnboardingInProgress();
+      setBusy(false);
+      if (onboarding) next();
+      else popScreen();
+    } catch (error) {
+      console.debug(`Fitbit connection not completed: ${failureText(error)}`);
+      setBusy(false);
+    }
+  };
+
+  const disconnectDevice = () => {
+    void fitnessTrackerBloc.disconnect();
+  };
+
+  const connected = device.value === DeviceStatus.HAS_ACTIVE_DEVICE;
+  const onSurface = theme.textColor;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
+      <TitleBar title={strings.fitbit} />
+      <View style={styles.fill}>
+        <ScrollView contentContainerStyle={[styles.column, { paddingBottom: FOOTER_HEIGHT }]}>
+          <Image
+            source={require('../../assets/images/fitbit.png')}
+            style={styles.picture}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+            accessible={false}
+          />
+          <Text
+            accessibilityRole="header"
+            style={[theme.textTheme.headlineSmall, styles.centred, { color: onSurface }]}
+          >
+            {strings.connectToFitbit}
+          </Text>
+          <Text style={[theme.textTheme.bodyMedium, styles.centred, { color: onSurface }]}>
+            {strings.fitbitInstructions}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={connected ? disconnectDevice : () => void connectToFitbit()}
+            style={({ pressed }) => [
+              styles.button,
+              { backgroundColor: theme.colors.secondary },
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={[theme.textTheme.labelLarge, styles.buttonText]}>
+              {connected ? strings.disconnectFromFitbit : strings.connectToFitbit}
+            </Text>
+          </Pressable>
+        </ScrollView>
+        <View style={[styles.footer, { backgroundColor: theme.scaffoldBackground }]}>
+          <FooterBar skip={next} />
+        </View>
+      </View>
+      {busy ? <BusyOverlay /> : null}
+      <AppDialog
+        visible={errorLines !== undefined}
+        title={strings.registrationError}
+        onDismiss={() => setErrorLines(undefined)}
+        actions={[{ label: strings.ok, onPress: () => setErrorLines(undefined) }]}
+      >
+        <View>
+          <Text style={[styles.dialogText, { color: onSurface }]}>{strings.errorHeader}</Text>
+          {(errorLines ?? []).map((line, index) => (
+            <Text key={index} style={[styles.dialogText, { color: onSurface }]}>
+              {`${line}\n`}
+            </Text>
+          ))}
+          <EmailFooter />
+        </View>
+      </AppDialog>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { alignItems: 'stretch' },
+  picture: { width: 100, height: 100, margin: 40, alignSelf: 'center' },
+  centred: { textAlign: 'center', marginBottom: 12, paddingHorizontal: 16 },
+  button: {
+    alignSelf: 'stretch',
+    minHeight: 48,
+    borderRadius: 18,
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginTop: 12,
+    paddingHorizontal: 16,
+  },
+  buttonText: { color: '#FFFFFF', fontSize: 16 },
+  pressed: { opacity: 0.7 },
+  footer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  dialogText: { fontSize: 16, lineHeight: 22 },
+});
