@@ -1,0 +1,58 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useBlocs } from '../blocs/bloc_provider';
+import { useStrings } from '../strings/marovel_strings';
+import { useMarovelTheme } from '../utils/theme_context';
+import { useStream } from '../utils/use_stream';
+import { HeaderRow } from '../widgets/header_row';
+import { SectionProgress } from './section_progress';
+import { SectionText } from './section_text';
+
+const DONE_GREEN = '#4CAF50';
+
+/** The external surveys already finished, each with a check mark. */
+export function CompletedSurveysWidget() {
+  const { surveysBloc } = useBlocs();
+  const strings = useStrings();
+  const { theme } = useMarovelTheme();
+  const completed = useStream(surveysBloc.completedSurveys);
+
+  useEffect(() => {
+    void surveysBloc.refreshCompletedSurveys();
+  }, [surveysBloc]);
+
+  const body = () => {
+    if (!completed.hasValue) return <SectionProgress />;
+    const surveys = completed.value;
+    if (surveys === undefined) return <SectionText text={strings.noInternet} />;
+    if (surveys.length === 0) return <SectionText text={strings.noCompletedSurveys} italic />;
+    return surveys.map((survey, index) => (
+      <View key={survey.id ?? index} style={styles.row}>
+        <Text style={[theme.textTheme.titleMedium, styles.title, { color: theme.textColor }]}>
+          {survey.label ?? ''}
+        </Text>
+        <MaterialCommunityIcons
+          name="check"
+          size={24}
+          color={DONE_GREEN}
+          accessibilityLabel="Completed"
+          testID="completed-check"
+        />
+      </View>
+    ));
+  };
+
+  return (
+    <View>
+      <HeaderRow title={strings.completedSurveys} />
+      {body()}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
+  title: { flex: 1 },
+});

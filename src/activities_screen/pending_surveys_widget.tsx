@@ -1,0 +1,65 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useBlocs } from '../blocs/bloc_provider';
+import { pushScreen } from '../constants';
+import { useStrings } from '../strings/marovel_strings';
+import { useMarovelTheme } from '../utils/theme_context';
+import { useStream } from '../utils/use_stream';
+import { CHEVRON_GREY } from '../widgets/activity_row';
+import { HeaderRow } from '../widgets/header_row';
+import { SectionProgress } from './section_progress';
+import { SectionText } from './section_text';
+
+/** The external surveys that are due; a tap opens one in the survey screen. */
+export function PendingSurveysWidget() {
+  const { surveysBloc } = useBlocs();
+  const strings = useStrings();
+  const { theme } = useMarovelTheme();
+  const pending = useStream(surveysBloc.pendingSurveys);
+
+  useEffect(() => {
+    void surveysBloc.refreshPendingSurveys();
+  }, [surveysBloc]);
+
+  const body = () => {
+    if (!pending.hasValue) return <SectionProgress />;
+    const surveys = pending.value;
+    if (surveys === undefined) return <SectionText text={strings.noInternetTitle} />;
+    if (surveys.length === 0) return <SectionText text={strings.noPendingSurveys} italic />;
+    return surveys.map((survey, index) => (
+      <Pressable
+        key={survey.id ?? index}
+        accessibilityRole="button"
+        accessibilityLabel={survey.title}
+        onPress={() => pushScreen('Survey', { survey: survey.toJson() })}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      >
+        <Text style={[theme.textTheme.titleMedium, styles.title, { color: theme.textColor }]}>
+          {survey.title ?? ''}
+        </Text>
+        <MaterialCommunityIcons name="chevron-right" size={36} color={CHEVRON_GREY} />
+      </Pressable>
+    ));
+  };
+
+  return (
+    <View>
+      <HeaderRow title={strings.pendingSurveys} />
+      {body()}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingLeft: 16,
+    paddingRight: 8,
+  },
+  title: { flex: 1 },
+  pressed: { opacity: 0.6 },
+});

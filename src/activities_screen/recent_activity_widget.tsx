@@ -1,0 +1,79 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useBlocs } from '../blocs/bloc_provider';
+import { pushScreen } from '../constants';
+import { DeviceStatus } from '../models/device_status';
+import type { RecentActivity } from '../models/recent_activity';
+import { useStrings } from '../strings/marovel_strings';
+import { TimeUtil } from '../utils/time_util';
+import { useStream } from '../utils/use_stream';
+import { ActivityRow } from '../widgets/activity_row';
+import { HeaderRow } from '../widgets/header_row';
+import { SectionProgress } from './section_progress';
+import { SectionText } from './section_text';
+import { timeAgo } from './time_ago';
+
+function since(prefix: string, text: string | undefined): string {
+  const ago = timeAgo(text);
+  return ago === undefined ? '' : prefix + ago;
+}
+
+function FitbitRow({ activity }: { activity: RecentActivity }) {
+  const { fitnessTrackerBloc } = useBlocs();
+  const strings = useStrings();
+  const { value: device } = useStream(fitnessTrackerBloc.status);
+  if (device !== DeviceStatus.HAS_ACTIVE_DEVICE) return null;
+  return (
+    <>
+      <ActivityRow
+        count={activity.fitnessTrackerSyncCount ?? 0}
+        title={strings.fitbit}
+        subtitle={since('Last sync: ', activity.fitnessTrackerSyncLastUpdated)}
+      />
+      <View style={styles.separator} />
+    </>
+  );
+}
+
+/** How many daily surveys and Fitbit syncs the service counts lately, each against 7. */
+export function RecentActivityWidget() {
+  const { participantBloc } = useBlocs();
+  const strings = useStrings();
+  const activity = useStream(participantBloc.recentActivity);
+  const { value: status } = useStream(participantBloc.status);
+
+  useEffect(() => {
+    void participantBloc.refreshRecentActivity();
+  }, [participantBloc]);
+
+  const body = () => {
+    if (!activity.hasValue) return <SectionProgress />;
+    const record = activity.value;
+    if (record === undefined) return <SectionText text={strings.noData} />;
+    if (status === undefined) return null;
+    const doneToday = TimeUtil.happenedToday(record.dailySurveyLastUpdated);
+    return (
+      <>
+        {status.showFitbit ? <FitbitRow activity={record} /> : null}
+        <ActivityRow
+          count={record.dailySurveyCount ?? 0}
+          title={strings.dailySurvey}
+          subtitle={since('Last completion: ', record.dailySurveyLastUpdated)}
+          onTap={doneToday ? undefined : () => pushScreen('DailySurveys')}
+        />
+      </>
+    );
+  };
+
+  return (
+    <View>
+      <HeaderRow title={strings.recentActivity} />
+      {body()}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginHorizontal: 16 },
+});

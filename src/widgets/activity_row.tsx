@@ -1,0 +1,59 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useMarovelTheme } from '../utils/theme_context';
+import { RecentActivityCircularIndicator } from './recent_activity_circular_indicator';
+
+export const CHEVRON_GREY = '#9E9E9E';
+
+export interface ActivityRowProps {
+  count: number;
+  title: string;
+  subtitle: string;
+  /** Without one the row is plain text: not tappable and without a chevron. */
+  onTap?: () => void;
+}
+
+/** One line of the recent activity: the ring against 7, a title and how long ago it was. */
+export function ActivityRow({ count, title, subtitle, onTap }: ActivityRowProps) {
+  const { theme } = useMarovelTheme();
+  const content = (
+    <>
+      <RecentActivityCircularIndicator count={count} />
+      <View style={styles.texts}>
+        <Text style={[theme.textTheme.titleLarge, { color: theme.textColor }]}>{title}</Text>
+        {subtitle === '' ? null : (
+          <Text style={[theme.textTheme.titleSmall, { color: theme.textColor }]}>{subtitle}</Text>
+        )}
+      </View>
+    </>
+  );
+  if (onTap === undefined) {
+    return <View style={styles.row}>{content}</View>;
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={[title, `${count} of 7`, subtitle]
+        .filter((part) => part !== '')
+        .join(', ')}
+      onPress={onTap}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      {content}
+      <View
+        testID="activity-row-chevron"
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      >
+        <MaterialCommunityIcons name="chevron-right" size={36} color={CHEVRON_GREY} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  texts: { flex: 1, marginHorizontal: 16 },
+  pressed: { opacity: 0.6 },
+});
