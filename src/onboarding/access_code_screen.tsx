@@ -1,20 +1,135 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Keyboard, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBlocs } from '../blocs/bloc_provider';
+import { pushAndClear, replaceScreen } from '../constants';
+import type { ExternalSurvey } from '../models/external_survey';
+import type { RegistrationResponse } from '../models/registration_response';
 import { useStrings } from '../strings/marovel_strings';
+import { bolder } from '../utils/theme';
+import { useMarovelTheme } from '../utils/theme_context';
+import { AppDialog } from '../widgets/app_dialog';
+import { BusyOverlay } from '../widgets/busy_overlay';
+import { AccessCodeBackground } from './access_code_background';
+import { AccessCodeForm } from './access_code_form';
+import { EmailFooter } from './email_footer';
+import { OnboardingStage, clearOnboardingStage, saveOnboardingStage } from './onboarding_stage';
 
-// Temporary stand-in until the access code screen is built.
+function gotoSurveyScreen(survey: ExternalSurvey): void {
+  void saveOnboardingStage(OnboardingStage.baseline_survey_screen);
+  replaceScreen('Survey', { survey: survey.toJson() });
+}
+
+function gotoNotificationRequestScreen(): void {
+  void saveOnboardingStage(OnboardingStage.notification_request_screen);
+  replaceScreen('NotificationRequest');
+}
+
+async function gotoHomeScreen(): Promise<void> {
+  await clearOnboardingStage();
+  pushAndClear('Home');
+}
+
+/** The first screen of a participant without a token: the access code goes to the study service. */
 export function AccessCodeScreen() {
+  const { participantBloc } = useBlocs();
   const strings = useStrings();
+  const { theme, light } = useMarovelTheme();
+  const insets = useSafeAreaInsets();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [errorLines, setErrorLines] = useState<string[] | undefined>(undefined);
+  // The overlay blocks taps, but the keyboard's "done" key can still fire: one registration at a time.
+  const registering = useRef(false);
+
+  const onResponse = useCallback((response: RegistrationResponse) => {
+    registering.current = false;
+    setBusy(false);
+    if (response.pendingSurvey) gotoSurveyScreen(response.pendingSurvey);
+    else if (Platform.OS === 'ios') gotoNotificationRequestScreen();
+    else void gotoHomeScreen();
+  }, []);
+
+  const onError = useCallback((message: string | undefined) => {
+    registering.current = false;
+    setBusy(false);
+    // A failure the service gave no text for is still a failure the participant must see.
+    setErrorLines(message === undefined ? [] : message.split('\n'));
+  }, []);
+
+  useEffect(() => {
+    const stopResults = participantBloc.results.listen(onResponse);
+    const stopErrors = participantBloc.errors.listen(onError);
+    return () => {
+      stopResults();
+      stopErrors();
+    };
+  }, [participantBloc, onResponse, onError]);
+
+  const login = () => {
+    if (code === '' || registering.current) return;
+    registering.current = true;
+    setBusy(true);
+    participantBloc.register.add(code);
+  };
+
+  const closeDialog = () => setErrorLines(undefined);
+  const textColor = light ? '#000000' : '#FFFFFF';
+
   return (
-    <View style={styles.fill}>
-      <Text accessibilityRole="header" style={styles.text}>
-        {strings.enterAccessCode}
-      </Text>
-    </View>
+    <Pressable style={styles.fill} onPress={Keyboard.dismiss} accessible={false}>
+      <AccessCodeBackground />
+      <View style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <AccessCodeForm code={code} onChangeCode={setCode} onSubmit={login} />
+      </View>
+      <Pressable
+        onPress={login}
+        accessibilityRole="button"
+        accessibilityLabel={strings.submit}
+        style={({ pressed }) => [
+          styles.submit,
+          { right: 10 + insets.right, bottom: 10 + insets.bottom },
+          pressed && styles.pressed,
+        ]}
+      >
+        <Text style={[bolder(theme.textTheme.titleLarge), { color: textColor }]}>
+          {strings.submit}
+        </Text>
+        <MaterialIcons name="chevron-right" size={28} color={textColor} />
+      </Pressable>
+      {busy ? <BusyOverlay boxed /> : null}
+      <AppDialog
+        visible={errorLines !== undefined}
+        title={strings.registrationError}
+        onDismiss={closeDialog}
+        actions={[{ label: strings.ok, onPress: closeDialog }]}
+        testID="registration-error"
+      >
+        <View testID="registration-error-content">
+          <Text style={[styles.dialogText, { color: theme.textColor }]}>{strings.errorHeader}</Text>
+          {(errorLines ?? []).map((line, index) => (
+            <Text key={index} style={[styles.dialogText, { color: theme.textColor }]}>
+              {`${line}\n`}
+            </Text>
+          ))}
+          <EmailFooter />
+        </View>
+      </AppDialog>
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: 24, fontWeight: '600', textAlign: 'center', margin: 32 },
+  fill: { flex: 1 },
+  submit: {
+    position: 'absolute',
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 44,
+    paddingLeft: 8,
+  },
+  pressed: { opacity: 0.5 },
+  dialogText: { fontSize: 16, lineHeight: 22 },
 });

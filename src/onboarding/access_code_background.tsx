@@ -1,0 +1,21 @@
+import { Image, StyleSheet } from 'react-native';
+
+const SPLASH = require('../../assets/images/SplashScreen.png');
+
+/** The study's picture behind the access code form, faded so the form stays easy to read. */
+export function AccessCodeBackground() {
+  return (
+    <Image
+      source={SPLASH}
+      resizeMode="cover"
+      style={styles.cover}
+      accessibilityIgnoresInvertColors
+      accessible={false}
+      testID="access-code-background"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  cover: { ...StyleSheet.absoluteFill, width: '100%', height: '100%', opacity: 0.4 },
+});

@@ -1,0 +1,207 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+
+import { parseSettings, setSettings } from '../config/settings';
+import type { LinkLauncher } from '../platform/link_launcher/types';
+import { overridePlatform } from '../platform/registry';
+import type { JsonValue } from '../test_support/recording_server';
+import { navigationState, renderScreen } from '../test_support/render_screen';
+import { settle, withStudyService } from '../test_support/study_service';
+import { LocalStore, StoreKeys } from '../utils/local_store';
+import { AccessCodeScreen } from './access_code_screen';
+
+const service = withStudyService();
+const originalOs = Platform.OS;
+
+const SURVEY = {
+  id: 's-1',
+  name: 'baseline',
+  label: 'Baseline survey',
+  url: 'https://s.example/1',
+};
+const registration = (pendingSurvey?: JsonValue) => ({
+  participant: { id: 'p-1', accessCode: 'ABC123', token: 'tok-1' },
+  cohortId: 'c-1',
+  ...(pendingSurvey === undefined ? {} : { pendingSurvey }),
+});
+
+let launched: string[];
+
+beforeAll(() => {
+  setSettings(
+    parseSettings({
+      MAROVEL_API_BASE_URL: 'http://127.0.0.1:9',
+      MAROVEL_HELP_EMAIL: 'team@study.example',
+    }),
+  );
+});
+
+beforeEach(() => {
+  launched = [];
+  const launcher: LinkLauncher = {
+    canOpen: async () => true,
+    open: async (url) => {
+      launched.push(url);
+    },
+  };
+  overridePlatform({ linkLauncher: launcher });
+  service.server.on('GET', '/participants/status', { body: { status: 'active' } });
+});
+
+afterEach(() => {
+  Platform.OS = originalOs;
+});
+
+const registrations = () =>
+  service.server.requests.filter((r) => r.method === 'POST' && r.path === '/participants');
+
+async function type(text: string) {
+  fireEvent.changeText(screen.getByLabelText('Access code'), text);
+}
+
+/** Lets the registration travel to the local service and its answer come back to the screen. */
+async function settleRegistration(ms = 50) {
+  await act(async () => {
+    await settle(ms);
+  });
+}
+
+async function storedStage() {
+  const store = await LocalStore.obtain();
+  return store.getString(StoreKeys.currentOnboardingStage);
+}
+
+describe('submitting', () => {
+  it.each([
+    ['"Submit"', () => fireEvent.press(screen.getByRole('button', { name: 'Submit' }))],
+    [
+      'the keyboard\'s "done" key',
+      () => fireEvent(screen.getByLabelText('Access code'), 'submitEditing'),
+    ],
+  ])('with an empty field, %s does nothing', async (_way, submit) => {
+    renderScreen(<AccessCodeScreen />);
+    submit();
+    await settleRegistration();
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+    expect(service.server.requests).toEqual([]);
+  });
+
+  it.each([['   '], [' abc Def ']])('sends %j exactly as typed', async (code) => {
+    service.server.on('POST', '/participants', { status: 400, body: { message: 'No such code' } });
+    renderScreen(<AccessCodeScreen />);
+    await type(code);
+    fireEvent(screen.getByLabelText('Access code'), 'submitEditing');
+    await settleRegistration();
+    expect(registrations().map((r) => JSON.parse(r.body).accessCode)).toEqual([code]);
+  });
+
+  it('shows the busy overlay while the service answers, and starts no second registration', async () => {
+    service.server.on('POST', '/participants', {
+      status: 400,
+      body: { message: 'Slow no' },
+      delayMs: 150,
+    });
+    renderScreen(<AccessCodeScreen />);
+    await type('ABC123');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(screen.getByTestId('busy-overlay')).toBeTruthy();
+    expect(screen.getByLabelText('Working, please wait')).toBeTruthy();
+    // The overlay hides the form from assistive technology; a press that still reaches it is ignored.
+    expect(screen.queryByRole('button', { name: 'Submit' })).toBeNull();
+    fireEvent.press(screen.getByText('Submit', { includeHiddenElements: true }));
+    fireEvent(
+      screen.getByLabelText('Access code', { includeHiddenElements: true }),
+      'submitEditing',
+    );
+    await settleRegistration(300);
+    expect(registrations()).toHaveLength(1);
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+  });
+});
+
+describe('the registration error dialog', () => {
+  function dialogTexts(): string[] {
+    const content = screen.getByTestId('registration-error-content');
+    return within(content)
+      .getAllByText(/./, { normalizer: (text) => text })
+      .map((node) => String(node.props.children));
+  }
+
+  it('shows each line of the error under the fixed first line, then the help line', async () => {
+    service.server.on('POST', '/participants', {
+      status: 400,
+      body: { message: ['Access code not recognised', 'Check it with the study team'] },
+    });
+    renderScreen(<AccessCodeScreen />);
+    await type('WRONG1');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await settleRegistration();
+
+    expect(screen.getByText('Registration Error')).toBeTruthy();
+    expect(dialogTexts()).toEqual([
+      'The service returned the following error messages:\n',
+      'Access code not recognised\n',
+      'Check it with the study team\n',
+      'For help, ',
+      'email the study team',
+    ]);
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+
+    fireEvent.press(screen.getByText('email the study team'));
+    await settleRegistration(0);
+    expect(launched).toEqual(['mailto:team@study.example']);
+
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByText('Registration Error')).toBeNull();
+    // The code stays for correcting and submitting again.
+    expect(screen.getByLabelText('Access code').props.value).toBe('WRONG1');
+    expect(navigationState()).toEqual({ top: 'Main', depth: 1 });
+  });
+
+  it('still opens, with no lines, when the service gave no message', async () => {
+    service.server.on('POST', '/participants', { status: 400, body: { error: 'Bad Request' } });
+    renderScreen(<AccessCodeScreen />);
+    await type('WRONG1');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await settleRegistration();
+    expect(dialogTexts()).toEqual([
+      'The service returned the following error messages:\n',
+      'For help, ',
+      'email the study team',
+    ]);
+  });
+});
+
+describe('after a successful registration', () => {
+  it.each<{ os: typeof Platform.OS; survey: boolean; top: string; stage: string | undefined }>([
+    { os: 'android', survey: true, top: 'Survey', stage: 'baseline_survey_screen' },
+    { os: 'ios', survey: true, top: 'Survey', stage: 'baseline_survey_screen' },
+    { os: 'web', survey: true, top: 'Survey', stage: 'baseline_survey_screen' },
+    { os: 'ios', survey: false, top: 'NotificationRequest', stage: 'notification_request_screen' },
+    { os: 'android', survey: false, top: 'Home', stage: undefined },
+    { os: 'web', survey: false, top: 'Home', stage: undefined },
+  ])(
+    'on $os with pending survey $survey: $top, stage $stage',
+    async ({ os, survey, top, stage }) => {
+      Platform.OS = os;
+      service.server.on('POST', '/participants', {
+        body: registration(survey ? SURVEY : undefined),
+      });
+      renderScreen(<AccessCodeScreen />);
+      await type('ABC123');
+      fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+      await settleRegistration();
+
+      // Replaced, or under a cleared stack: nothing to go back to either way.
+      expect(navigationState()).toEqual({ top, depth: 1 });
+      if (survey)
+        expect(screen.getByTestId('route-Survey')).toHaveTextContent(
+          JSON.stringify({ survey: SURVEY }),
+          { exact: false },
+        );
+      expect(await storedStage()).toBe(stage);
+      const store = await LocalStore.obtain();
+      expect(store.has(StoreKeys.onboardingComplete)).toBe(top === 'Home');
+    },
+  );
+});

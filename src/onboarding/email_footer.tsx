@@ -1,0 +1,44 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { platform } from '../platform/registry';
+import { useStrings } from '../strings/marovel_strings';
+import { useMarovelTheme } from '../utils/theme_context';
+
+async function openMail(link: string): Promise<void> {
+  const launcher = platform().linkLauncher;
+  if (!(await launcher.canOpen(link))) throw new Error(`Could not launch ${link}`);
+  await launcher.open(link);
+}
+
+/** "For help, email the study team": the second half opens a new message to the study team. */
+export function EmailFooter() {
+  const strings = useStrings();
+  const { theme } = useMarovelTheme();
+  const link = strings.emailTeam;
+  const onPress = () => {
+    // The participant sees nothing when no mail program can take the link; the team hears of it.
+    openMail(link).catch((error: unknown) =>
+      platform().crashReporter.recordError(error, 'email footer'),
+    );
+  };
+  return (
+    <View style={styles.row}>
+      <Text style={[styles.text, { color: theme.textColor }]}>{strings.forHelp}</Text>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="link"
+        accessibilityHint={link.replace(/^mailto:/, '')}
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        <Text style={[styles.text, styles.link]}>{strings.emailStudyTeam}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline' },
+  text: { fontSize: 16, lineHeight: 22 },
+  link: { color: '#2196F3', textDecorationLine: 'underline' },
+  pressed: { opacity: 0.5 },
+});
