@@ -1,36 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ServiceContext } from '../context.ts';
 import { hashToken } from '../crypto/bearer_tokens.ts';
-import { participantByTokenHash, type ParticipantContext } from '../domain/participants.ts';
+import { participantByTokenHash } from '../domain/participants.ts';
+import './request_context.ts';
 import { HttpError } from './errors.ts';
 import { participantRoutes } from '../routes/participants.ts';
 import { dailySurveyRoutes } from '../routes/daily_surveys.ts';
 import { externalSurveyRoutes } from '../routes/external_surveys.ts';
 import { notificationRoutes } from '../routes/notifications.ts';
 import { fitnessTrackerRoutes } from '../routes/fitness_trackers.ts';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    participant: ParticipantContext | null;
-  }
-  interface FastifyContextConfig {
-    /** Route reachable without a bearer token. */
-    public?: boolean;
-  }
-}
-
-/** The participant of an authenticated request (the auth hook guarantees one). */
-export function me(request: FastifyRequest): ParticipantContext {
-  if (!request.participant) throw new HttpError(401, 'Missing bearer token');
-  return request.participant;
-}
-
-/** The service's own origin as the client reached it, for survey URLs stored as paths. */
-export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/;
 

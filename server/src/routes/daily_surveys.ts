@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import { saveAnswerSet, studyQuestions } from '../domain/daily.ts';
 import { badRequest } from '../http/errors.ts';
 import { dailyAnswersBody } from '../http/schemas.ts';
-import { me } from '../http/api.ts';
+import { me } from '../http/request_context.ts';
 import { isCalendarDate } from '../time.ts';
 
 interface AnswersBody {

@@ -3,7 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import { completedSurveys, originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
 import { notFound } from '../http/errors.ts';
 import { idParams } from '../http/schemas.ts';
-import { me, requestOrigin } from '../http/api.ts';
+import { me, requestOrigin } from '../http/request_context.ts';
 
 export function externalSurveyRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.get('/external-surveys/pending', async (request) => {

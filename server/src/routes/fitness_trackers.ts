@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { aggregateData } from '../domain/daily.ts';
 import { trackerBody } from '../http/schemas.ts';
-import { me } from '../http/api.ts';
+import { me } from '../http/request_context.ts';
 
 interface TrackerBody {
   deviceMake: string;

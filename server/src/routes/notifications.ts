@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { idParams, ratingBody, reminderTimeBody, tokenRegistrationBody } from '../http/schemas.ts';
-import { me } from '../http/api.ts';
+import { me } from '../http/request_context.ts';
 import { parseUtcOffset } from '../time.ts';
 import { maskToken } from '../push/push_sender.ts';
 

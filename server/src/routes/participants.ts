@@ -6,7 +6,7 @@ import { originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.
 import { recentActivity } from '../domain/daily.ts';
 import { HttpError } from '../http/errors.ts';
 import { registrationBody } from '../http/schemas.ts';
-import { me, requestOrigin } from '../http/api.ts';
+import { me, requestOrigin } from '../http/request_context.ts';
 
 interface RegistrationBody {
   accessCode: string;

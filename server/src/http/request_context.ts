@@ -1,0 +1,25 @@
+import type { FastifyRequest } from 'fastify';
+import type { ParticipantContext } from '../domain/participants.ts';
+import { HttpError } from './errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the bearer-token hook of /api. */
+    participant: ParticipantContext | null;
+  }
+  interface FastifyContextConfig {
+    /** Route reachable without a bearer token. */
+    public?: boolean;
+  }
+}
+
+/** The participant of an authenticated request (the auth hook guarantees one). */
+export function me(request: FastifyRequest): ParticipantContext {
+  if (!request.participant) throw new HttpError(401, 'Missing bearer token');
+  return request.participant;
+}
+
+/** The service's own origin as the client reached it, for survey URLs stored as paths. */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
