@@ -239,9 +239,22 @@ function top(map: Map<string, number>, n: number): [string, number][] {
 async function main() {
   const appDist = process.env.MAROVEL_BENCH_APP_DIST;
   const bareDist = process.env.MAROVEL_BENCH_BARE_DIST;
-  const firstBase = { id: 'first_screen', title: 'First screen', target: { op: '<=', value: 1.3, unit: '×' } } as const;
-  const weightBase = { id: 'weight', title: 'Weight (gzip JS of the first screen)', target: { op: '<=', value: 3, unit: '×' } } as const;
-  if (!appDist || !bareDist || !existsSync(path.join(appDist, 'index.html')) || !existsSync(path.join(bareDist, 'index.html'))) {
+  const firstBase = {
+    id: 'first_screen',
+    title: 'First screen',
+    target: { op: '<=', value: 1.3, unit: '×' },
+  } as const;
+  const weightBase = {
+    id: 'weight',
+    title: 'Weight (gzip JS of the first screen)',
+    target: { op: '<=', value: 3, unit: '×' },
+  } as const;
+  if (
+    !appDist ||
+    !bareDist ||
+    !existsSync(path.join(appDist, 'index.html')) ||
+    !existsSync(path.join(bareDist, 'index.html'))
+  ) {
     const reason = 'a web build is missing (run through `npm run bench`)';
     writeFigures([notMeasured(firstBase, reason), notMeasured(weightBase, reason)]);
     return;
@@ -262,7 +275,8 @@ async function main() {
       const order = i % 2 === 0 ? sides : [...sides].reverse();
       for (const side of order) samples[side.name].push(await timedLoad(browser, side));
     }
-    const med = (name: Side['name'], key: keyof Probe) => round(median(samples[name].map((p) => p[key])), 1);
+    const med = (name: Side['name'], key: keyof Probe) =>
+      round(median(samples[name].map((p) => p[key])), 1);
     const app = med('app', 'frame');
     const bare = med('bare', 'frame');
     const ratio = round(app / bare, 2);
@@ -290,21 +304,33 @@ async function main() {
       ratio,
     );
     if (!first.holds) {
-      const [appProfile, bareProfile] = [await profileLoad(browser, sides[0]), await profileLoad(browser, sides[1])];
+      const [appProfile, bareProfile] = [
+        await profileLoad(browser, sides[0]),
+        await profileLoad(browser, sides[1]),
+      ];
       const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
-      first.raw.appProfileMs = Object.fromEntries(top(appProfile, 25).map(([k, v]) => [k, round(v, 1)]));
-      first.raw.bareProfileMs = Object.fromEntries(top(bareProfile, 10).map(([k, v]) => [k, round(v, 1)]));
+      first.raw.appProfileMs = Object.fromEntries(
+        top(appProfile, 25).map(([k, v]) => [k, round(v, 1)]),
+      );
+      first.raw.bareProfileMs = Object.fromEntries(
+        top(bareProfile, 10).map(([k, v]) => [k, round(v, 1)]),
+      );
       first.costs = [
         `main thread until painted, one profiled load: app ${round(total(appProfile), 0)} ms sampled, bare ${round(total(bareProfile), 0)} ms`,
         ...top(appProfile, 12).map(
-          ([k, v]) => `${k.padEnd(40)} ${String(round(v, 1)).padStart(7)} ms (bare ${round(bareProfile.get(k) ?? 0, 1)} ms)`,
+          ([k, v]) =>
+            `${k.padEnd(40)} ${String(round(v, 1)).padStart(7)} ms (bare ${round(bareProfile.get(k) ?? 0, 1)} ms)`,
         ),
       ];
     }
     figures.push(first);
 
-    const [appScripts, bareScripts] = [await scriptsOfFirstScreen(browser, sides[0]), await scriptsOfFirstScreen(browser, sides[1])];
-    const sum = (list: ScriptWeight[], key: 'bytes' | 'gzip') => list.reduce((a, s) => a + s[key], 0);
+    const [appScripts, bareScripts] = [
+      await scriptsOfFirstScreen(browser, sides[0]),
+      await scriptsOfFirstScreen(browser, sides[1]),
+    ];
+    const sum = (list: ScriptWeight[], key: 'bytes' | 'gzip') =>
+      list.reduce((a, s) => a + s[key], 0);
     const appGzip = sum(appScripts, 'gzip');
     const bareGzip = sum(bareScripts, 'gzip');
     const weight = measured(

@@ -15,9 +15,24 @@ const started = Date.now();
 
 /** Each part, the figures it writes, and how long it may take before it is stopped. */
 const PARTS = [
-  { file: 'first_screen.ts', ids: ['first_screen', 'weight'], titles: ['First screen', 'Weight (gzip JS of the first screen)'], limitS: 150 },
-  { file: 'dashboard.ts', ids: ['dashboard_switch'], titles: ['Dashboard period switch'], limitS: 120 },
-  { file: 'graph_prep.ts', ids: ['year_preparation'], titles: ['Year preparation of one card (Node)'], limitS: 60 },
+  {
+    file: 'first_screen.ts',
+    ids: ['first_screen', 'weight'],
+    titles: ['First screen', 'Weight (gzip JS of the first screen)'],
+    limitS: 150,
+  },
+  {
+    file: 'dashboard.ts',
+    ids: ['dashboard_switch'],
+    titles: ['Dashboard period switch'],
+    limitS: 120,
+  },
+  {
+    file: 'graph_prep.ts',
+    ids: ['year_preparation'],
+    titles: ['Year preparation of one card (Node)'],
+    limitS: 60,
+  },
   {
     file: 'service.ts',
     ids: ['daily_post_throughput', 'aggregate_get'],
@@ -89,7 +104,15 @@ function buildApp(port) {
   const origin = `http://127.0.0.1:${port}`;
   return run(
     process.execPath,
-    [expoCli, 'export', '--platform', 'web', '--output-dir', path.join(out, 'app-dist'), '--source-maps'],
+    [
+      expoCli,
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      path.join(out, 'app-dist'),
+      '--source-maps',
+    ],
     {
       cwd: root,
       quiet: true,
@@ -121,7 +144,11 @@ function buildBare() {
   );
   writeFileSync(
     path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'Bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } } }, null, 2),
+    JSON.stringify(
+      { expo: { name: 'Bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } } },
+      null,
+      2,
+    ),
   );
   writeFileSync(
     path.join(dir, 'index.js'),
@@ -136,7 +163,15 @@ function buildBare() {
   );
   return run(
     process.execPath,
-    [expoCli, 'export', '--platform', 'web', '--output-dir', path.join(out, 'bare-dist'), '--source-maps'],
+    [
+      expoCli,
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      path.join(out, 'bare-dist'),
+      '--source-maps',
+    ],
     { cwd: dir, quiet: true, limitS: 240, env: { EXPO_NO_TELEMETRY: '1' } },
   );
 }
@@ -158,7 +193,8 @@ function targetText(t) {
 }
 
 function line(f) {
-  if (f.notMeasured !== undefined) return `[NOT MEASURED] ${f.title}: ${f.notMeasured}${f.target ? ` (target ${targetText(f.target)})` : ''}`;
+  if (f.notMeasured !== undefined)
+    return `[NOT MEASURED] ${f.title}: ${f.notMeasured}${f.target ? ` (target ${targetText(f.target)})` : ''}`;
   return `[${f.holds ? 'HOLDS' : 'MISSED'}] ${f.title}: ${f.value}${f.target.unit} — ${f.detail} (target ${targetText(f.target)})`;
 }
 
@@ -201,7 +237,9 @@ async function main() {
       figures.push(...JSON.parse(readFileSync(resultFile, 'utf8')));
     } else {
       crashed = true;
-      const why = result.timedOut ? `stopped after ${part.limitS} s` : `the part exited with code ${result.code}`;
+      const why = result.timedOut
+        ? `stopped after ${part.limitS} s`
+        : `the part exited with code ${result.code}`;
       figures.push(...notMeasured(part, why));
     }
   }
@@ -221,7 +259,9 @@ async function main() {
   };
   writeFileSync(path.join(bench, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
 
-  console.log(`\n=== Marovel benchmarks, ${results.date}, Node ${results.node}, ${results.cpuCount} × ${results.cpuModel} ===`);
+  console.log(
+    `\n=== Marovel benchmarks, ${results.date}, Node ${results.node}, ${results.cpuCount} × ${results.cpuModel} ===`,
+  );
   for (const f of figures) console.log(line(f));
   const missed = figures.filter((f) => f.holds === false).length;
   const open = figures.filter((f) => f.holds === null).length;

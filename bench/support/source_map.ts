@@ -62,7 +62,8 @@ export function packageOf(sourcePath: string): string {
   }
   const parts = sourcePath.replace(/^(\.\.?\/)+/, '').split('/');
   const src = parts.indexOf('src');
-  if (src >= 0) return parts.length > src + 2 ? `app ${parts[src]}/${parts[src + 1]}` : `app ${parts[src]}`;
+  if (src >= 0)
+    return parts.length > src + 2 ? `app ${parts[src]}/${parts[src + 1]}` : `app ${parts[src]}`;
   return `app ${parts[parts.length - 1]}`;
 }
 
@@ -140,7 +141,8 @@ export class BundleMap {
       }
     }
     for (let i = found; i >= 0; i--) if (line[i * 2 + 1] >= 0) return this.name(line[i * 2 + 1]);
-    for (let i = found; i < line.length / 2; i++) if (line[i * 2 + 1] >= 0) return this.name(line[i * 2 + 1]);
+    for (let i = found; i < line.length / 2; i++)
+      if (line[i * 2 + 1] >= 0) return this.name(line[i * 2 + 1]);
     return '(unmapped)';
   }
 }

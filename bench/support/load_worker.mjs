@@ -1,0 +1,76 @@
+// A bounded load loop on a thread of its own, so that the clients never share an event loop with
+// the server they measure: `concurrency` clients on keep-alive connections, each sending its
+// next request as soon as its last answer has arrived, until `total` requests or `maxMs`.
+import { Buffer } from 'node:buffer';
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { origin, method, path, concurrency, total, maxMs, tokens, dates, bodies } = workerData;
+const url = new URL(origin);
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+
+function once(token, body) {
+  return new Promise((resolve) => {
+    const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
+    const t0 = process.hrtime.bigint();
+    const request = http.request(
+      { agent, host: url.hostname, port: url.port, path, method, headers },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk) => (bytes += chunk.length));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode,
+            bytes,
+            ms: Number(process.hrtime.bigint() - t0) / 1e6,
+          }),
+        );
+        response.on('error', () =>
+          resolve({ status: 0, bytes, ms: Number(process.hrtime.bigint() - t0) / 1e6 }),
+        );
+      },
+    );
+    request.on('error', () =>
+      resolve({ status: 0, bytes: 0, ms: Number(process.hrtime.bigint() - t0) / 1e6 }),
+    );
+    request.end(body);
+  });
+}
+
+const latencies = new Float64Array(total);
+const statuses = {};
+let issued = 0;
+let completed = 0;
+let bytes = 0;
+const started = performance.now();
+const deadline = started + maxMs;
+
+async function client(index) {
+  const token = tokens[index % tokens.length];
+  let own = 0;
+  while (issued < total && performance.now() < deadline) {
+    issued++;
+    let body;
+    if (bodies) {
+      // Client i answers for day (i-th request of this client) of the dates, in turn.
+      body = `{"answers":${bodies[(index + own) % bodies.length]},"date":"${dates[own % dates.length]}"}`;
+    }
+    own++;
+    const result = await once(token, body);
+    latencies[completed++] = result.ms;
+    bytes += result.bytes;
+    statuses[result.status] = (statuses[result.status] ?? 0) + 1;
+  }
+}
+
+await Promise.all(Array.from({ length: concurrency }, (_, i) => client(i)));
+const elapsedMs = performance.now() - started;
+agent.destroy();
+parentPort.postMessage({
+  completed,
+  elapsedMs,
+  statuses,
+  bytes,
+  latencies: latencies.slice(0, completed),
+});
