@@ -62,7 +62,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     devOAuth: false,
     oauth: {
       clientId: 'DEVAPP',
-      redirectUris: ['<origin>/callback', 'marovel://callback'],
+      redirectUris: ['<origin>/callback', 'marovel://callback', 'http://localhost:8081/callback'],
       accessTokenLifetime: 28800,
     },
     production: false,

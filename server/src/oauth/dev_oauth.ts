@@ -140,10 +140,12 @@ function checkRequest(p: AuthorizeParams): string | null {
   return null;
 }
 
+// No form-action here: browsers apply it to the redirect that follows the
+// consent form too, and the redirect URI may be another origin or marovel://.
 const HTML_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
 };
 
 function errorPage(reply: FastifyReply, message: string) {

@@ -34,11 +34,12 @@ export function participantRoutes(app: FastifyInstance, ctx: ServiceContext) {
       if (participant.token_hash) throw new HttpError(409, 'This access code has already been used');
 
       const token = newBearerToken();
+      const tokenHash = hashToken(token);
       const enrolledAt = participant.enrolled_at ?? now.toISOString();
       const result = await ctx.db
         .updateTable('participants')
         .set({
-          token_hash: hashToken(token),
+          token_hash: tokenHash,
           status: 'active',
           device_make: body.deviceMake ?? null,
           device_model: body.deviceModel ?? null,
@@ -52,7 +53,8 @@ export function participantRoutes(app: FastifyInstance, ctx: ServiceContext) {
       // Two registrations racing for one code: only the first update finds token_hash empty.
       if (Number(result.numUpdatedRows) !== 1) throw new HttpError(409, 'This access code has already been used');
 
-      const registered = { ...participant, token_hash: 'set', enrolled_at: enrolledAt };
+      // The participant as just stored (statusText and the schedule need only these two).
+      const registered = { ...participant, token_hash: tokenHash, enrolled_at: enrolledAt };
       const pending = await pendingSurveys(ctx.db, registered, now, originResolver(requestOrigin(request)));
       const baseline = pending.find((s) => s.dueDay === 0);
       reply.status(201);
