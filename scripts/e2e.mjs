@@ -1,6 +1,6 @@
 // Builds the web app for the browser tests and runs them, one file at a time, in Chromium.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
@@ -25,9 +25,15 @@ function run(command, args, env) {
 
 // The build bakes in the service's address, so every test file serves the build from a fresh
 // service on this one port, in turn.
-const port = process.env.MAROVEL_E2E_PORT ?? String(await freePort());
-const origin = `http://127.0.0.1:${port}`;
+// A rerun on the existing build (MAROVEL_E2E_SKIP_BUILD=1) must use the port that build was made
+// for, so the build remembers it.
 const outDir = path.join(root, 'dist');
+const portFile = path.join(outDir, '.e2e-port');
+const skipBuild = process.env.MAROVEL_E2E_SKIP_BUILD === '1' && existsSync(portFile);
+const port =
+  process.env.MAROVEL_E2E_PORT ??
+  (skipBuild ? readFileSync(portFile, 'utf8').trim() : String(await freePort()));
+const origin = `http://127.0.0.1:${port}`;
 const env = {
   EXPO_NO_TELEMETRY: '1',
   MAROVEL_API_BASE_URL: `${origin}/api`,
@@ -38,8 +44,9 @@ const env = {
   MAROVEL_FITBIT_TOKEN_URL: `${origin}/oauth2/token`,
   MAROVEL_FITBIT_REDIRECT_URI: `${origin}/callback`,
 };
-if (process.env.MAROVEL_E2E_SKIP_BUILD !== '1' || !existsSync(outDir)) {
+if (!skipBuild) {
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], env);
+  writeFileSync(portFile, `${port}\n`);
 }
 
 const only = process.argv.slice(2);
