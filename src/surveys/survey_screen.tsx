@@ -1,6 +1,104 @@
-import type { ExternalSurvey } from '../models/external_survey';
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey }) {
-  return <PlaceholderScreen name={pendingSurvey.title ?? 'Survey'} />;
+import { useBlocs } from '../blocs/bloc_provider';
+import { getSettings } from '../config/settings';
+import { popScreen, pushAndClear, replaceScreen } from '../constants';
+import type { ExternalSurvey } from '../models/external_survey';
+import {
+  OnboardingStage,
+  clearOnboardingStage,
+  isOnboardingInProgress,
+  saveOnboardingStage,
+} from '../onboarding/onboarding_stage';
+import type { NavigationRequest } from '../platform/web_view/types';
+import { platform } from '../platform/registry';
+import { BusyOverlay } from '../widgets/busy_overlay';
+import { TitleBar } from '../widgets/title_bar';
+
+/** True for any page under the survey host's completion address, at any depth and with any query. */
+export function isSurveyCompletion(url: string, completionPrefix: string): boolean {
+  return url.toLowerCase().startsWith(completionPrefix);
 }
+
+async function gotoNotificationRequestScreen(): Promise<void> {
+  await saveOnboardingStage(OnboardingStage.notification_request_screen);
+  replaceScreen('NotificationRequest');
+}
+
+async function gotoHomeScreen(): Promise<void> {
+  await clearOnboardingStage();
+  pushAndClear('Home');
+}
+
+/** Where to go once the survey is over: on through onboarding, or back to where it was opened. */
+async function next(): Promise<void> {
+  if (await isOnboardingInProgress()) {
+    if (Platform.OS === 'ios') await gotoNotificationRequestScreen();
+    else await gotoHomeScreen();
+  } else {
+    popScreen();
+  }
+}
+
+/**
+ * An external web survey inside the app. The app never sees the answers: it watches where the
+ * page goes, and a page under the completion address means the participant has finished.
+ */
+export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey }) {
+  const { surveysBloc } = useBlocs();
+  const [busy, setBusy] = useState(false);
+  // The completion page may be reported more than once (redirects, reloads); it counts once.
+  const completing = useRef(false);
+
+  useEffect(
+    () =>
+      surveysBloc.errors.listen((message) => {
+        const line = `Error completing survey - ${message ?? ''}`;
+        console.debug(line);
+        platform().crashReporter.log(line);
+      }),
+    [surveysBloc],
+  );
+
+  const completeSurvey = useCallback(async () => {
+    setBusy(true);
+    const result = await surveysBloc.completeSurvey(pendingSurvey);
+    console.debug(`Complete survey - ${result}`);
+    setBusy(false);
+    await next();
+  }, [surveysBloc, pendingSurvey]);
+
+  const onShouldStartLoad = useCallback(
+    ({ url }: NavigationRequest) => {
+      console.debug(`URL: ${url}`);
+      if (!isSurveyCompletion(url, getSettings().surveyCompletionUrl)) return true;
+      if (!completing.current) {
+        completing.current = true;
+        void completeSurvey();
+      }
+      return false;
+    },
+    [completeSurvey],
+  );
+
+  const AppWebView = platform().webView;
+  return (
+    <View style={styles.fill}>
+      <TitleBar title={pendingSurvey.title ?? ''} />
+      <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
+        <AppWebView
+          uri={pendingSurvey.url ?? 'about:blank'}
+          onShouldStartLoad={onShouldStartLoad}
+          scriptsEnabled
+          title={pendingSurvey.title}
+          style={styles.fill}
+        />
+        {busy ? <BusyOverlay /> : null}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

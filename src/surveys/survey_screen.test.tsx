@@ -1,0 +1,196 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Platform, Text } from 'react-native';
+
+import { parseSettings, setSettings } from '../config/settings';
+import { pushScreen } from '../constants';
+import { ExternalSurvey } from '../models/external_survey';
+import type { RootStackParamList } from '../navigation_routes';
+import { OnboardingStage, saveOnboardingStage } from '../onboarding/onboarding_stage';
+import { overridePlatform } from '../platform/registry';
+import type { AppWebViewProps } from '../platform/web_view/types';
+import { navigationState, renderScreen } from '../test_support/render_screen';
+import { settle, waitFor, withStudyService } from '../test_support/study_service';
+import { LocalStore, StoreKeys } from '../utils/local_store';
+import { isSurveyCompletion, SurveyScreen } from './survey_screen';
+
+const service = withStudyService();
+const originalOs = Platform.OS;
+const COMPLETION = 'https://surveys.example.org/';
+const SURVEY = new ExternalSurvey(
+  's-1',
+  'baseline',
+  'Baseline survey',
+  'https://questions.example.net/s/1',
+);
+
+let webView: AppWebViewProps | undefined;
+function FakeWebView(props: AppWebViewProps) {
+  useEffect(() => {
+    webView = props;
+  });
+  return <Text testID="web-view">{props.uri}</Text>;
+}
+
+beforeAll(() => {
+  setSettings(
+    parseSettings({
+      MAROVEL_API_BASE_URL: 'http://127.0.0.1:9',
+      MAROVEL_SURVEY_COMPLETION_URL: COMPLETION,
+    }),
+  );
+});
+
+beforeEach(() => {
+  webView = undefined;
+  overridePlatform({ webView: FakeWebView });
+  service.server
+    .on('POST', '/external-surveys/s-1', { status: 200 })
+    .on('GET', '/external-surveys/pending', { body: [] })
+    .on('GET', '/external-surveys/completed', { body: [] });
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  Platform.OS = originalOs;
+  jest.restoreAllMocks();
+});
+
+const completions = () =>
+  service.server.requests.filter((r) => r.method === 'POST' && r.path === '/external-surveys/s-1');
+
+const reported = () =>
+  jest
+    .mocked(console.debug)
+    .mock.calls.filter(([line]) => String(line).startsWith('Complete survey - '));
+
+/**
+ * The page asks to go to `url`; gives back whether the web view may follow. A completion is
+ * waited for until the screen has moved on.
+ */
+async function navigate(url: string, { ms = 20, complete = true } = {}): Promise<boolean> {
+  let allowed = true;
+  await act(async () => {
+    if (webView === undefined) throw new Error('No web view shown');
+    const before = reported().length;
+    allowed = webView.onShouldStartLoad({ url });
+    if (!allowed && complete) await waitFor(() => reported().length > before, 'the completion');
+    await settle(ms);
+  });
+  return allowed;
+}
+
+async function storedStage() {
+  return (await LocalStore.obtain()).getString(StoreKeys.currentOnboardingStage);
+}
+
+describe('the completion address', () => {
+  it.each([
+    ['the host root in capitals', 'HTTPS://SURVEYS.EXAMPLE.ORG/', true],
+    ['a page in mixed case', 'https://Surveys.Example.org/Thanks', true],
+    [
+      'a deep page with a query',
+      'https://surveys.example.org/a/b/c/done.html?participant=7&x=y',
+      true,
+    ],
+    ['another host', 'https://questions.example.net/s/1/page2', false],
+    [
+      'the address only later in the text',
+      'https://questions.example.net/?next=https://surveys.example.org/',
+      false,
+    ],
+    ['a host that merely starts alike', 'https://surveys.example.org.evil.example/', false],
+  ])('%s: completes %s', async (_what, url, completes) => {
+    renderScreen(<SurveyScreen pendingSurvey={SURVEY} />);
+    expect(isSurveyCompletion(url, COMPLETION)).toBe(completes);
+    expect(await navigate(url)).toBe(!completes);
+    expect(completions()).toHaveLength(completes ? 1 : 0);
+    expect(console.debug).toHaveBeenCalledWith(`URL: ${url}`);
+  });
+});
+
+describe('after completion, during onboarding', () => {
+  it.each<{ os: typeof Platform.OS; top: string; stage: string | undefined }>([
+    { os: 'ios', top: 'NotificationRequest', stage: 'notification_request_screen' },
+    { os: 'android', top: 'Home', stage: undefined },
+    { os: 'web', top: 'Home', stage: undefined },
+  ])('on $os it goes on to $top with stage $stage', async ({ os, top, stage }) => {
+    Platform.OS = os;
+    await saveOnboardingStage(OnboardingStage.baseline_survey_screen);
+    renderScreen(<SurveyScreen pendingSurvey={SURVEY} />);
+    await navigate(`${COMPLETION}done`);
+    expect(navigationState()).toEqual({ top, depth: 1 });
+    expect(await storedStage()).toBe(stage);
+    expect(console.debug).toHaveBeenCalledWith('Complete survey - true');
+  });
+
+  it('goes on just the same when the service refuses, and logs why to the crash reporter', async () => {
+    Platform.OS = 'android';
+    service.server.on('POST', '/external-surveys/s-1', {
+      status: 500,
+      body: { message: 'Survey closed' },
+    });
+    await saveOnboardingStage(OnboardingStage.baseline_survey_screen);
+    renderScreen(<SurveyScreen pendingSurvey={SURVEY} />);
+    await navigate(`${COMPLETION}done`);
+    expect(service.fakes.crashReporter.lines).toEqual(['Error completing survey - Survey closed']);
+    expect(console.debug).toHaveBeenCalledWith('Complete survey - false');
+    expect(navigationState()).toEqual({ top: 'Home', depth: 1 });
+  });
+});
+
+function SurveyRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Survey'>) {
+  return <SurveyScreen pendingSurvey={ExternalSurvey.fromJson(route.params.survey) ?? SURVEY} />;
+}
+
+it('opened from the activities, completion closes it and leaves the stage alone', async () => {
+  renderScreen(<Text>activities</Text>, {
+    real: { Survey: SurveyRoute as React.ComponentType<never> },
+  });
+  await act(async () => {
+    pushScreen('Survey', { survey: SURVEY.toJson() });
+  });
+  expect(navigationState()).toEqual({ top: 'Survey', depth: 2 });
+  await navigate(`${COMPLETION}finished?id=1`);
+  expect(navigationState()).toEqual({ top: 'Main', depth: 1 });
+  expect(service.fakes.deviceWrites.map((write) => write.key)).not.toContain(
+    StoreKeys.currentOnboardingStage,
+  );
+});
+
+it('shows the busy overlay while the completion is reported, and reports it once', async () => {
+  Platform.OS = 'android';
+  service.server.on('POST', '/external-surveys/s-1', { status: 200, delayMs: 150 });
+  await saveOnboardingStage(OnboardingStage.baseline_survey_screen);
+  renderScreen(<SurveyScreen pendingSurvey={SURVEY} />);
+  await navigate(`${COMPLETION}done`, { ms: 0, complete: false });
+  expect(screen.getByTestId('busy-overlay')).toBeTruthy();
+  // A redirect inside the completion address is reported again; it must not count twice.
+  expect(await navigate(`${COMPLETION}done/thanks`, { ms: 300, complete: false })).toBe(false);
+  expect(completions()).toHaveLength(1);
+  expect(navigationState().top).toBe('Home');
+});
+
+it.each([
+  [
+    'its label',
+    new ExternalSurvey('s-1', 'baseline', 'Baseline survey', 'https://q.example/1'),
+    'Baseline survey',
+  ],
+  [
+    'its name without a label',
+    new ExternalSurvey('s-1', 'baseline', undefined, 'https://q.example/1'),
+    'baseline',
+  ],
+])('is titled with %s', (_what, survey, title) => {
+  renderScreen(<SurveyScreen pendingSurvey={survey} />);
+  expect(screen.getByRole('header', { name: title })).toBeTruthy();
+});
+
+it('opens the survey with scripts and hands the page nothing of the participant', async () => {
+  await service.signIn('secret-bearer-token');
+  renderScreen(<SurveyScreen pendingSurvey={SURVEY} />);
+  expect(webView).toMatchObject({ uri: 'https://questions.example.net/s/1', scriptsEnabled: true });
+  expect(JSON.stringify(webView)).not.toContain('secret-bearer-token');
+});
