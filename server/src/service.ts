@@ -1,62 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { openDatabase } from './db/connect.ts';
 import { buildApp } from './http/app.ts';
 import type { ServiceContext } from './context.ts';
 import { defaultSettings, type Settings } from './settings.ts';
-import { TokenCipher } from './crypto/token_cipher.ts';
-import { LoggingPushSender, type PushSender } from './push/push_sender.ts';
-import { FcmPushSender, readServiceAccount } from './push/fcm_sender.ts';
 import { startReminderScheduler } from './push/reminders.ts';
-import { createAdmin, type Admin } from './admin/admin.ts';
+import type { Admin } from './admin/admin.ts';
+import { openContext, type ContextOptions } from './open_context.ts';
 
-export interface ContextOptions {
-  /** Replaces the sender chosen from the settings (tests inject a recording one). */
-  push?: PushSender;
-  log?: (line: string) => void;
-}
-
-export interface OpenContext {
-  ctx: ServiceContext;
-  admin: Admin;
-  close(): Promise<void>;
-}
-
-function cipherFor(settings: Settings, log: (line: string) => void): TokenCipher {
-  if (settings.trackerTokenKey) return TokenCipher.fromSetting(settings.trackerTokenKey);
-  if (settings.production) {
-    throw new Error('TRACKER_TOKEN_KEY is required in production (32 bytes as 64 hex digits or base64); refusing to start');
-  }
-  // Development only: a key of this process; tokens stored under it cannot be read after a restart.
-  let warned = false;
-  return new (class extends TokenCipher {
-    override encrypt(plain: string): string {
-      if (!warned) {
-        warned = true;
-        log('TRACKER_TOKEN_KEY is not set: tracker tokens are encrypted under a key that lasts only as long as this process');
-      }
-      return super.encrypt(plain);
-    }
-  })(TokenCipher.parseKey(TokenCipher.generateKeyText()));
-}
-
-function pushSenderFor(settings: Settings, log: (line: string) => void): PushSender {
-  if (settings.fcmCredentialsFile) {
-    const account = readServiceAccount(settings.fcmCredentialsFile);
-    log(`Push messages go through Firebase Cloud Messaging, project ${account.project_id}`);
-    return new FcmPushSender(account, { now: settings.now });
-  }
-  return new LoggingPushSender(log);
-}
-
-/** Opens the database (migrating it) and builds what the routes, scheduler and admin functions share. */
-export async function openContext(settings: Settings, options: ContextOptions = {}): Promise<OpenContext> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const cipher = cipherFor(settings, log);
-  const push = options.push ?? pushSenderFor(settings, log);
-  const handle = await openDatabase(settings.databaseUrl);
-  const ctx: ServiceContext = { db: handle.db, dialect: handle.dialect, settings, cipher, push, now: () => settings.now() };
-  return { ctx, admin: createAdmin(ctx), close: () => handle.close() };
-}
+export { openContext, type ContextOptions, type OpenContext } from './open_context.ts';
 
 export interface RunningService {
   app: FastifyInstance;

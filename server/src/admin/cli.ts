@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { settingsFromEnv } from '../settings.ts';
-import { openContext } from '../service.ts';
+import { openContext } from '../open_context.ts';
 import { AdminError, type Admin, type DateOptions, type QuestionInput } from './admin.ts';
 import { printSeed } from './print_seed.ts';
 
