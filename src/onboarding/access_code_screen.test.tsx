@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { parseSettings, setSettings } from '../config/settings';
@@ -59,11 +59,17 @@ async function type(text: string) {
   fireEvent.changeText(screen.getByLabelText('Access code'), text);
 }
 
-/** Lets the registration travel to the local service and its answer come back to the screen. */
+/** Lets pending work of the moment run (for checks that nothing happened). */
 async function settleRegistration(ms = 50) {
   await act(async () => {
     await settle(ms);
   });
+}
+
+/** Waits until the service's answer has come back to the screen and the overlay is gone. */
+async function answered() {
+  await waitFor(() => expect(registrations().length).toBeGreaterThan(0));
+  await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull());
 }
 
 async function storedStage() {
@@ -91,7 +97,7 @@ describe('submitting', () => {
     renderScreen(<AccessCodeScreen />);
     await type(code);
     fireEvent(screen.getByLabelText('Access code'), 'submitEditing');
-    await settleRegistration();
+    await answered();
     expect(registrations().map((r) => JSON.parse(r.body).accessCode)).toEqual([code]);
   });
 
@@ -113,7 +119,7 @@ describe('submitting', () => {
       screen.getByLabelText('Access code', { includeHiddenElements: true }),
       'submitEditing',
     );
-    await settleRegistration(300);
+    await answered();
     expect(registrations()).toHaveLength(1);
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
   });
@@ -135,7 +141,7 @@ describe('the registration error dialog', () => {
     renderScreen(<AccessCodeScreen />);
     await type('WRONG1');
     fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
-    await settleRegistration();
+    await answered();
 
     expect(screen.getByText('Registration Error')).toBeTruthy();
     expect(dialogTexts()).toEqual([
@@ -163,7 +169,7 @@ describe('the registration error dialog', () => {
     renderScreen(<AccessCodeScreen />);
     await type('WRONG1');
     fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
-    await settleRegistration();
+    await answered();
     expect(dialogTexts()).toEqual([
       'The service returned the following error messages:\n',
       'For help, ',
@@ -190,7 +196,8 @@ describe('after a successful registration', () => {
       renderScreen(<AccessCodeScreen />);
       await type('ABC123');
       fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
-      await settleRegistration();
+      await answered();
+      await waitFor(() => expect(navigationState().top).toBe(top));
 
       // Replaced, or under a cleared stack: nothing to go back to either way.
       expect(navigationState()).toEqual({ top, depth: 1 });

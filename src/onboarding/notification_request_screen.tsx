@@ -1,5 +1,91 @@
-import { PlaceholderScreen } from '../widgets/placeholder_screen';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { pushAndClear } from '../constants';
+import { platform } from '../platform/registry';
+import { useStrings } from '../strings/marovel_strings';
+import { NotificationUtil } from '../utils/notification_util';
+import { useMarovelTheme } from '../utils/theme_context';
+import { TitleBar } from '../widgets/title_bar';
+import { clearOnboardingStage } from './onboarding_stage';
+
+/** The last onboarding step on iOS: asks to allow notifications, then opens the home screen. */
 export function NotificationRequestScreen() {
-  return <PlaceholderScreen name="Notification request" />;
+  const strings = useStrings();
+  const { theme } = useMarovelTheme();
+  const enabling = useRef(false);
+
+  const enableNotifications = async () => {
+    if (enabling.current) return;
+    enabling.current = true;
+    // Cleared first: a restart during the permission question already opens the home screen.
+    await clearOnboardingStage();
+    try {
+      await NotificationUtil.instance.init();
+    } catch (error) {
+      // Notifications that cannot be set up must not keep the participant out of the study.
+      platform().crashReporter.recordError(error, 'notification set-up');
+    }
+    pushAndClear('Home');
+  };
+
+  return (
+    <View style={styles.fill}>
+      <TitleBar title={strings.appTitle} showBack={false} />
+      <View style={styles.body}>
+        <View style={styles.fill}>
+          <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
+            <MaterialIcons
+              name="notifications-none"
+              size={96}
+              color={theme.textColor}
+              style={styles.bell}
+            />
+            <View style={styles.gap8} />
+            <Text style={[theme.textTheme.bodyMedium, styles.message, { color: theme.textColor }]}>
+              {strings.onboardingNotificationRequestBody}
+            </Text>
+            <View style={styles.gap76} />
+          </ScrollView>
+          <View style={styles.bottom} pointerEvents="box-none">
+            <Pressable
+              onPress={() => void enableNotifications()}
+              accessibilityRole="button"
+              accessibilityLabel={strings.enable}
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text style={styles.buttonText}>{strings.enable}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </View>
+  );
 }
+
+// iOS's filled button: the system blue, white text, rounded corners, at least 44 points.
+const SYSTEM_BLUE = '#007AFF';
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { flex: 1, paddingHorizontal: 32, paddingBottom: 32 },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, alignItems: 'center' },
+  bell: { alignSelf: 'center' },
+  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch' },
+  gap8: { height: 8 },
+  gap76: { height: 76 },
+  message: { fontSize: 17, textAlign: 'center' },
+  button: {
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: 64,
+    paddingVertical: 14,
+    borderRadius: 8,
+    backgroundColor: SYSTEM_BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.4 },
+  buttonText: { color: '#FFFFFF', fontSize: 17, fontWeight: '500' },
+});

@@ -1,0 +1,52 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useStrings } from '../strings/marovel_strings';
+import { bolder } from '../utils/theme';
+import { useMarovelTheme } from '../utils/theme_context';
+import { isOnboardingInProgress } from './onboarding_stage';
+
+/** The bar along an onboarding screen's bottom edge; "Skip" appears only while onboarding lasts. */
+export function FooterBar({ skip }: { skip?: () => void }) {
+  const strings = useStrings();
+  const { theme } = useMarovelTheme();
+  const [inProgress, setInProgress] = useState<boolean | undefined>(undefined);
+
+  // Asked again at every render, so the bar follows a stage stored or cleared in the meantime.
+  useEffect(() => {
+    let live = true;
+    void isOnboardingInProgress().then((value) => {
+      if (live) setInProgress(value);
+    });
+    return () => {
+      live = false;
+    };
+  });
+
+  return (
+    <View style={styles.bar}>
+      <View style={styles.space} />
+      {inProgress ? (
+        <Pressable
+          onPress={skip}
+          accessibilityRole="button"
+          accessibilityLabel={strings.skip}
+          style={({ pressed }) => [styles.control, pressed && styles.pressed]}
+        >
+          <Text style={[bolder(theme.textTheme.titleLarge), { color: theme.textColor }]}>
+            {strings.skip}
+          </Text>
+          <MaterialIcons name="chevron-right" size={28} color={theme.textColor} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 16 },
+  space: { flex: 1 },
+  control: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
+  pressed: { opacity: 0.5 },
+});
