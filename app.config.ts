@@ -2,7 +2,9 @@ import type { ExpoConfig } from 'expo/config';
 
 // Build-time settings. They are copied into `extra` and validated once at start-up
 // (src/config/settings.ts), so a missing value names itself instead of failing later.
+// This file runs in Node at build time, where reading process.env by name is exactly the point.
 const setting = (name: string): string | undefined => {
+  // eslint-disable-next-line expo/no-dynamic-env-var
   const value = process.env[name];
   return value === undefined || value === '' ? undefined : value;
 };

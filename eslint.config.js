@@ -4,7 +4,11 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/*', 'node_modules/*', 'coverage/*', 'bench/out/*'],
+    ignores: ['dist/*', 'server/*', 'node_modules/*', 'coverage/*', 'bench/.bare/**', 'bench/out/**', '**/*.json'],
+  },
+  {
+    files: ['jest.setup.js', '**/*.test.ts', '**/*.test.tsx', 'src/test_support/**'],
+    languageOptions: { globals: { jest: 'readonly', expect: 'readonly', describe: 'readonly', it: 'readonly' } },
   },
   {
     rules: {

@@ -1,5 +1,8 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -36,7 +39,9 @@ function guarded<P extends object>(Screen: ComponentType<P>) {
 
 const MainRoute = guarded(() => <MarovelMainPage store={LocalStore.obtain()} />);
 const SurveyRoute = guarded(({ route }: NativeStackScreenProps<RootStackParamList, 'Survey'>) => (
-  <SurveyScreen pendingSurvey={ExternalSurvey.fromJson(route.params.survey) ?? new ExternalSurvey()} />
+  <SurveyScreen
+    pendingSurvey={ExternalSurvey.fromJson(route.params.survey) ?? new ExternalSurvey()}
+  />
 ));
 const WebviewRoute = guarded(({ route }: NativeStackScreenProps<RootStackParamList, 'Webview'>) => (
   <WebviewScreen title={route.params.title} assetPath={route.params.assetPath} />
@@ -67,15 +72,23 @@ function Shell() {
   };
   return (
     <NavigationContainer
+      // The global handle is a navigation container ref by design: code without a screen of its
+      // own (the notification handlers) moves through it.
+      // eslint-disable-next-line react-hooks/refs
       ref={Constants.navigatorKey}
       theme={navigationTheme}
       documentTitle={{ formatter: () => strings.appTitle }}
       onStateChange={(state) => observers.forEach((observer) => observer(state))}
-      onReady={() => observers.forEach((observer) => observer(Constants.navigatorKey.getRootState()))}
+      onReady={() =>
+        observers.forEach((observer) => observer(Constants.navigatorKey.getRootState()))
+      }
     >
       <Stack.Navigator
         initialRouteName={ROOT_ROUTE}
-        screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.scaffoldBackground } }}
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: theme.scaffoldBackground },
+        }}
       >
         <Stack.Screen name="Main" component={MainRoute} />
         <Stack.Screen name="AccessCode" component={AccessCodeScreenRoute} />

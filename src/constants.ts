@@ -1,4 +1,8 @@
-import { CommonActions, StackActions, createNavigationContainerRef } from '@react-navigation/native';
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+} from '@react-navigation/native';
 
 import type { RootStackParamList, RouteName } from './navigation_routes';
 
@@ -34,7 +38,9 @@ export function replaceScreen<R extends RouteName>(route: R, ...params: Args<R>)
 /** Pushes a screen and removes every screen below it, so back cannot return. */
 export function pushAndClear<R extends RouteName>(route: R, ...params: Args<R>): boolean {
   return whenReady(() =>
-    navigatorKey.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route, params: params[0] }] })),
+    navigatorKey.dispatch(
+      CommonActions.reset({ index: 0, routes: [{ name: route, params: params[0] }] }),
+    ),
   );
 }
 

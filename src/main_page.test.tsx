@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require lazily */
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { MarovelMainPage } from './main_page';
@@ -45,7 +46,7 @@ const stage = (name: string) => JSON.stringify(name);
 afterEach(restorePlatform);
 
 describe('the root page', () => {
-  const cases: Array<[string, FakePlatformOptions, string, boolean]> = [
+  const cases: [string, FakePlatformOptions, string, boolean][] = [
     ['a fresh installation', {}, 'ACCESS CODE', false],
     ['an empty stored token', { secrets: { auth_token: '' } }, 'ACCESS CODE', false],
     ['a token and no stage', { secrets: { auth_token: 't' } }, 'HOME', true],

@@ -69,7 +69,8 @@ export function parseSettings(raw: Raw): Settings {
     throw new SettingsError('MAROVEL_HELP_EMAIL', `"${helpEmail}" is not an e-mail address`);
   }
 
-  const authorizationUrl = text(raw, 'MAROVEL_FITBIT_AUTHORIZATION_URL') ?? `${origin}/oauth2/authorize`;
+  const authorizationUrl =
+    text(raw, 'MAROVEL_FITBIT_AUTHORIZATION_URL') ?? `${origin}/oauth2/authorize`;
   const tokenUrl = text(raw, 'MAROVEL_FITBIT_TOKEN_URL') ?? `${origin}/oauth2/token`;
   secureUrl('MAROVEL_FITBIT_AUTHORIZATION_URL', authorizationUrl);
   secureUrl('MAROVEL_FITBIT_TOKEN_URL', tokenUrl);

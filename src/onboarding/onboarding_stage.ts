@@ -21,7 +21,9 @@ export function onboardingStageToString(stage: OnboardingStage): string {
   return `${PREFIX}${stage}`.slice(PREFIX.length);
 }
 
-export function onboardingStageFromString(text: string | null | undefined): OnboardingStage | undefined {
+export function onboardingStageFromString(
+  text: string | null | undefined,
+): OnboardingStage | undefined {
   if (text === null || text === undefined) return undefined;
   const full = PREFIX + text;
   return onboardingStages.find((stage) => `${PREFIX}${stage}` === full);

@@ -38,7 +38,8 @@ const groups = [
 
 // The string table is every group's entries on one object.
 export interface MarovelStrings
-  extends AppStrings,
+  extends
+    AppStrings,
     CommonStrings,
     CompletedSurveysStrings,
     DailySurveyStrings,
@@ -50,7 +51,6 @@ export interface MarovelStrings
     PendingSurveysStrings,
     RecentActivityStrings {}
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class MarovelStrings {
   /** Completes through the event loop, like every localization loader; the locale is not read. */
   static load(_locale: Locale): Promise<MarovelStrings> {

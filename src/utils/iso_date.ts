@@ -45,7 +45,11 @@ export function parseIso(text: string | null | undefined): DateTime | undefined 
 }
 
 /** The calendar day (year, month 0-11, day) that a date-time names, in the fields it carries. */
-export function calendarFields(time: DateTime | Date): { year: number; month: number; day: number } {
+export function calendarFields(time: DateTime | Date): {
+  year: number;
+  month: number;
+  day: number;
+} {
   if (time instanceof Date) {
     return { year: time.getFullYear(), month: time.getMonth(), day: time.getDate() };
   }

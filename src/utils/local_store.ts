@@ -51,7 +51,11 @@ export class LocalStore {
       if (CREDENTIALS.has(key)) continue;
       try {
         const parsed: unknown = JSON.parse(raw);
-        if (typeof parsed === 'string' || typeof parsed === 'number' || typeof parsed === 'boolean') {
+        if (
+          typeof parsed === 'string' ||
+          typeof parsed === 'number' ||
+          typeof parsed === 'boolean'
+        ) {
           values.set(key, parsed);
         }
       } catch {

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
 
 import { MarovelTheme, type MarovelThemeData } from './theme';
@@ -18,7 +26,7 @@ export function MarovelThemeProvider({ children }: { children: ReactNode }) {
     () => ({ light, theme: light ? MarovelTheme.lightTheme() : MarovelTheme.darkTheme() }),
     [light],
   );
-  const fade = useRef(new Animated.Value(1)).current;
+  const [fade] = useState(() => new Animated.Value(1));
   const first = useRef(true);
   useEffect(() => {
     if (first.current) {

@@ -33,6 +33,8 @@ describe('TimeUtil', () => {
   it('judges a text with a zone by its UTC calendar date', () => {
     // 02:00 UTC on the 13th is still the 12th in New York, but the UTC date is what counts.
     expect(TimeUtil.daysAgo(parseIso('2024-06-13T02:00:00Z')!, at('2024-06-13T09:00:00'))).toBe(0);
-    expect(TimeUtil.daysAgo(parseIso('2024-06-11T23:00:00-05:00')!, at('2024-06-13T09:00:00'))).toBe(1);
+    expect(
+      TimeUtil.daysAgo(parseIso('2024-06-11T23:00:00-05:00')!, at('2024-06-13T09:00:00')),
+    ).toBe(1);
   });
 });

@@ -24,7 +24,10 @@ function snapshotOf<T>(stream: LatestValueStream<T>): StreamSnapshot<T> {
 
 /** Follows a latest-value stream: the current value on the first render, a re-render on each new one. */
 export function useStream<T>(stream: LatestValueStream<T>): StreamSnapshot<T> {
-  const subscribe = useCallback((onChange: () => void) => stream.listen(() => onChange()), [stream]);
+  const subscribe = useCallback(
+    (onChange: () => void) => stream.listen(() => onChange()),
+    [stream],
+  );
   return useSyncExternalStore(
     subscribe,
     () => snapshotOf(stream),

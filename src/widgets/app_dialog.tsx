@@ -23,7 +23,14 @@ export interface AppDialogProps {
  * so every dialog is an in-page modal: a barrier that closes it when tapped (where allowed), a
  * card with a title, content only as tall as it needs, and text buttons.
  */
-export function AppDialog({ visible, title, children, actions, onDismiss, testID }: AppDialogProps) {
+export function AppDialog({
+  visible,
+  title,
+  children,
+  actions,
+  onDismiss,
+  testID,
+}: AppDialogProps) {
   const { theme } = useMarovelTheme();
   const card = useRef<View>(null);
 
@@ -33,8 +40,9 @@ export function AppDialog({ visible, title, children, actions, onDismiss, testID
     // Move focus into the dialog and keep Tab inside it, as a modal dialog must on the web.
     const focusables = () =>
       Array.from(
-        element?.querySelectorAll<HTMLElement>('[role="button"],button,a[href],input,select,[tabindex="0"]') ??
-          [],
+        element?.querySelectorAll<HTMLElement>(
+          '[role="button"],button,a[href],input,select,[tabindex="0"]',
+        ) ?? [],
       );
     const timer = setTimeout(() => focusables()[0]?.focus(), 0);
     const onKey = (event: KeyboardEvent) => {
@@ -107,7 +115,12 @@ export function AppDialog({ visible, title, children, actions, onDismiss, testID
                 onPress={action.onPress}
                 style={({ pressed }) => [styles.action, pressed && styles.pressed]}
               >
-                <Text style={[styles.actionText, { color: theme.brightness === 'light' ? '#3F51B5' : '#8C9EFF' }]}>
+                <Text
+                  style={[
+                    styles.actionText,
+                    { color: theme.brightness === 'light' ? '#3F51B5' : '#8C9EFF' },
+                  ]}
+                >
                   {action.label}
                 </Text>
               </Pressable>

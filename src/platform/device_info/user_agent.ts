@@ -5,7 +5,7 @@ export function describeUserAgent(ua: string): {
   system: string;
 } {
   // Order matters: Edge and Opera also say Chrome, Chrome also says Safari.
-  const browsers: Array<[string, RegExp]> = [
+  const browsers: [string, RegExp][] = [
     ['Edge', /Edg(?:e|A|iOS)?\/([\d.]+)/],
     ['Opera', /OPR\/([\d.]+)/],
     ['Firefox', /(?:Firefox|FxiOS)\/([\d.]+)/],
@@ -22,7 +22,7 @@ export function describeUserAgent(ua: string): {
       break;
     }
   }
-  const systems: Array<[string, RegExp]> = [
+  const systems: [string, RegExp][] = [
     ['Android', /Android/],
     ['iOS', /iPhone|iPad|iPod/],
     ['Windows', /Windows/],

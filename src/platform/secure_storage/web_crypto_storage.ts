@@ -54,8 +54,7 @@ export function createWebCryptoStorage(
     async read(name) {
       const { db, key } = await init();
       const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(name))) as
-        | Sealed
-        | undefined;
+        Sealed | undefined;
       if (!sealed) return null;
       try {
         const plain = await subtle().decrypt(
@@ -78,7 +77,9 @@ export function createWebCryptoStorage(
         key,
         new TextEncoder().encode(value),
       );
-      await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data }, name));
+      await request(
+        db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data }, name),
+      );
     },
     async remove(name) {
       const { db } = await init();

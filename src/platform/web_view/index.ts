@@ -15,9 +15,11 @@ const WITHOUT_SCRIPTS = 'allow-popups allow-popups-to-escape-sandbox allow-same-
 
 const BLANK = new Set(['about:blank', 'about:srcdoc']);
 
+// The frame resolves a relative address against the app's page, and so does this comparison.
 function sameAddress(a: string, b: string): boolean {
   try {
-    return new URL(a).href === new URL(b).href;
+    const base = globalThis.location?.href;
+    return new URL(a, base).href === new URL(b, base).href;
   } catch {
     return a === b;
   }
