@@ -1,0 +1,16 @@
+import { LocalStore, StoreKeys } from '../utils/local_store';
+import { TimeUtil } from '../utils/time_util';
+
+/**
+ * Opens the daily survey over the home screen unless today's is done. It neither waits for nor
+ * looks at the participant's status: the survey is offered whatever face the home shows.
+ */
+export async function checkDailySurvey(
+  homeIsShown: () => boolean,
+  openDailySurvey: () => void,
+): Promise<void> {
+  const store = await LocalStore.obtain();
+  if (TimeUtil.happenedToday(store.getString(StoreKeys.lastDailySurveyCompleted))) return;
+  if (!homeIsShown()) return;
+  openDailySurvey();
+}
