@@ -45,7 +45,7 @@ const env = {
   MAROVEL_FITBIT_REDIRECT_URI: `${origin}/callback`,
 };
 if (!skipBuild) {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], env);
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], env);
   writeFileSync(portFile, `${port}\n`);
 }
 
