@@ -2,7 +2,7 @@
 // node_modules, runs each part of the benchmark in turn (one at a time, so that they do not
 // disturb one another), prints one line per figure and writes them all to bench/results.json.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,11 +41,12 @@ const PARTS = [
   },
 ];
 
-async function freePort() {
+/** The preferred port if it is free (so that a warm bundler cache fits the build), else any free one. */
+async function freePort(preferred = 0) {
   return new Promise((resolve, reject) => {
     const server = createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.on('error', (error) => (preferred ? freePort(0).then(resolve, reject) : reject(error)));
+    server.listen(preferred, '127.0.0.1', () => {
       const { port } = server.address();
       server.close(() => resolve(port));
     });
@@ -99,8 +100,20 @@ function run(command, args, { cwd, env, limitS, quiet }) {
 }
 
 const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+// A bundler cache of our own: in the shared one a build was seen to bake in the service address
+// of another build made with other settings.
+const cacheEnv = { TMPDIR: path.join(out, 'tmp') };
 
-function buildApp(port) {
+function bundleText(dist) {
+  const dir = path.join(dist, '_expo', 'static', 'js', 'web');
+  if (!existsSync(dir)) return '';
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(path.join(dir, f), 'utf8'))
+    .join('\n');
+}
+
+function exportApp(port, extra) {
   const origin = `http://127.0.0.1:${port}`;
   return run(
     process.execPath,
@@ -112,12 +125,14 @@ function buildApp(port) {
       '--output-dir',
       path.join(out, 'app-dist'),
       '--source-maps',
+      ...extra,
     ],
     {
       cwd: root,
       quiet: true,
       limitS: 240,
       env: {
+        ...cacheEnv,
         EXPO_NO_TELEMETRY: '1',
         MAROVEL_API_BASE_URL: `${origin}/api`,
         MAROVEL_SURVEY_COMPLETION_URL: `${origin}/survey-complete/`,
@@ -129,6 +144,19 @@ function buildApp(port) {
       },
     },
   );
+}
+
+async function buildApp(port) {
+  const base = `http://127.0.0.1:${port}/api`;
+  let result = await exportApp(port, []);
+  if (result.code === 0 && !bundleText(path.join(out, 'app-dist')).includes(base)) {
+    console.log(`The build does not hold ${base}; building again with a cleared cache…`);
+    result = await exportApp(port, ['--clear']);
+    if (result.code === 0 && !bundleText(path.join(out, 'app-dist')).includes(base)) {
+      return { code: 1, output: `the app's bundle does not hold its service address ${base}` };
+    }
+  }
+  return result;
 }
 
 /**
@@ -172,7 +200,7 @@ function buildBare() {
       path.join(out, 'bare-dist'),
       '--source-maps',
     ],
-    { cwd: dir, quiet: true, limitS: 240, env: { EXPO_NO_TELEMETRY: '1' } },
+    { cwd: dir, quiet: true, limitS: 240, env: { ...cacheEnv, EXPO_NO_TELEMETRY: '1' } },
   );
 }
 
@@ -201,9 +229,9 @@ function line(f) {
 async function main() {
   rmSync(path.join(out, 'app-dist'), { recursive: true, force: true });
   rmSync(path.join(out, 'bare-dist'), { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
+  mkdirSync(cacheEnv.TMPDIR, { recursive: true });
   // The build bakes in the service's address; the dashboard part starts the service there.
-  const servicePort = await freePort();
+  const servicePort = await freePort(47311);
 
   console.log('Building the app and the bare app for the web…');
   const t0 = Date.now();
