@@ -32,6 +32,18 @@ async function gotoHomeScreen(): Promise<void> {
   pushAndClear('Home');
 }
 
+// Browsers drop a text's final line break, and with it the blank line that follows each line of
+// the dialog on a phone; a zero-width space after it keeps that line.
+const KEEP_FINAL_BREAK = Platform.OS === 'web' ? '\u200B' : '';
+
+function DialogLine({ text, color }: { text: string; color: string }) {
+  return (
+    <Text style={[styles.dialogText, { color }]}>
+      {text.endsWith('\n') ? text + KEEP_FINAL_BREAK : text}
+    </Text>
+  );
+}
+
 /** The first screen of a participant without a token: the access code goes to the study service. */
 export function AccessCodeScreen() {
   const { participantBloc } = useBlocs();
@@ -108,11 +120,9 @@ export function AccessCodeScreen() {
         testID="registration-error"
       >
         <View testID="registration-error-content">
-          <Text style={[styles.dialogText, { color: theme.textColor }]}>{strings.errorHeader}</Text>
+          <DialogLine text={strings.errorHeader} color={theme.textColor} />
           {(errorLines ?? []).map((line, index) => (
-            <Text key={index} style={[styles.dialogText, { color: theme.textColor }]}>
-              {`${line}\n`}
-            </Text>
+            <DialogLine key={index} text={`${line}\n`} color={theme.textColor} />
           ))}
           <EmailFooter />
         </View>
