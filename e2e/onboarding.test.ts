@@ -139,6 +139,11 @@ test('a new participant registers, completes the baseline survey and reaches the
 
   await page.getByRole('heading', { name: 'Baseline survey' }).waitFor({ timeout: 20_000 });
   await page.unroute('**/api/participants');
+  // Scripts and forms for the survey, but no way to move or open the app's own page.
+  assert.equal(
+    await page.locator('iframe[title="Baseline survey"]').getAttribute('sandbox'),
+    'allow-scripts allow-forms allow-same-origin allow-popups',
+  );
   const survey = page.frameLocator('iframe[title="Baseline survey"]');
   await survey.getByRole('heading', { name: 'Baseline survey' }).waitFor();
   await survey.getByRole('radio', { name: 'Somewhat' }).first().check();

@@ -7,7 +7,9 @@ import type { AppWebView, AppWebViewProps } from './types';
  * A survey needs its scripts and forms. `allow-same-origin` keeps the survey host's own origin
  * (its cookies, and our view of where it went once it lands back on the app's origin); without
  * `allow-top-navigation` it cannot move the app's page, and a host on another origin cannot
- * reach the app's window at all.
+ * reach the app's window at all. A page on the app's own origin could: only the server that
+ * serves the app itself puts pages there (the completion page, the demo survey), and it is
+ * trusted with the app already.
  */
 const WITH_SCRIPTS = 'allow-scripts allow-forms allow-same-origin allow-popups';
 // Help pages run no script; their links may still open in a window of their own.
