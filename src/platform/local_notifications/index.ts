@@ -23,11 +23,17 @@ export const localNotifications = {
   async show(title, body) {
     const api = browserNotifications();
     if (api?.permission !== 'granted') return;
-    const notification = new api(title ?? '', {
-      body: body ?? '',
-      tag: NOTIFICATION_TAG,
-      data: body ?? '',
-    });
+    let notification: Notification;
+    try {
+      notification = new api(title ?? '', {
+        body: body ?? '',
+        tag: NOTIFICATION_TAG,
+        data: body ?? '',
+      });
+    } catch {
+      // Chrome on Android allows notifications from a service worker only; the page has none.
+      return;
+    }
     notification.onclick = () => {
       globalThis.focus?.();
       notification.close();
