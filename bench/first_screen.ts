@@ -81,7 +81,8 @@ const visibilityProbe = `(() => {
     if (!done) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-})();`;
+})();
+//# sourceURL=bench-probe.js`;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -183,7 +184,14 @@ interface ProfileNode {
 }
 
 /** Where the main thread spends a load, by package: a sampled CPU profile mapped back to sources. */
-async function profileLoad(browser: Browser, side: Side): Promise<Map<string, number>> {
+interface Profiled {
+  byPackage: Map<string, number>;
+  /** What the page fetched before the text was painted. */
+  fetched: { name: string; type: string; startMs: number; endMs: number; bytes: number }[];
+  frame: number;
+}
+
+async function profileLoad(browser: Browser, side: Side): Promise<Profiled> {
   const { context, page } = await openPhone(browser);
   try {
     const cdp = await context.newCDPSession(page);
@@ -192,7 +200,7 @@ async function profileLoad(browser: Browser, side: Side): Promise<Map<string, nu
     await context.addInitScript(visibilityProbe);
     await cdp.send('Profiler.start');
     await page.goto(side.url, { waitUntil: 'commit' });
-    await waitVisible(page);
+    const seen = await waitVisible(page);
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
       profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
     };
@@ -220,13 +228,30 @@ async function profileLoad(browser: Browser, side: Side): Promise<Map<string, nu
         const map = frame.url ? mapOf(frame.url) : null;
         key = map
           ? map.packageAt(frame.lineNumber, frame.columnNumber)
-          : frame.url
-            ? '(page, not mapped)'
-            : frame.functionName || '(native)';
+          : frame.url.endsWith('bench-probe.js')
+            ? '(the benchmark probe)'
+            : frame.url
+              ? '(page, not mapped)'
+              : frame.functionName || '(native)';
       }
       out.set(key, (out.get(key) ?? 0) + ms);
     });
-    return out;
+    const fetched = await page.evaluate(
+      (until) =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e as PerformanceResourceTiming)
+          .filter((e) => e.startTime <= until)
+          .map((e) => ({
+            name: e.name.split('/').pop() ?? e.name,
+            type: e.initiatorType,
+            startMs: Math.round(e.startTime),
+            endMs: Math.round(e.responseEnd),
+            bytes: e.encodedBodySize,
+          })),
+      seen.frame,
+    );
+    return { byPackage: out, fetched, frame: seen.frame };
   } finally {
     await context.close();
   }
@@ -304,10 +329,11 @@ async function main() {
       ratio,
     );
     if (!first.holds) {
-      const [appProfile, bareProfile] = [
+      const [appRun, bareRun] = [
         await profileLoad(browser, sides[0]),
         await profileLoad(browser, sides[1]),
       ];
+      const [appProfile, bareProfile] = [appRun.byPackage, bareRun.byPackage];
       const total = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
       first.raw.appProfileMs = Object.fromEntries(
         top(appProfile, 25).map(([k, v]) => [k, round(v, 1)]),
@@ -315,11 +341,17 @@ async function main() {
       first.raw.bareProfileMs = Object.fromEntries(
         top(bareProfile, 10).map(([k, v]) => [k, round(v, 1)]),
       );
+      first.raw.appFetchedBeforePaint = appRun.fetched;
       first.costs = [
-        `main thread until painted, one profiled load: app ${round(total(appProfile), 0)} ms sampled, bare ${round(total(bareProfile), 0)} ms`,
+        `main thread until painted, one profiled load each: app ${round(total(appProfile), 0)} ms sampled (painted at ${round(appRun.frame, 0)} ms), bare ${round(total(bareProfile), 0)} ms (painted at ${round(bareRun.frame, 0)} ms)`,
         ...top(appProfile, 12).map(
           ([k, v]) =>
             `${k.padEnd(40)} ${String(round(v, 1)).padStart(7)} ms (bare ${round(bareProfile.get(k) ?? 0, 1)} ms)`,
+        ),
+        'fetched by the app before its text was painted:',
+        ...appRun.fetched.map(
+          (f) =>
+            `${f.type.padEnd(8)} ${f.name.slice(-60).padEnd(60)} ${f.startMs}–${f.endMs} ms, ${f.bytes} B`,
         ),
       ];
     }

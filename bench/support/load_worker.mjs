@@ -1,6 +1,8 @@
 // A bounded load loop on a thread of its own, so that the clients never share an event loop with
 // the server they measure: `concurrency` clients on keep-alive connections, each sending its
-// next request as soon as its last answer has arrived, until `total` requests or `maxMs`.
+// next request as soon as its last answer has arrived. Every client sends the same number of
+// requests (so that client i has answered for the same days on every side), until `total` in
+// all or `maxMs`.
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -49,7 +51,8 @@ const deadline = started + maxMs;
 async function client(index) {
   const token = tokens[index % tokens.length];
   let own = 0;
-  while (issued < total && performance.now() < deadline) {
+  const share = Math.ceil(total / concurrency);
+  while (own < share && issued < total && performance.now() < deadline) {
     issued++;
     let body;
     if (bodies) {

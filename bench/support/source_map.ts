@@ -55,6 +55,8 @@ function decodeMappings(mappings: string): Line[] {
 /** "react-dom", "@react-navigation/native", or the app's own folder such as "src/dashboard_screen". */
 export function packageOf(sourcePath: string): string {
   if (sourcePath.startsWith('\u0000') || sourcePath === '__prelude__') return '(bundler runtime)';
+  // The bundle's module loader; its self time includes compiling each module when first required.
+  if (sourcePath.includes('metro-require/require')) return '(module loader and lazy compile)';
   const at = sourcePath.lastIndexOf('node_modules/');
   if (at >= 0) {
     const parts = sourcePath.slice(at + 'node_modules/'.length).split('/');
