@@ -48,7 +48,10 @@ export interface RenderScreenOptions {
  * Renders a screen as the bottom of a real navigation stack, inside the app's providers. Every
  * other route shows a marker (testID "route-<Name>") so pushes and replacements can be asserted.
  */
-export function renderScreen(screen: ReactElement, options: RenderScreenOptions = {}): RenderResult {
+export function renderScreen(
+  screen: ReactElement,
+  options: RenderScreenOptions = {},
+): RenderResult {
   const blocs = options.blocs ?? singletonBlocs();
   const Main = () => screen;
   return render(
@@ -77,6 +80,8 @@ export function renderScreen(screen: ReactElement, options: RenderScreenOptions 
 
 /** The route on top of the stack and how deep the stack is. */
 export function navigationState(): { top: RouteName | undefined; depth: number } {
-  const state = Constants.navigatorKey.isReady() ? Constants.navigatorKey.getRootState() : undefined;
+  const state = Constants.navigatorKey.isReady()
+    ? Constants.navigatorKey.getRootState()
+    : undefined;
   return { top: currentRouteName(), depth: state?.routes.length ?? 0 };
 }
