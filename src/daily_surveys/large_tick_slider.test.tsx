@@ -49,6 +49,33 @@ describe('LargeTickSlider', () => {
     expect(onAnswer.mock.calls.at(-1)?.[0]).toBe(fourPoint[2]);
   });
 
+  it('leaves no answer when a touch turns into a scroll before it drags sideways', () => {
+    const onAnswer = jest.fn();
+    render(<LargeTickSlider onAnswer={onAnswer} options={fourPoint} />);
+    const slider = laidOut();
+
+    fireEvent(slider, 'responderGrant', at(xOf(3, 4)));
+    fireEvent(slider, 'responderMove', movedTo(xOf(3, 4) + 2));
+    expect(slider.props.onResponderTerminationRequest()).toBe(true);
+    fireEvent(slider, 'responderTerminate', {});
+
+    expect(onAnswer).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('large-tick-slider-thumb')).toBeNull();
+  });
+
+  it('keeps a sideways drag to the end, answering where it was taken away', () => {
+    const onAnswer = jest.fn();
+    render(<LargeTickSlider onAnswer={onAnswer} options={fourPoint} />);
+    const slider = laidOut();
+
+    fireEvent(slider, 'responderGrant', at(xOf(1, 4)));
+    fireEvent(slider, 'responderMove', movedTo(xOf(2, 4)));
+    expect(slider.props.onResponderTerminationRequest()).toBe(false);
+    fireEvent(slider, 'responderTerminate', {});
+
+    expect(reported(onAnswer)).toEqual(['sometimes', 'sometimes']);
+  });
+
   it('snaps a tap on the track to the nearest position, clamping beyond the ends', () => {
     const onAnswer = jest.fn();
     render(<LargeTickSlider onAnswer={onAnswer} options={fourPoint} />);
@@ -59,7 +86,7 @@ describe('LargeTickSlider', () => {
     fireEvent(slider, 'responderGrant', at(-20));
     fireEvent(slider, 'responderRelease', movedTo(-20));
 
-    expect(reported(onAnswer)).toEqual(['always', 'always', 'never', 'never']);
+    expect(reported(onAnswer)).toEqual(['always', 'never']);
   });
 
   it('shows no thumb, no bold label and no value text before the first touch', () => {
@@ -96,6 +123,7 @@ describe('LargeTickSlider', () => {
     const slider = laidOut();
 
     fireEvent(slider, 'responderGrant', at(xOf(3, 5)));
+    fireEvent(slider, 'responderRelease', movedTo(xOf(3, 5)));
 
     expect(onAnswer).toHaveBeenCalledWith(
       expect.objectContaining({ description: 'neutral', value: '2' }),
@@ -159,7 +187,7 @@ describe('LargeTickSlider', () => {
     fireEvent(slider, 'responderGrant', at(WIDTH - 30));
     fireEvent(slider, 'responderRelease', movedTo(WIDTH - 30));
 
-    expect(reported(onAnswer)).toEqual(['yes', 'yes']);
+    expect(reported(onAnswer)).toEqual(['yes']);
   });
 
   describe('with right-to-left text', () => {
@@ -177,8 +205,9 @@ describe('LargeTickSlider', () => {
 
       fireEvent(slider, 'responderGrant', at(xOf(4, 4)));
       fireEvent(slider, 'responderMove', movedTo(xOf(3, 4)));
+      fireEvent(slider, 'responderRelease', movedTo(xOf(1, 4)));
 
-      expect(reported(onAnswer)).toEqual(['never', 'sometimes']);
+      expect(reported(onAnswer)).toEqual(['sometimes', 'always']);
     });
   });
 });
@@ -261,6 +290,7 @@ describe('LikertQuestionWidget', () => {
     );
     const slider = laidOut();
     fireEvent(slider, 'responderGrant', at(xOf(4, 4)));
+    fireEvent(slider, 'responderRelease', movedTo(xOf(4, 4)));
     expect(reported(onAnswer)).toEqual(['always']);
   });
 });

@@ -24,6 +24,8 @@ const TRACK_INSET = 24;
 const TRACK_HEIGHT = 4;
 const ACTIVE_TRACK_HEIGHT = 6;
 const THUMB_RADIUS = 10;
+// How far a touch must travel sideways before it counts as dragging the slider.
+const DRAG_SLOP = 6;
 
 export interface LargeTickSliderProps {
   onAnswer: (option: DailySurveyQuestionOption) => void;
@@ -73,7 +75,7 @@ export function LargeTickSlider({ onAnswer, options, accessibilityLabel }: Large
   const [value, setValue] = useState(1);
   // Responder events can arrive faster than renders; the latest position lives here too.
   const current = useRef({ value: 1, touched: false });
-  const originPageX = useRef(0);
+  const gesture = useRef({ originPageX: 0, startX: 0, dragging: false });
 
   const geometry = geometryFor(width);
 
@@ -115,18 +117,26 @@ export function LargeTickSlider({ onAnswer, options, accessibilityLabel }: Large
       : trackLeft + TRACK_HEIGHT / 2 + fraction * span;
   };
 
+  // A touch answers only once it is released or drags sideways: a swipe that starts on the
+  // slider and turns into a scroll of the questions must not leave an answer behind.
   const onGrant = (event: GestureResponderEvent) => {
     const { locationX, pageX } = event.nativeEvent;
-    originPageX.current = pageX - locationX;
-    apply(positionAt(locationX), false);
+    gesture.current = { originPageX: pageX - locationX, startX: locationX, dragging: false };
   };
   const onMove = (event: GestureResponderEvent) => {
-    apply(positionAt(event.nativeEvent.pageX - originPageX.current), false);
+    const x = event.nativeEvent.pageX - gesture.current.originPageX;
+    if (!gesture.current.dragging && Math.abs(x - gesture.current.startX) < DRAG_SLOP) return;
+    gesture.current.dragging = true;
+    apply(positionAt(x), false);
   };
   const onRelease = (event: GestureResponderEvent) => {
-    apply(positionAt(event.nativeEvent.pageX - originPageX.current), true);
+    gesture.current.dragging = false;
+    apply(positionAt(event.nativeEvent.pageX - gesture.current.originPageX), true);
   };
-  const onTerminate = () => apply(current.current.value, true);
+  const onTerminate = () => {
+    if (gesture.current.dragging) apply(current.current.value, true);
+    gesture.current.dragging = false;
+  };
 
   const step = (delta: number) => apply(current.current.value + delta, true);
   const onAccessibilityAction = (event: AccessibilityActionEvent) => {
@@ -164,8 +174,8 @@ export function LargeTickSlider({ onAnswer, options, accessibilityLabel }: Large
           testID="large-tick-slider"
           onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
           onStartShouldSetResponder={() => true}
-          onMoveShouldSetResponder={() => true}
-          onResponderTerminationRequest={() => false}
+          // Until the participant drags sideways, a scroll of the questions may take the touch.
+          onResponderTerminationRequest={() => !gesture.current.dragging}
           onResponderGrant={onGrant}
           onResponderMove={onMove}
           onResponderRelease={onRelease}
