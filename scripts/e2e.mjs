@@ -27,7 +27,8 @@ function run(command, args, env) {
 // service on this one port, in turn.
 // A rerun on the existing build (MAROVEL_E2E_SKIP_BUILD=1) must use the port that build was made
 // for, so the build remembers it.
-const outDir = path.join(root, 'dist');
+// MAROVEL_E2E_DIST_DIR lets a second run build elsewhere without disturbing one in progress.
+const outDir = path.resolve(root, process.env.MAROVEL_E2E_DIST_DIR ?? 'dist');
 const portFile = path.join(outDir, '.e2e-port');
 const skipBuild = process.env.MAROVEL_E2E_SKIP_BUILD === '1' && existsSync(portFile);
 const port =
@@ -45,7 +46,7 @@ const env = {
   MAROVEL_FITBIT_REDIRECT_URI: `${origin}/callback`,
 };
 if (!skipBuild) {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], env);
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], env);
   writeFileSync(portFile, `${port}\n`);
 }
 
