@@ -216,19 +216,24 @@ async function measure(appDist: string, port: number): Promise<Figure> {
 
     step = 'reaching the home screen (closing the daily survey that opens over it)';
     const dashboardTab = page.getByRole('tab', { name: 'Dashboard', exact: true });
+    const back = page.getByRole('button', { name: 'Back', exact: true });
+    const survey = page.getByRole('button', { name: 'Submit answers', exact: true });
+    // Home is reached when its Dashboard tab shows with the daily survey closed; the survey
+    // opens over home a moment after home appears, so that must hold for a second.
     const deadline = Date.now() + 30_000;
-    while (!(await dashboardTab.isVisible())) {
-      if (Date.now() > deadline) throw new Error('no Dashboard tab after 30 s');
-      const back = page.getByRole('button', { name: 'Back', exact: true });
-      if (await page.getByText('Daily Survey', { exact: true }).isVisible()) {
-        if (await back.isVisible()) await back.click();
+    let clearSince = 0;
+    while (clearSince === 0 || Date.now() - clearSince < 1000) {
+      if (Date.now() > deadline)
+        throw new Error('no Dashboard tab free of the daily survey after 30 s');
+      if (await survey.first().isVisible()) {
+        await back.first().click();
+        clearSince = 0;
+      } else if (await dashboardTab.isVisible()) {
+        clearSince ||= Date.now();
+      } else {
+        clearSince = 0;
       }
       await page.waitForTimeout(200);
-    }
-    // The daily survey may still be opening over the home screen.
-    await page.waitForTimeout(1000);
-    if (await page.getByText('Daily Survey', { exact: true }).isVisible()) {
-      await page.getByRole('button', { name: 'Back', exact: true }).click();
     }
     if (!(await svc.admin.getParticipant(code)).registered)
       throw new Error('the participant is not registered');

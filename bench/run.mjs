@@ -101,8 +101,9 @@ function run(command, args, { cwd, env, limitS, quiet }) {
 
 const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
 // A bundler cache of our own: in the shared one a build was seen to bake in the service address
-// of another build made with other settings.
-const cacheEnv = { TMPDIR: path.join(out, 'tmp') };
+// of another build made with other settings. It lives outside the repository, where the app's
+// own bundler would otherwise crawl its thousands of files.
+const cacheEnv = { TMPDIR: path.join(os.tmpdir(), 'marovel-bench-cache') };
 
 function bundleText(dist) {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
