@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -13,7 +13,13 @@ export function TitleBar({ title, showBack = true }: { title: string; showBack?:
   const navigation = useNavigation();
   const { theme } = useMarovelTheme();
   const insets = useSafeAreaInsets();
-  const canGoBack = showBack && navigation.canGoBack();
+  const route = useRoute();
+  // Whether a screen lies below this one, followed as the stack changes: asking the navigator at
+  // render time would go stale for a screen that is not redrawn when the one above it closes.
+  const hasScreenBelow = useNavigationState(
+    (state) => state.routes.findIndex((entry) => entry.key === route.key) > 0,
+  );
+  const canGoBack = showBack && hasScreenBelow;
   // Light bars take the scheme's primary colour, dark ones its surface, as Material does.
   const light = theme.brightness === 'light';
   const background = light ? theme.colors.primary : theme.colors.surface;
