@@ -1,4 +1,4 @@
-// The demo: builds the web app for this machine, then starts the reference study service on
+// The demo: builds the web app for this machine (into dist-demo/, apart from the test build), then starts the reference study service on
 // 127.0.0.1 with a fresh SQLite database, the demo seed and the web build on the same origin.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -19,7 +19,7 @@ const env = {
 };
 
 console.log('Building the web app…');
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-demo', '--clear'], {
   cwd: root,
   env,
   stdio: ['ignore', 'ignore', 'inherit'],
@@ -28,7 +28,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const service = spawn('npm', ['--prefix', 'server', 'run', 'demo'], {
   cwd: root,
-  env: { ...env, PORT: port, HOST: '127.0.0.1', WEB_ROOT: path.join(root, 'dist'), DEV_OAUTH: '1' },
+  env: { ...env, PORT: port, HOST: '127.0.0.1', WEB_ROOT: path.join(root, 'dist-demo'), DEV_OAUTH: '1' },
   stdio: 'inherit',
 });
 const stop = () => service.kill('SIGTERM');
