@@ -26,8 +26,9 @@ const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const service = spawn('npm', ['--prefix', 'server', 'run', 'demo'], {
-  cwd: root,
+// Started directly (not through npm), so that stopping the demo stops the service too.
+const service = spawn(path.join(root, 'server', 'node_modules', '.bin', 'tsx'), ['src/demo.ts'], {
+  cwd: path.join(root, 'server'),
   env: { ...env, PORT: port, HOST: '127.0.0.1', WEB_ROOT: path.join(root, 'dist-demo'), DEV_OAUTH: '1' },
   stdio: 'inherit',
 });
