@@ -1,0 +1,179 @@
+import type { Page } from 'playwright-core';
+
+import { e2eOrigin, e2ePort } from './browser';
+import { FaultProxy } from './fault_proxy';
+
+/**
+ * What these journeys use of the reference service's test API. It is loaded by path at run time:
+ * the service is a package of its own, type-checked by its own configuration.
+ */
+export interface StudyAdmin {
+  createStudy(o: { name: string; timeZone: string }): Promise<{ id: string }>;
+  createCohort(o: {
+    study: string;
+    name: string;
+    hasFitbitSupport?: boolean;
+    hasInterventionSupport?: boolean;
+  }): Promise<{ id: string }>;
+  loadQuestions(o: {
+    study: string;
+    questions: {
+      itemId: string;
+      metric?: string | null;
+      question: string | string[];
+      options: { description: string; position: number; value: string }[];
+    }[];
+  }): Promise<number>;
+  issueCode(o: { cohort: string }): Promise<string>;
+  sendMessage(o: { participant: string; text: string }): Promise<{ id: string }>;
+  getParticipant(code: string): Promise<{ status: string; registered: boolean }>;
+  getDailyAnswers(
+    code: string,
+  ): Promise<{ date: string; answers: { itemId: string; answerValue: string | null }[] }[]>;
+  getLatestRating(code: string): Promise<number | null>;
+  getTracker(code: string): Promise<{ deviceMake: string | null } | null>;
+  getTrackerTokens(
+    code: string,
+  ): Promise<{ accessToken: string; refreshToken: string | null } | null>;
+}
+
+interface TestService {
+  origin: string;
+  admin: StudyAdmin;
+  close(): Promise<void>;
+}
+
+type StartTestService = (options: {
+  webRoot?: string;
+  settings?: Record<string, unknown>;
+}) => Promise<TestService>;
+
+const SERVICE_MODULE = '../../server/src/testing.ts';
+
+export const LIKERT = ['Never', 'Rarely', 'Sometimes', 'Often', 'Always'].map((description, i) => ({
+  description,
+  position: i + 1,
+  value: String(i + 1),
+}));
+
+export interface StudyDesk {
+  admin: StudyAdmin;
+  /** In front of the service on the port the web build was made for. */
+  proxy: FaultProxy;
+  /** The service's own address, past the proxy, for calls made as a participant. */
+  serviceOrigin: string;
+  /** A new access code in the study's one cohort (Fitbit and interventions on). */
+  newCode(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/**
+ * The reference service with a fresh database serving the web build, behind a fault proxy on the
+ * e2e port, with a study of two daily questions.
+ */
+export async function startStudyDesk(settings: Record<string, unknown> = {}): Promise<StudyDesk> {
+  const { startTestService } = (await import(SERVICE_MODULE)) as {
+    startTestService: StartTestService;
+  };
+  const service = await startTestService({ webRoot: process.env.MAROVEL_E2E_DIST, settings });
+  const proxy = await FaultProxy.start(e2ePort(), Number(new URL(service.origin).port));
+  const { admin } = service;
+  await admin.createStudy({ name: 'Caregivers', timeZone: 'America/New_York' });
+  await admin.createCohort({
+    study: 'Caregivers',
+    name: 'Spring',
+    hasFitbitSupport: true,
+    hasInterventionSupport: true,
+  });
+  await admin.loadQuestions({
+    study: 'Caregivers',
+    questions: [
+      { itemId: 'w1', metric: 'worry', question: 'How much did you worry today?', options: LIKERT },
+      { itemId: 't1', metric: 'stress', question: 'How stressed were you?', options: LIKERT },
+    ],
+  });
+  return {
+    admin,
+    proxy,
+    serviceOrigin: service.origin,
+    newCode: () => admin.issueCode({ cohort: 'Spring' }),
+    async close() {
+      await proxy.close();
+      await service.close();
+    },
+  };
+}
+
+/** Today in the study's zone, as the app writes it. */
+export function today(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/New_York' }).format(new Date());
+}
+
+/** What the device holds: plain storage as it is, and which credentials protected storage has. */
+export interface DeviceStore {
+  local: Record<string, string>;
+  session: Record<string, string>;
+  cookies: string;
+  credentials: string[];
+}
+
+// Run in the page as text: the test runner's transpiler would otherwise wrap the function's inner
+// helpers in its own calls, which do not exist there.
+const READ_DEVICE_STORE = `(async () => {
+  let credentials = [];
+  // Opening a database that does not exist would create it empty and spoil the app's own first
+  // opening, so look only at one that is there.
+  const dbs = await indexedDB.databases();
+  if (dbs.some((d) => d.name === 'marovel-secure')) {
+    const db = await new Promise((resolve, reject) => {
+      const open = indexedDB.open('marovel-secure');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    if (db.objectStoreNames.contains('values')) {
+      const keys = db.transaction('values').objectStore('values').getAllKeys();
+      credentials = await new Promise((resolve, reject) => {
+        keys.onsuccess = () => resolve(keys.result.map(String).sort());
+        keys.onerror = () => reject(keys.error);
+      });
+    }
+    db.close();
+  }
+  return {
+    local: Object.fromEntries(Object.entries(localStorage)),
+    session: Object.fromEntries(Object.entries(sessionStorage)),
+    cookies: document.cookie,
+    credentials,
+  };
+})()`;
+
+export async function deviceStore(page: Page): Promise<DeviceStore> {
+  return (await page.evaluate(READ_DEVICE_STORE)) as DeviceStore;
+}
+
+/** Page errors and console errors, without Chromium's own line for each failed resource load. */
+export function appErrors(errors: string[]): string[] {
+  return errors.filter((line) => !/^console: Failed to load resource/.test(line));
+}
+
+/** Enters the code on the access code screen and submits it. */
+export async function submitCode(page: Page, code: string): Promise<void> {
+  await page.getByText('Please enter your Access Code').waitFor({ timeout: 20_000 });
+  await page.getByRole('textbox').fill(code);
+  await page.getByRole('button', { name: 'Submit' }).click();
+}
+
+/** Moves every slider of the daily survey one step, so that each question has an answer. */
+export async function answerDailySurvey(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ timeout: 20_000 });
+  const sliders = page.getByRole('slider');
+  await sliders.first().waitFor();
+  for (const slider of await sliders.all()) {
+    await slider.focus();
+    await slider.press('ArrowRight');
+  }
+}
+
+export async function goHome(page: Page): Promise<void> {
+  await page.goto(e2eOrigin());
+}
