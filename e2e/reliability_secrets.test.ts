@@ -1,0 +1,268 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { e2eOrigin, launchBrowser, openPhone, type PhonePage } from './support/browser';
+import {
+  answerDailySurvey,
+  appErrors,
+  startStudyDesk,
+  submitCode,
+  type StudyDesk,
+} from './support/reference_service';
+
+// One participant's whole journey, watched for every place a credential could leak to: the console
+// (where the web build's crash reporter and analytics write), plain browser storage, IndexedDB,
+// the token request, and the built bundle itself.
+
+// The development authorization server gets a client secret here, so that it can be looked for;
+// the app is a public client and must neither know nor send one.
+const DEV_CLIENT_SECRET = `dev-secret-${randomBytes(12).toString('hex')}`;
+
+let desk: StudyDesk;
+let browser: Browser;
+let phone: PhonePage;
+let accessCode: string;
+/** Every console line of every page of the journey, the consent popup included. */
+const lines: string[] = [];
+const secrets = new Map<string, string>();
+const tokenRequests: string[] = [];
+
+before(async () => {
+  desk = await startStudyDesk({
+    oauth: {
+      clientId: 'DEVAPP',
+      redirectUris: ['<origin>/callback'],
+      accessTokenLifetime: 28_800,
+      clientSecret: DEV_CLIENT_SECRET,
+    },
+  });
+  browser = await launchBrowser();
+  phone = await openPhone(browser);
+  accessCode = await desk.newCode();
+  secrets.set('access code', accessCode);
+  secrets.set('client secret', DEV_CLIENT_SECRET);
+  const { context } = phone;
+  context.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  context.on('page', (page) =>
+    page.on('pageerror', (error) => phone.errors.push(`pageerror (popup): ${error.message}`)),
+  );
+  context.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/oauth2/token')) {
+      tokenRequests.push(request.postData() ?? '');
+    }
+  });
+  context.on('response', async (response) => {
+    const { pathname } = new URL(response.url());
+    if (response.request().method() !== 'POST' || !response.ok()) return;
+    if (pathname === '/api/participants') {
+      const body = (await response.json()) as { participant: { token: string } };
+      secrets.set('bearer token', body.participant.token);
+    } else if (pathname === '/oauth2/token') {
+      const body = (await response.json()) as { access_token: string; refresh_token?: string };
+      secrets.set('OAuth access token', body.access_token);
+      if (body.refresh_token) secrets.set('OAuth refresh token', body.refresh_token);
+    }
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await desk?.close();
+});
+
+async function openTab(page: Page, name: string) {
+  await page.getByRole('tab', { name }).click();
+}
+
+test('a whole journey: register, daily survey, dashboard, settings, Fitbit connect', async () => {
+  const { page } = phone;
+  await page.goto(e2eOrigin());
+  await submitCode(page, accessCode);
+  await answerDailySurvey(page);
+  await page.getByRole('button', { name: 'Submit answers' }).click();
+  await page.getByRole('heading', { name: 'Activities' }).waitFor();
+
+  await openTab(page, 'Dashboard');
+  await page.getByRole('img', { name: /^Worry, week: values on 1 of 7 days/ }).waitFor();
+
+  await openTab(page, 'Info');
+  await page.getByRole('button', { name: 'Daily Survey Settings' }).click();
+  await page.getByRole('button', { name: '10:00 AM' }).click();
+  await page.getByRole('combobox', { name: 'Set Reminder Time' }).selectOption('13');
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('button', { name: '1:00 PM' }).waitFor();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.getByRole('button', { name: 'Fitbit (Disconnected)' }).click();
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByRole('button', { name: 'Connect to Fitbit' }).click();
+  const popup = await popupOpened;
+  await popup.getByRole('button', { name: 'Allow' }).click();
+  await popup.waitForEvent('close', { timeout: 10_000 });
+  // The Fitbit screen closes onto the info tab, which follows the service once it has the tracker.
+  await page.getByRole('button', { name: 'Fitbit (Connected)' }).waitFor({ timeout: 10_000 });
+
+  // A restart reads the credentials back from protected storage.
+  await page.reload();
+  await page.getByRole('heading', { name: 'Activities' }).waitFor({ timeout: 20_000 });
+
+  const stored = await desk.admin.getTrackerTokens(accessCode);
+  assert.ok(stored, 'the service holds the tracker');
+  assert.equal(stored.accessToken, secrets.get('OAuth access token'));
+  assert.deepEqual([...secrets.keys()].sort(), [
+    'OAuth access token',
+    'OAuth refresh token',
+    'access code',
+    'bearer token',
+    'client secret',
+  ]);
+  assert.deepEqual(appErrors(phone.errors), []);
+});
+
+test('no console line names a credential, a token or the client secret', () => {
+  // The journey's reporters did write: a check of an empty log would prove nothing.
+  assert.ok(
+    lines.some((l) => l.includes('Analytics: ')),
+    'analytics lines',
+  );
+  assert.ok(
+    lines.some((l) => l.includes('Crash report user: ')),
+    'crash reporter lines',
+  );
+  const leaks = lines.flatMap((line) =>
+    [...secrets].filter(([, value]) => line.includes(value)).map(([name]) => `${name}: ${line}`),
+  );
+  assert.deepEqual(leaks, []);
+});
+
+test('the token request carries no client secret', () => {
+  assert.equal(tokenRequests.length, 1);
+  const form = new URLSearchParams(tokenRequests[0]);
+  assert.equal(form.get('grant_type'), 'authorization_code');
+  assert.ok(form.get('code_verifier'), 'PKCE instead of a secret');
+  assert.equal(form.has('client_secret'), false);
+  assert.ok(!tokenRequests[0].includes(DEV_CLIENT_SECRET));
+});
+
+// Every record of every IndexedDB database, with bytes read both as UTF-8 and as Latin-1, so that
+// a credential kept as plain bytes would show as text. Run in the page as text (see deviceStore).
+const DUMP_INDEXED_DB = `(async () => {
+  const ask = (r) => new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  const texts = (value, out, depth) => {
+    if (depth > 8 || value === null || value === undefined) return;
+    if (typeof value === 'string') out.push(value);
+    else if (typeof value === 'number' || typeof value === 'boolean') out.push(String(value));
+    else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+      const bytes = value instanceof ArrayBuffer
+        ? new Uint8Array(value)
+        : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      out.push(new TextDecoder().decode(bytes));
+      out.push(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+    } else if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) {
+      out.push('[CryptoKey extractable=' + value.extractable + ']');
+    } else if (typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) {
+        out.push(k);
+        texts(v, out, depth + 1);
+      }
+    }
+  };
+  const records = [];
+  for (const info of await indexedDB.databases()) {
+    const db = await ask(indexedDB.open(info.name));
+    for (const store of Array.from(db.objectStoreNames)) {
+      const os = db.transaction(store).objectStore(store);
+      const keys = await ask(os.getAllKeys());
+      const values = await ask(os.getAll());
+      keys.forEach((key, i) => {
+        const out = [];
+        texts(values[i], out, 0);
+        records.push({ db: info.name, store, key: String(key), texts: out });
+      });
+    }
+    db.close();
+  }
+  return records;
+})()`;
+
+test('credentials are not readable in plain browser storage, and IndexedDB holds them as ciphertext only', async () => {
+  const { page, context } = phone;
+  const bearer = secrets.get('bearer token')!;
+  const plain = (await page.evaluate(
+    '({ local: Object.entries(localStorage), session: Object.entries(sessionStorage), cookie: document.cookie })',
+  )) as { local: [string, string][]; session: [string, string][]; cookie: string };
+  const cookies = JSON.stringify(await context.cookies());
+  for (const [where, entries] of [
+    ['localStorage', plain.local],
+    ['sessionStorage', plain.session],
+  ] as const) {
+    for (const [key, value] of entries) {
+      assert.ok(!['auth_token', 'access_code'].includes(key), `${where} has ${key}`);
+      for (const [name, secret] of secrets) {
+        assert.ok(
+          !value.includes(secret) && !key.includes(secret),
+          `${where}.${key} holds the ${name}`,
+        );
+      }
+    }
+  }
+  // The app did store its plain keys there, so the search had something to look through.
+  assert.ok(plain.local.some(([key]) => key === 'participant_id'));
+  for (const [name, secret] of secrets) {
+    assert.ok(
+      !plain.cookie.includes(secret) && !cookies.includes(secret),
+      `a cookie holds the ${name}`,
+    );
+  }
+
+  const records = (await page.evaluate(DUMP_INDEXED_DB)) as {
+    db: string;
+    store: string;
+    key: string;
+    texts: string[];
+  }[];
+  const credentials = records
+    .filter((r) => r.store === 'values')
+    .map((r) => r.key)
+    .sort();
+  assert.deepEqual(credentials, ['access_code', 'auth_token']);
+  assert.ok(
+    records.some((r) => r.texts.includes('[CryptoKey extractable=false]')),
+    'the sealing key cannot be read out',
+  );
+  for (const record of records) {
+    for (const [name, secret] of secrets) {
+      assert.ok(
+        !record.texts.some((t) => t.includes(secret)),
+        `IndexedDB ${record.db}/${record.store}/${record.key} holds the ${name} in plain text`,
+      );
+    }
+  }
+  assert.ok(bearer.length >= 20);
+});
+
+test('the web bundle holds no client secret, and was built for this service', () => {
+  const dist = process.env.MAROVEL_E2E_DIST!;
+  const files = (readdirSync(dist, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => path.join(dist, f));
+  assert.ok(files.length > 0);
+  const bundle = files.map((f) => readFileSync(f, 'utf8')).join('\n');
+  const secretsToFind = [DEV_CLIENT_SECRET, process.env.MAROVEL_FITBIT_CLIENT_SECRET].filter(
+    (s): s is string => !!s,
+  );
+  for (const secret of secretsToFind) assert.ok(!bundle.includes(secret));
+  // The build-time settings travel in the embedded app manifest; the secret setting has no value.
+  const setting = (name: string) => new RegExp(`${name}\\\\?":\\\\?"([^"\\\\]*)`).exec(bundle)?.[1];
+  assert.equal(setting('MAROVEL_FITBIT_CLIENT_SECRET'), undefined);
+  assert.equal(setting('MAROVEL_FITBIT_CLIENT_ID'), 'DEVAPP');
+  assert.equal(setting('MAROVEL_API_BASE_URL'), `${e2eOrigin()}/api`);
+});
