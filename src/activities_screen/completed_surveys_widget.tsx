@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { useStrings } from '../strings/marovel_strings';
 import { useMarovelTheme } from '../utils/theme_context';
 import { useStream } from '../utils/use_stream';
 import { HeaderRow } from '../widgets/header_row';
+import { Icon } from '../widgets/icons';
 import { SectionProgress } from './section_progress';
 import { SectionText } from './section_text';
 
@@ -33,7 +33,7 @@ export function CompletedSurveysWidget() {
         <Text style={[theme.textTheme.titleMedium, styles.title, { color: theme.textColor }]}>
           {survey.label ?? ''}
         </Text>
-        <MaterialCommunityIcons
+        <Icon
           name="check"
           size={24}
           color={DONE_GREEN}

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,12 +7,11 @@ import { useStrings } from '../strings/marovel_strings';
 import { useMarovelTheme } from '../utils/theme_context';
 import { useStream } from '../utils/use_stream';
 import { HeaderRow } from '../widgets/header_row';
+import { Icon, type IconName } from '../widgets/icons';
 import { SectionProgress } from './section_progress';
 
 const LIKED = 1;
 const DISLIKED = -1;
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 function RatingButton({
   label,
@@ -38,12 +36,7 @@ function RatingButton({
       onPress={onPress}
       style={({ pressed }) => [styles.rating, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons
-        name={icon}
-        size={24}
-        color={theme.textColor}
-        testID={`icon-${icon}`}
-      />
+      <Icon name={icon} size={24} color={theme.textColor} testID={`icon-${icon}`} />
     </Pressable>
   );
 }

@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -9,6 +8,7 @@ import { useMarovelTheme } from '../utils/theme_context';
 import { useStream } from '../utils/use_stream';
 import { CHEVRON_GREY } from '../widgets/activity_row';
 import { HeaderRow } from '../widgets/header_row';
+import { Icon } from '../widgets/icons';
 import { SectionProgress } from './section_progress';
 import { SectionText } from './section_text';
 
@@ -39,7 +39,7 @@ export function PendingSurveysWidget() {
         <Text style={[theme.textTheme.titleMedium, styles.title, { color: theme.textColor }]}>
           {survey.title ?? ''}
         </Text>
-        <MaterialCommunityIcons name="chevron-right" size={36} color={CHEVRON_GREY} />
+        <Icon name="chevron-right" size={36} color={CHEVRON_GREY} />
       </Pressable>
     ));
   };

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb } from '../utils/theme';
 import { useMarovelTheme } from '../utils/theme_context';
+import { Icon } from '../widgets/icons';
 import type { TabIcon } from './home_tabs';
 
 const BAR_COLOR = argb(0xff1c5692);
@@ -51,7 +51,7 @@ export function BottomBar({
             onPress={() => onTap(index)}
             style={styles.item}
           >
-            <MaterialCommunityIcons name={item.icon} size={24} color={color} />
+            <Icon name={item.icon} size={24} color={color} />
             <Text style={[styles.label, { color, fontSize: isSelected ? 14 : 12 }]}>
               {item.label}
             </Text>

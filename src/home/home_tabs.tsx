@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentType } from 'react';
 
 import { ActivitiesScreen } from '../activities_screen/activities_screen';
@@ -6,8 +5,9 @@ import type { Blocs } from '../blocs/bloc_provider';
 import { DashboardScreen } from '../dashboard_screen/dashboard_screen';
 import { InfoScreen } from '../info_screen/info_screen';
 import type { MarovelStrings } from '../strings/marovel_strings';
+import type { IconName } from '../widgets/icons';
 
-export type TabIcon = keyof typeof MaterialCommunityIcons.glyphMap;
+export type TabIcon = IconName;
 
 /** One item of the home's bottom bar: its label (also the title), icon, screen and refresh. */
 export interface HomeTab {

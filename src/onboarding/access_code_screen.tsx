@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,6 +11,7 @@ import { bolder } from '../utils/theme';
 import { useMarovelTheme } from '../utils/theme_context';
 import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
+import { Icon } from '../widgets/icons';
 import { AccessCodeBackground } from './access_code_background';
 import { AccessCodeForm } from './access_code_form';
 import { EmailFooter } from './email_footer';
@@ -109,7 +109,7 @@ export function AccessCodeScreen() {
         <Text style={[bolder(theme.textTheme.titleLarge), { color: textColor }]}>
           {strings.submit}
         </Text>
-        <MaterialIcons name="chevron-right" size={28} color={textColor} />
+        <Icon name="chevron-right" size={28} color={textColor} />
       </Pressable>
       {busy ? <BusyOverlay boxed /> : null}
       <AppDialog

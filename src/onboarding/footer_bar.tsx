@@ -1,10 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useStrings } from '../strings/marovel_strings';
 import { bolder } from '../utils/theme';
 import { useMarovelTheme } from '../utils/theme_context';
+import { Icon } from '../widgets/icons';
 import { isOnboardingInProgress } from './onboarding_stage';
 
 /** The bar along an onboarding screen's bottom edge; "Skip" appears only while onboarding lasts. */
@@ -37,7 +37,7 @@ export function FooterBar({ skip }: { skip?: () => void }) {
           <Text style={[bolder(theme.textTheme.titleLarge), { color: theme.textColor }]}>
             {strings.skip}
           </Text>
-          <MaterialIcons name="chevron-right" size={28} color={theme.textColor} />
+          <Icon name="chevron-right" size={28} color={theme.textColor} />
         </Pressable>
       ) : null}
     </View>

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { platform } from '../platform/registry';
 import { useStrings } from '../strings/marovel_strings';
 import { NotificationUtil } from '../utils/notification_util';
 import { useMarovelTheme } from '../utils/theme_context';
+import { Icon } from '../widgets/icons';
 import { TitleBar } from '../widgets/title_bar';
 import { clearOnboardingStage } from './onboarding_stage';
 
@@ -36,12 +36,7 @@ export function NotificationRequestScreen() {
       <View style={styles.body}>
         <View style={styles.fill}>
           <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
-            <MaterialIcons
-              name="notifications-none"
-              size={96}
-              color={theme.textColor}
-              style={styles.bell}
-            />
+            <Icon name="notifications-none" size={96} color={theme.textColor} style={styles.bell} />
             <View style={styles.gap8} />
             <Text style={[theme.textTheme.bodyMedium, styles.message, { color: theme.textColor }]}>
               {strings.onboardingNotificationRequestBody}

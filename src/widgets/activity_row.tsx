@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useMarovelTheme } from '../utils/theme_context';
+import { Icon } from './icons';
 import { RecentActivityCircularIndicator } from './recent_activity_circular_indicator';
 
 export const CHEVRON_GREY = '#9E9E9E';
@@ -46,7 +46,7 @@ export function ActivityRow({ count, title, subtitle, onTap }: ActivityRowProps)
         accessibilityElementsHidden
         importantForAccessibility="no"
       >
-        <MaterialCommunityIcons name="chevron-right" size={36} color={CHEVRON_GREY} />
+        <Icon name="chevron-right" size={36} color={CHEVRON_GREY} />
       </View>
     </Pressable>
   );

@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Analytics } from '../utils/analytics';
 import { argb } from '../utils/theme';
 import { useMarovelTheme } from '../utils/theme_context';
+import { Icon } from './icons';
 
 export const ITEM_ROW_COLOR = argb(0xff6179c7);
 
@@ -47,7 +47,7 @@ export function ItemRow({ title, onTap, align = 'start', analytics = false }: It
             importantForAccessibility="no"
             testID="item-row-chevron"
           >
-            <MaterialIcons name="chevron-right" size={24} color={ITEM_ROW_COLOR} />
+            <Icon name="chevron-right" size={24} color={ITEM_ROW_COLOR} />
           </View>
         )}
       </Pressable>

@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMarovelTheme } from '../utils/theme_context';
+import { Icon } from './icons';
 
 /**
  * The flat, centred title bar of every screen, with the stack's back control wherever a screen
@@ -36,7 +36,7 @@ export function TitleBar({ title, showBack = true }: { title: string; showBack?:
               style={styles.back}
               hitSlop={8}
             >
-              <MaterialIcons
+              <Icon
                 name={Platform.OS === 'ios' ? 'arrow-back-ios' : 'arrow-back'}
                 size={24}
                 color={foreground}
