@@ -1,3 +1,5 @@
+import { format as formatDate } from 'date-fns';
+
 import { Data } from '../models/data';
 import { TimePeriod } from '../models/time_period';
 import { argb } from '../utils/theme';
@@ -10,6 +12,7 @@ import {
   calculatedMinY,
   calculateToolTipMargin,
   convertColor,
+  FormattedDate,
   layoutGraph,
   MIN_BAR_WIDTH,
   rightTitle,
@@ -228,6 +231,18 @@ describe('axis labels', () => {
       'May',
       'Jun',
     ]);
+  });
+
+  it("read as date-fns' E (its initial), M/d and MMM in English on every day of a leap year", () => {
+    for (
+      let day = new Date(2024, 0, 1);
+      day.getFullYear() === 2024;
+      day.setDate(day.getDate() + 1)
+    ) {
+      expect(FormattedDate.weekdayFormat(day)).toBe(formatDate(day, 'E').charAt(0));
+      expect(FormattedDate.dateFormat(day)).toBe(formatDate(day, 'M/d'));
+      expect(FormattedDate.monthFormat(day)).toBe(formatDate(day, 'MMM'));
+    }
   });
 });
 

@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-
 import type { Data } from '../models/data';
 
 export type LabelFormatter = (text: string) => string;
@@ -51,18 +49,26 @@ export function calculatedMinY(values: readonly Data[], minYValue: number): numb
   return Math.min(minYValue, ValueLimits.min(values));
 }
 
+// The axis labels are English only, like every text of the app: three short patterns need no
+// date library, and a locale-aware formatter would follow the browser's language instead.
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** Axis labels in the device's zone. */
 export class FormattedDate {
   /** The weekday's initial: M for Monday. */
   static weekdayFormat(day: Date): string {
-    return format(day, 'E').charAt(0);
+    return WEEKDAYS[day.getDay()].charAt(0);
   }
 
+  /** Month and day without leading zeros: 3/7. */
   static dateFormat(day: Date): string {
-    return format(day, 'M/d');
+    return `${day.getMonth() + 1}/${day.getDate()}`;
   }
 
+  /** The month's short name: Mar. */
   static monthFormat(day: Date): string {
-    return format(day, 'MMM');
+    return MONTHS[day.getMonth()];
   }
 }
 
