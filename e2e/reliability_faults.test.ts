@@ -99,6 +99,11 @@ async function dialogText(page: Page, title: string): Promise<string> {
   return dialog.innerText();
 }
 
+/** A line as read: without the zero-width characters that keep an empty line's height. */
+function visibleText(line: string): string {
+  return line.replace(/[\u200b\ufeff]/g, '').trim();
+}
+
 async function busyShown(page: Page): Promise<boolean> {
   return (await page.getByRole('progressbar').count()) > 0;
 }
@@ -138,7 +143,7 @@ describe('registration', () => {
       if (!fault.succeeds) {
         const text = await dialogText(page, 'Registration Error');
         await fault.disarm(desk);
-        const lines = text.split('\n').map((l) => l.trim());
+        const lines = text.split('\n').map(visibleText);
         const start = lines.indexOf('The service returned the following error messages:');
         const end = lines.findIndex((l) => l.startsWith('For help'));
         assert.ok(start >= 0 && end > start, text);
@@ -202,7 +207,7 @@ describe('daily survey submission', () => {
         await fault.disarm(desk);
         const content = text
           .split('\n')
-          .map((l) => l.trim())
+          .map(visibleText)
           .filter((l) => l !== '' && l !== 'Error' && l !== 'OK');
         if (fault.text) assert.deepEqual(content, [fault.text]);
         else assert.ok(content.length > 0, `no error text in: ${text}`);

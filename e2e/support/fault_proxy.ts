@@ -166,18 +166,16 @@ export class FaultProxy {
     delete headers['transfer-encoding'];
     headers['content-length'] = String(body.length);
     if (fault?.kind === 'reset') {
-      // A reset before the first byte of an answer is not a fault a browser shows: Chromium sends
-      // the request again on a fresh connection. So an answer without a body is cut after a head
-      // that promises one.
-      if (body.length < 2) {
-        headers['content-length'] = '2';
-        res.writeHead(answer.statusCode ?? 502, headers);
-        res.flushHeaders();
-        setTimeout(() => req.socket.resetAndDestroy(), 50);
-        return;
-      }
+      // A reset is only a fault the browser shows once it has read part of the answer: a reset
+      // before that (and a reset discards what the browser had not read yet) makes Chromium send
+      // the request again on a fresh connection. So the head and half the body (a head promising
+      // a body when the answer has none) go out, and the reset follows when they have long been
+      // read.
+      const part = body.subarray(0, Math.floor(body.length / 2));
+      if (body.length < 2) headers['content-length'] = '2';
       res.writeHead(answer.statusCode ?? 502, headers);
-      res.write(body.subarray(0, Math.floor(body.length / 2)), () => req.socket.resetAndDestroy());
+      res.flushHeaders();
+      res.write(part, () => setTimeout(() => req.socket.resetAndDestroy(), 300));
       return;
     }
     res.writeHead(answer.statusCode ?? 502, headers);
