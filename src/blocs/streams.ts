@@ -1,6 +1,48 @@
-import { Observable, Subject } from 'rxjs';
-
 const EMPTY = Symbol('empty');
+
+interface Entry<T> {
+  listener: (value: T) => void;
+  active: boolean;
+}
+
+/**
+ * The listeners of one stream. A broadcast goes to those present when it starts, in the order
+ * they came; one that stops during it receives nothing more, and one that throws is reported as
+ * an uncaught error in a later turn without keeping the value from the others.
+ */
+class Listeners<T> {
+  private entries: Entry<T>[] = [];
+
+  broadcast(value: T): void {
+    for (const entry of this.entries.slice()) {
+      if (!entry.active) continue;
+      try {
+        entry.listener(value);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  }
+
+  add(listener: (value: T) => void): () => void {
+    const entry: Entry<T> = { listener, active: true };
+    this.entries.push(entry);
+    return () => {
+      if (!entry.active) return;
+      entry.active = false;
+      this.entries = this.entries.filter((e) => e !== entry);
+    };
+  }
+}
+
+/** What `asObservable` hands out: anything that can subscribe an observer can take it. */
+export interface Subscribable<T> {
+  subscribe(observer: { next: (value: T) => void } | ((value: T) => void)): {
+    unsubscribe(): void;
+  };
+}
 
 /**
  * A broadcast stream that remembers its last value: a new listener receives that value at once,
@@ -9,7 +51,7 @@ const EMPTY = Symbol('empty');
  */
 export class LatestValueStream<T> {
   private last: T | typeof EMPTY = EMPTY;
-  private readonly subject = new Subject<T>();
+  private readonly listeners = new Listeners<T>();
 
   constructor(...initial: [] | [T]) {
     if (initial.length === 1) this.last = initial[0];
@@ -26,31 +68,34 @@ export class LatestValueStream<T> {
 
   add(value: T): void {
     this.last = value;
-    this.subject.next(value);
+    this.listeners.broadcast(value);
   }
 
   listen(listener: (value: T) => void): () => void {
     if (this.last !== EMPTY) listener(this.last);
-    const subscription = this.subject.subscribe(listener);
-    return () => subscription.unsubscribe();
+    return this.listeners.add(listener);
   }
 
-  asObservable(): Observable<T> {
-    return new Observable<T>((subscriber) => this.listen((value) => subscriber.next(value)));
+  asObservable(): Subscribable<T> {
+    return {
+      subscribe: (observer) => {
+        const next = typeof observer === 'function' ? observer : (v: T) => observer.next(v);
+        return { unsubscribe: this.listen(next) };
+      },
+    };
   }
 }
 
 /** A broadcast stream without memory: only listeners present at the moment receive an event. */
 export class BroadcastStream<T> {
-  private readonly subject = new Subject<T>();
+  private readonly listeners = new Listeners<T>();
 
   add(value: T): void {
-    this.subject.next(value);
+    this.listeners.broadcast(value);
   }
 
   listen(listener: (value: T) => void): () => void {
-    const subscription = this.subject.subscribe(listener);
-    return () => subscription.unsubscribe();
+    return this.listeners.add(listener);
   }
 }
 
