@@ -33,35 +33,42 @@ export function AppDialog({
 }: AppDialogProps) {
   const { theme } = useMarovelTheme();
   const card = useRef<View>(null);
+  // In the browser the modal itself is the dialog element; naming the card as a second dialog
+  // inside it would leave the outer one without a name and announce the dialog twice.
+  const webDialog = Platform.OS === 'web' ? { 'aria-label': title } : {};
+  const nativeDialog =
+    Platform.OS === 'web'
+      ? {}
+      : { role: 'dialog' as const, 'aria-modal': true, 'aria-label': title };
 
   useEffect(() => {
     if (!visible || Platform.OS !== 'web') return;
     const element = card.current as unknown as HTMLElement | null;
-    // Move focus into the dialog and keep Tab inside it, as a modal dialog must on the web.
+    // The browser's modal takes the dialog role only while it is the top one; a dialog below
+    // another must leave Tab to the one on top.
+    const onTop = () => element?.closest('[role="dialog"]') != null;
     const focusables = () =>
       Array.from(
         element?.querySelectorAll<HTMLElement>(
           '[role="button"],button,a[href],input,select,[tabindex="0"]',
         ) ?? [],
       );
+    // Move focus into the dialog and keep Tab inside it, as a modal dialog must on the web.
+    // Escape needs nothing here: the modal itself hands it to the top dialog's onRequestClose.
     const timer = setTimeout(() => focusables()[0]?.focus(), 0);
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && onDismiss) {
+      if (event.key !== 'Tab' || !onTop()) return;
+      const items = focusables();
+      if (items.length === 0) return;
+      const first = items[0];
+      const last = items[items.length - 1];
+      const active = document.activeElement;
+      if (event.shiftKey && (active === first || !element?.contains(active))) {
         event.preventDefault();
-        onDismiss();
-      } else if (event.key === 'Tab') {
-        const items = focusables();
-        if (items.length === 0) return;
-        const first = items[0];
-        const last = items[items.length - 1];
-        const active = document.activeElement;
-        if (event.shiftKey && (active === first || !element?.contains(active))) {
-          event.preventDefault();
-          last.focus();
-        } else if (!event.shiftKey && (active === last || !element?.contains(active))) {
-          event.preventDefault();
-          first.focus();
-        }
+        last.focus();
+      } else if (!event.shiftKey && (active === last || !element?.contains(active))) {
+        event.preventDefault();
+        first.focus();
       }
     };
     document.addEventListener('keydown', onKey);
@@ -69,7 +76,7 @@ export function AppDialog({
       clearTimeout(timer);
       document.removeEventListener('keydown', onKey);
     };
-  }, [visible, onDismiss]);
+  }, [visible]);
 
   return (
     <Modal
@@ -78,6 +85,7 @@ export function AppDialog({
       animationType="fade"
       onRequestClose={() => onDismiss?.()}
       testID={testID}
+      {...webDialog}
     >
       <View style={styles.fill}>
         <Pressable
@@ -90,9 +98,7 @@ export function AppDialog({
         <View
           ref={card}
           style={[styles.card, { backgroundColor: theme.canvasColor }]}
-          role="dialog"
-          aria-modal
-          aria-label={title}
+          {...nativeDialog}
           accessibilityViewIsModal
         >
           <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
