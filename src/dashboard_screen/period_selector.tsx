@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { TimePeriod } from '../models/time_period';
 import { useStrings } from '../strings/marovel_strings';
 import { argb } from '../utils/theme';
+import { spaceSelects } from '../widgets/tab_keys';
 
 const SELECTED = argb(0xff28449e);
 const PRESSED = argb(0xff6179c7);
@@ -26,14 +27,16 @@ export function PeriodSelector({
     <View role="tablist" style={styles.control}>
       {segments.map(([value, label], index) => {
         const selected = value === period;
+        const select = () => {
+          if (!selected) onSelect(value);
+        };
         return (
           <Pressable
             key={value}
             role="tab"
             aria-selected={selected}
-            onPress={() => {
-              if (!selected) onSelect(value);
-            }}
+            onPress={select}
+            {...spaceSelects(select)}
             style={({ pressed }) => [
               styles.segment,
               index > 0 && styles.divider,

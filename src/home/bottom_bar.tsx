@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argb } from '../utils/theme';
 import { useMarovelTheme } from '../utils/theme_context';
 import { Icon } from '../widgets/icons';
+import { spaceSelects } from '../widgets/tab_keys';
 import type { TabIcon } from './home_tabs';
 
 const BAR_COLOR = argb(0xff1c5692);
@@ -49,6 +50,7 @@ export function BottomBar({
             accessibilityState={{ selected: isSelected }}
             aria-selected={isSelected}
             onPress={() => onTap(index)}
+            {...spaceSelects(() => onTap(index))}
             style={styles.item}
           >
             <Icon name={item.icon} size={24} color={color} />
