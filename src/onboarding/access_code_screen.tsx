@@ -91,7 +91,8 @@ export function AccessCodeScreen() {
   const textColor = light ? '#000000' : '#FFFFFF';
 
   return (
-    <Pressable style={styles.fill} onPress={Keyboard.dismiss} accessible={false}>
+    // A tap anywhere puts the keyboard away; it is no control of its own, so no Tab stop either.
+    <Pressable style={styles.fill} onPress={Keyboard.dismiss} accessible={false} tabIndex={-1}>
       <AccessCodeBackground />
       <View style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <AccessCodeForm code={code} onChangeCode={setCode} onSubmit={login} />

@@ -13,7 +13,7 @@ async function openMail(link: string): Promise<void> {
 /** "For help, email the study team": the second half opens a new message to the study team. */
 export function EmailFooter() {
   const strings = useStrings();
-  const { theme } = useMarovelTheme();
+  const { theme, light } = useMarovelTheme();
   const link = strings.emailTeam;
   const onPress = () => {
     // The participant sees nothing when no mail program can take the link; the team hears of it.
@@ -30,15 +30,22 @@ export function EmailFooter() {
         accessibilityHint={link.replace(/^mailto:/, '')}
         style={({ pressed }) => pressed && styles.pressed}
       >
-        <Text style={[styles.text, styles.link]}>{strings.emailStudyTeam}</Text>
+        <Text style={[styles.text, styles.link, { color: light ? LINK_ON_LIGHT : LINK_ON_DARK }]}>
+          {strings.emailStudyTeam}
+        </Text>
       </Pressable>
     </View>
   );
 }
 
+// Blues that read at 4.5:1 or more on the dialogs' white and dark grey canvases; Material's
+// plain blue 500 falls short of that on both.
+const LINK_ON_LIGHT = '#1565C0';
+const LINK_ON_DARK = '#64B5F6';
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline' },
   text: { fontSize: 16, lineHeight: 22 },
-  link: { color: '#2196F3', textDecorationLine: 'underline' },
+  link: { textDecorationLine: 'underline' },
   pressed: { opacity: 0.5 },
 });

@@ -59,8 +59,10 @@ export function NotificationRequestScreen() {
   );
 }
 
-// iOS's filled button: the system blue, white text, rounded corners, at least 44 points.
-const SYSTEM_BLUE = '#007AFF';
+// iOS's filled button: white text on the system blue, rounded corners, at least 44 points. The
+// blue is the one iOS itself uses with Increase Contrast on: white on the standard #007AFF stays
+// below 4.5:1 at this size.
+const SYSTEM_BLUE = '#0040DD';
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
