@@ -145,7 +145,7 @@ export function DailySurveysScreen() {
             pressed && styles.pressed,
           ]}
         >
-          <Text style={[theme.textTheme.labelLarge, { color: theme.colors.onPrimary }]}>
+          <Text style={[theme.textTheme.labelLarge, styles.buttonText]}>
             {strings.submitAnswers}
           </Text>
         </Pressable>
@@ -209,5 +209,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
+  // White in both appearances: the dark scheme's black on its primary blue reads at only 3.4:1.
+  buttonText: { color: '#FFFFFF' },
   pressed: { opacity: 0.8 },
 });
