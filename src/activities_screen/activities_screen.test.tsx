@@ -116,6 +116,7 @@ describe('the recent activity section', () => {
     await withActivity(new RecentActivity(undefined, undefined, count, undefined));
 
     const indicator = screen.getByLabelText(`${shown} of 7`);
+    expect(screen.getByRole('image', { name: `${shown} of 7` })).toBe(indicator);
     expect(within(indicator).getByText(`${shown}/7`)).toBeTruthy();
     const progress = within(indicator).queryByTestId('recent-activity-ring-progress');
     if (ring === 'an empty ring') {
@@ -323,6 +324,7 @@ describe('the survey lists', () => {
     expect(screen.getByText('Baseline Survey')).toBeTruthy();
     expect(screen.queryByText('month-3')).toBeNull();
     expect(screen.getAllByTestId('completed-check')).toHaveLength(2);
+    expect(screen.getAllByRole('image', { name: 'Completed' })).toHaveLength(2);
     expect(screen.queryByRole('button', { name: 'Baseline Survey' })).toBeNull();
   });
 });

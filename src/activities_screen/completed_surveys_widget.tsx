@@ -37,6 +37,9 @@ export function CompletedSurveysWidget() {
           name="check"
           size={24}
           color={DONE_GREEN}
+          // A drawing: without the image role and a name, assistive technology passes it by.
+          accessible
+          accessibilityRole="image"
           accessibilityLabel="Completed"
           testID="completed-check"
         />
