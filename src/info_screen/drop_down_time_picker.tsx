@@ -80,5 +80,6 @@ export function DropDownTimePicker({
 }
 
 const styles = StyleSheet.create({
-  picker: { minWidth: 220 },
+  // Never wider than the dialog holding it, whatever the system text size makes of 34 points.
+  picker: { minWidth: 220, maxWidth: '100%' },
 });

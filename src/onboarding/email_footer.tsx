@@ -28,7 +28,7 @@ export function EmailFooter() {
         onPress={onPress}
         accessibilityRole="link"
         accessibilityHint={link.replace(/^mailto:/, '')}
-        style={({ pressed }) => pressed && styles.pressed}
+        style={({ pressed }) => [styles.linkBox, pressed && styles.pressed]}
       >
         <Text style={[styles.text, styles.link, { color: light ? LINK_ON_LIGHT : LINK_ON_DARK }]}>
           {strings.emailStudyTeam}
@@ -47,5 +47,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline' },
   text: { fontSize: 16, lineHeight: 22 },
   link: { textDecorationLine: 'underline' },
+  // On a line of its own the link may still be wider than the dialog with large system text:
+  // it wraps instead of running past the edge.
+  linkBox: { flexShrink: 1 },
   pressed: { opacity: 0.5 },
 });

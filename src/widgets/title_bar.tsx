@@ -46,7 +46,8 @@ export function TitleBar({ title, showBack = true }: { title: string; showBack?:
         </View>
         <Text
           accessibilityRole="header"
-          numberOfLines={1}
+          // Large system text wraps a long title onto a second line rather than cutting it off.
+          numberOfLines={2}
           style={[styles.title, { color: foreground }]}
         >
           {title}
