@@ -64,7 +64,10 @@ export async function audit(
 ): Promise<Finding[]> {
   // Let the dialogs' fade and the theme's cross-fade end, so colours are measured as shown.
   await page.waitForTimeout(350);
-  const results = await new AxeBuilder({ page }).analyze();
+  // Only what can fail is wanted in full; passes come back with one element each, saving time.
+  const results = await new AxeBuilder({ page })
+    .options({ resultTypes: ['violations', 'incomplete'] })
+    .analyze();
   // A frame axe could not enter (one whose scripts are off) is reported as "incomplete": count
   // it, so that no frame goes unchecked without the allow-list saying why.
   const untested = results.incomplete.filter((rule) => rule.id === 'frame-tested');
