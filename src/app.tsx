@@ -8,22 +8,24 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BlocProvider, singletonBlocs, type Blocs } from './blocs/bloc_provider';
 import { Constants } from './constants';
-import { DailySurveysScreen } from './daily_surveys/daily_surveys_screen';
-import { HomeScreen } from './home_screen';
-import { DailySurveySettingsScreen } from './info_screen/daily_survey_settings_screen';
-import { FitbitScreen } from './info_screen/fitbit_screen';
 import { MarovelMainPage } from './main_page';
 import { ExternalSurvey } from './models/external_survey';
 import type { RootStackParamList } from './navigation_routes';
 import { AccessCodeScreen } from './onboarding/access_code_screen';
-import { NotificationRequestScreen } from './onboarding/notification_request_screen';
+import {
+  DailySurveySettingsScreen,
+  DailySurveysScreen,
+  FitbitScreen,
+  HomeScreen,
+  NotificationRequestScreen,
+  SurveyScreen,
+  WebviewScreen,
+} from './screens_on_demand';
 import { MarovelLocalizations, useStrings } from './strings/marovel_strings';
-import { SurveyScreen } from './surveys/survey_screen';
 import { Analytics, ROOT_ROUTE } from './utils/analytics';
 import { LocalStore } from './utils/local_store';
 import { MarovelThemeProvider, useMarovelTheme } from './utils/theme_context';
 import { ErrorBoundary } from './widgets/error_boundary';
-import { WebviewScreen } from './widgets/webview_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -2,12 +2,15 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { useBlocs } from './blocs/bloc_provider';
-import { HomeScreen } from './home_screen';
 import { ExternalSurvey } from './models/external_survey';
 import { AccessCodeScreen } from './onboarding/access_code_screen';
-import { NotificationRequestScreen } from './onboarding/notification_request_screen';
 import { onboardingStageFromString, onboardingStages } from './onboarding/onboarding_stage';
-import { SurveyScreen } from './surveys/survey_screen';
+import {
+  HomeScreen,
+  NotificationRequestScreen,
+  SurveyScreen,
+  firstScreenReady,
+} from './screens_on_demand';
 import { Analytics } from './utils/analytics';
 import { LocalStore, StoreKeys } from './utils/local_store';
 import { useMarovelTheme } from './utils/theme_context';
@@ -62,7 +65,8 @@ export function MarovelMainPage({ store }: { store: Promise<LocalStore> }) {
 
   useEffect(() => {
     let live = true;
-    void store.then((value) => {
+    void store.then(async (value) => {
+      await firstScreenReady(chooseFirstScreen(value).kind);
       if (live) setLoaded(value);
     });
     return () => {
