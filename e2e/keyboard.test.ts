@@ -270,20 +270,28 @@ test('Escape closes the service error dialogs one at a time, as taps outside do'
   const { page } = demo;
   try {
     await signIn(page);
+    // Two status refreshes fail while the home listens: two errors, each a dialog of its own.
     let refused = 0;
-    await page.route('**/api/participants/status', (route) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/participants/status', async (route) => {
       refused += 1;
-      return route.fulfill({
+      await held;
+      await route.fulfill({
         status: 500,
         contentType: 'application/json',
         body: '{"message":"down"}',
       });
     });
-    await page.reload();
+    const activities = page.getByRole('tab', { name: 'Activities' });
+    await activities.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await until('two refreshes', async () => refused >= 2);
+    release();
     const body = page.getByText('There was an error communicating with the server');
-    await body.waitFor({ timeout: 20_000 });
+    await body.waitFor();
     await page.waitForTimeout(500);
-    assert.ok(refused >= 2, `two failures to close one by one (${refused})`);
     for (let i = 1; i < refused; i++) {
       await page.keyboard.press('Escape');
       await page.waitForTimeout(300);
