@@ -3,6 +3,7 @@ import type { Database } from './db/schema.ts';
 import type { Settings } from './settings.ts';
 import type { TokenCipher } from './crypto/token_cipher.ts';
 import type { PushSender } from './push/push_sender.ts';
+import type { CachedReads } from './domain/cached_reads.ts';
 
 /** What the HTTP layer, the scheduler and the admin functions share. */
 export interface ServiceContext {
@@ -11,5 +12,7 @@ export interface ServiceContext {
   settings: Settings;
   cipher: TokenCipher;
   push: PushSender;
+  /** The token lookup and the question sets, kept while their tables are unchanged. */
+  reads: CachedReads;
   now(): Date;
 }

@@ -5,6 +5,7 @@ import { TokenCipher } from './crypto/token_cipher.ts';
 import { LoggingPushSender, type PushSender } from './push/push_sender.ts';
 import { FcmPushSender, readServiceAccount } from './push/fcm_sender.ts';
 import { createAdmin, type Admin } from './admin/admin.ts';
+import { CachedReads } from './domain/cached_reads.ts';
 
 export interface ContextOptions {
   /** Replaces the sender chosen from the settings (tests inject a recording one). */
@@ -51,6 +52,7 @@ export async function openContext(settings: Settings, options: ContextOptions = 
   const cipher = cipherFor(settings, log);
   const push = options.push ?? pushSenderFor(settings, log);
   const handle = await openDatabase(settings.databaseUrl);
-  const ctx: ServiceContext = { db: handle.db, dialect: handle.dialect, settings, cipher, push, now: () => settings.now() };
+  const reads = new CachedReads(handle.db, handle.changes);
+  const ctx: ServiceContext = { db: handle.db, dialect: handle.dialect, settings, cipher, push, reads, now: () => settings.now() };
   return { ctx, admin: createAdmin(ctx), close: () => handle.close() };
 }

@@ -53,7 +53,7 @@ export function scoreFromFraction(meanFraction: number): number {
   return Math.round(50 + 10 * ((meanFraction - REFERENCE_MEAN) / REFERENCE_SD));
 }
 
-export function computeScores(items: ScoredItem[], answers: GivenAnswer[]): Scores {
+export function computeScores(items: readonly ScoredItem[], answers: readonly GivenAnswer[]): Scores {
   const byId = new Map(items.map((i) => [i.itemId, i]));
   const sums: Record<Metric, { total: number; count: number }> = {
     worry: { total: 0, count: 0 },

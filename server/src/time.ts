@@ -82,8 +82,66 @@ export function dayNumber(date: string): number {
   return Math.round(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS);
 }
 
+/** Day numbers of 0000-01-01 and 9999-12-31: four-digit years, written as toISOString writes them. */
+const FIRST_PLAIN_DAY = -719_528;
+const LAST_PLAIN_DAY = 2_932_896;
+const TWO_DIGITS = Array.from({ length: 32 }, (_, i) => pad(i));
+
+function isPlainDay(n: number): boolean {
+  return Number.isInteger(n) && n >= FIRST_PLAIN_DAY && n <= LAST_PLAIN_DAY;
+}
+
+/** Year, month (1-12) and day of a day number, by integer arithmetic (proleptic Gregorian). */
+function civilDate(n: number): [number, number, number] {
+  const z = n + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return [yoe + era * 400 + (month <= 2 ? 1 : 0), month, day];
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** The "yyyy-MM-dd" day of a day number (as `new Date(n * DAY_MS).toISOString().slice(0, 10)`, without the Date). */
 export function dateOfDayNumber(n: number): string {
-  return new Date(n * DAY_MS).toISOString().slice(0, 10);
+  if (!isPlainDay(n)) return new Date(n * DAY_MS).toISOString().slice(0, 10);
+  const [y, m, d] = civilDate(n);
+  return `${pad(y, 4)}-${TWO_DIGITS[m]}-${TWO_DIGITS[d]}`;
+}
+
+/**
+ * The days `from`, `from - 1`, ... down to `to` (day numbers) as "yyyy-MM-dd",
+ * stepping the calendar back one day at a time: long histories are answered
+ * day by day, and converting each day number on its own is the slow part.
+ */
+export function datesDownFrom(from: number, to: number): string[] {
+  const out: string[] = [];
+  if (from < to) return out;
+  if (!isPlainDay(from) || !isPlainDay(to)) {
+    for (let n = from; n >= to; n--) out.push(dateOfDayNumber(n));
+    return out;
+  }
+  let [y, m, d] = civilDate(from);
+  let prefix = `${pad(y, 4)}-${TWO_DIGITS[m]}-`;
+  for (let n = from; n >= to; n--) {
+    out.push(prefix + TWO_DIGITS[d]);
+    if (--d === 0) {
+      if (--m === 0) {
+        m = 12;
+        y--;
+      }
+      d = daysInMonth(y, m);
+      prefix = `${pad(y, 4)}-${TWO_DIGITS[m]}-`;
+    }
+  }
+  return out;
 }
 
 export function addDays(date: string, days: number): string {

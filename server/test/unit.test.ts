@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { computeScores, scoreFromFraction, type ScoredItem } from '../src/scorin
 import { addDays, isCalendarDate, localDate, localParts, parseTimeOfDay, parseUtcOffset } from '../src/time.ts';
 import { parseCsv } from '../src/admin/csv.ts';
 import { TokenCipher } from '../src/crypto/token_cipher.ts';
+import { hashToken } from '../src/crypto/bearer_tokens.ts';
 import { settingsFromEnv } from '../src/settings.ts';
 import { startService } from '../src/service.ts';
 
@@ -72,6 +74,14 @@ describe('calendar days in a zone', () => {
 describe('CSV reader', () => {
   it('reads quoted fields, escaped quotes, CRLF and a byte order mark', () => {
     assert.deepEqual(parseCsv('\uFEFFa,b,c\r\n"x, y","say ""hi""",\r\n\r\n1,2,3'), [['a', 'b', 'c'], ['x, y', 'say "hi"', ''], ['1', '2', '3']]);
+  });
+});
+
+describe('bearer token hashes', () => {
+  it('are the hex SHA-256 of the token text, as stored by earlier versions', () => {
+    assert.equal(hashToken('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    const token = 'q5Xj0-_Zr4bA9kLmN2pQ7sT1uV3wY6zC8dE0fG2hI4k';
+    assert.equal(hashToken(token), crypto.createHash('sha256').update(token, 'utf8').digest('hex'));
   });
 });
 

@@ -5,9 +5,16 @@ export function newBearerToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }
 
+// Every authenticated request hashes its token: the one-shot form where Node has it (20.12 and
+// later) makes no Hash object each time. Both give the same hex digest of the UTF-8 text.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+
 /** Only this hash is stored; the token itself is shown once, in the registration answer. */
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  return sha256Hex(token);
 }
 
 export function newId(): string {

@@ -5,12 +5,22 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
+import { CachingSqlite } from './statement_cache.ts';
+import type { ChangeSource } from './read_cache.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Tells whether tables have changed, through `db` or through any other
+   * connection (another process, such as the admin command line or a second
+   * service), so that what was read from them may be kept and used again while
+   * they are unchanged. Absent where there is no cheap way to tell
+   * (PostgreSQL): there every read goes to the database.
+   */
+  changes?: ChangeSource;
   close(): Promise<void>;
 }
 
@@ -37,8 +47,14 @@ export async function openDatabase(databaseUrl: string): Promise<DatabaseHandle>
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    handle = { db, dialect: 'sqlite', close: () => db.destroy() };
+    const cached = new CachingSqlite(sqlite);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cached }) });
+    // SQLite's count of commits by other connections (it does not move for this one's own
+    // writes, which the statement cache counts). A statement of its own, outside the driver's
+    // cache and its queue: it reads a counter and leaves every table alone.
+    const dataVersion = sqlite.prepare('pragma data_version').pluck();
+    const changes: ChangeSource = { elsewhere: () => dataVersion.get() as number, here: (tables) => cached.writesTo(tables) };
+    handle = { db, dialect: 'sqlite', changes, close: () => db.destroy() };
   }
   try {
     await migrateToLatest(handle.db);

@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { fixedQuery } from '../db/fixed_query.ts';
 import { computeScores, type GivenAnswer, type ScoredItem, type ScoredOption } from '../scoring.ts';
-import { addDays, dayNumber, dateOfDayNumber, localDate } from '../time.ts';
+import { addDays, dateOfDayNumber, datesDownFrom, dayNumber, localDate } from '../time.ts';
+import type { RequestReads } from './cached_reads.ts';
 import { enrolmentInstant, zoneOfParticipant, type ParticipantContext } from './participants.ts';
 
 export interface QuestionJson {
@@ -10,14 +12,14 @@ export interface QuestionJson {
   options: ScoredOption[];
 }
 
-export async function studyQuestions(db: Kysely<Database>, studyId: string): Promise<(QuestionJson & ScoredItem)[]> {
-  const rows = await db
-    .selectFrom('questions')
-    .selectAll()
-    .where('study_id', '=', studyId)
-    .orderBy('position')
-    .orderBy('item_id')
-    .execute();
+export type StudyQuestion = QuestionJson & ScoredItem;
+
+const selectQuestions = fixedQuery(1, (db: Kysely<Database>, studyId: string) =>
+  db.selectFrom('questions').selectAll().where('study_id', '=', studyId).orderBy('position').orderBy('item_id'),
+);
+
+export async function studyQuestions(db: Kysely<Database>, studyId: string): Promise<StudyQuestion[]> {
+  const rows = await selectQuestions(db, studyId);
   return rows.map((r) => ({
     itemId: r.item_id,
     question: JSON.parse(r.question) as string[],
@@ -27,22 +29,39 @@ export async function studyQuestions(db: Kysely<Database>, studyId: string): Pro
   }));
 }
 
+const upsertAnswerSet = fixedQuery(
+  7,
+  (
+    db: Kysely<Database>,
+    participantId: string,
+    date: string,
+    answers: string,
+    worry: number | null,
+    sadness: number | null,
+    stress: number | null,
+    submittedAt: string,
+  ) => {
+    const row = { answers, worry, sadness, stress, submitted_at: submittedAt };
+    return db
+      .insertInto('answer_sets')
+      .values({ participant_id: participantId, date, ...row })
+      .onConflict((oc) => oc.columns(['participant_id', 'date']).doUpdateSet(row));
+  },
+);
+
 /** Stores one answer set per participant and local date; a second set for the same date replaces the first. */
-export async function saveAnswerSet(db: Kysely<Database>, p: ParticipantContext, date: string, answers: GivenAnswer[], now: Date): Promise<void> {
-  const items = await studyQuestions(db, p.study_id);
+export async function saveAnswerSet(
+  db: Kysely<Database>,
+  reads: Pick<RequestReads, 'studyQuestions'>,
+  p: ParticipantContext,
+  date: string,
+  answers: GivenAnswer[],
+  now: Date,
+): Promise<void> {
+  const items = await reads.studyQuestions(p.study_id);
   const scores = computeScores(items, answers);
-  const row = {
-    answers: JSON.stringify(answers.map((a) => ({ itemId: a.itemId, answerDescription: a.answerDescription, answerValue: a.answerValue }))),
-    worry: scores.worry,
-    sadness: scores.sadness,
-    stress: scores.stress,
-    submitted_at: now.toISOString(),
-  };
-  await db
-    .insertInto('answer_sets')
-    .values({ participant_id: p.id, date, ...row })
-    .onConflict((oc) => oc.columns(['participant_id', 'date']).doUpdateSet(row))
-    .execute();
+  const stored = JSON.stringify(answers.map((a) => ({ itemId: a.itemId, answerDescription: a.answerDescription, answerValue: a.answerValue })));
+  await upsertAnswerSet(db, p.id, date, stored, scores.worry, scores.sadness, scores.stress, now.toISOString());
 }
 
 export interface RecentActivity {
@@ -113,48 +132,79 @@ export interface DayAggregate {
 /** Longest history answered, so that a wrong enrolment date cannot produce an enormous answer. */
 export const MAX_AGGREGATE_DAYS = 3700;
 
-/**
- * One object per local day, newest first, from today in the participant's zone
- * back to the enrolment day (at least today), every key present.
- */
-export async function aggregateData(db: Kysely<Database>, p: ParticipantContext, now: Date): Promise<DayAggregate[]> {
+const selectScores = fixedQuery(3, (db: Kysely<Database>, participantId: string, from: string, to: string) =>
+  db
+    .selectFrom('answer_sets')
+    .select(['date', 'worry', 'sadness', 'stress'])
+    .where('participant_id', '=', participantId)
+    .where('date', '>=', from)
+    .where('date', '<=', to),
+);
+
+const selectValues = fixedQuery(3, (db: Kysely<Database>, participantId: string, from: string, to: string) =>
+  db
+    .selectFrom('daily_values')
+    .select(['date', 'sleep_minutes', 'steps'])
+    .where('participant_id', '=', participantId)
+    .where('date', '>=', from)
+    .where('date', '<=', to),
+);
+
+/** The days answered and what is stored for them, newest day first. */
+async function aggregateRows(db: Kysely<Database>, p: ParticipantContext, now: Date) {
   const zone = zoneOfParticipant(p);
   const today = dayNumber(localDate(now, zone));
   const enrolled = dayNumber(localDate(enrolmentInstant(p, now), zone));
   const first = Math.max(Math.min(enrolled, today), today - MAX_AGGREGATE_DAYS + 1);
   const from = dateOfDayNumber(first);
   const to = dateOfDayNumber(today);
-  const [scores, values] = await Promise.all([
-    db
-      .selectFrom('answer_sets')
-      .select(['date', 'worry', 'sadness', 'stress'])
-      .where('participant_id', '=', p.id)
-      .where('date', '>=', from)
-      .where('date', '<=', to)
-      .execute(),
-    db
-      .selectFrom('daily_values')
-      .select(['date', 'sleep_minutes', 'steps'])
-      .where('participant_id', '=', p.id)
-      .where('date', '>=', from)
-      .where('date', '<=', to)
-      .execute(),
-  ]);
+  const [scores, values] = await Promise.all([selectScores(db, p.id, from, to), selectValues(db, p.id, from, to)]);
   const scoreByDate = new Map(scores.map((s) => [s.date, s]));
   const valueByDate = new Map(values.map((v) => [v.date, v]));
-  const out: DayAggregate[] = [];
-  for (let d = today; d >= first; d--) {
-    const date = dateOfDayNumber(d);
+  return { dates: datesDownFrom(today, first), scoreByDate, valueByDate };
+}
+
+/**
+ * One object per local day, newest first, from today in the participant's zone
+ * back to the enrolment day (at least today), every key present.
+ */
+export async function aggregateData(db: Kysely<Database>, p: ParticipantContext, now: Date): Promise<DayAggregate[]> {
+  const { dates, scoreByDate, valueByDate } = await aggregateRows(db, p, now);
+  return dates.map((date) => {
     const s = scoreByDate.get(date);
     const v = valueByDate.get(date);
-    out.push({
+    return {
       date,
       worry: s?.worry ?? null,
       sadness: s?.sadness ?? null,
       stress: s?.stress ?? null,
       sleep: v?.sleep_minutes ?? null,
       steps: v?.steps ?? null,
-    });
+    };
+  });
+}
+
+/** A stored value as JSON.stringify writes it: finite numbers as numbers, anything else through JSON.stringify. */
+function jsonValue(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return JSON.stringify(v) ?? 'null';
+}
+
+/**
+ * The text of `aggregateData`'s answer, exactly as JSON.stringify writes it,
+ * without building the objects first: a year and more of days is the largest
+ * answer the service gives, and the dashboard asks for it on every refresh.
+ */
+export async function aggregateDataJson(db: Kysely<Database>, p: ParticipantContext, now: Date): Promise<string> {
+  const { dates, scoreByDate, valueByDate } = await aggregateRows(db, p, now);
+  let out = '[';
+  for (let i = 0; i < dates.length; i++) {
+    const date = dates[i]!;
+    const s = scoreByDate.get(date);
+    const v = valueByDate.get(date);
+    // A "yyyy-MM-dd" text needs no escaping.
+    out += `${i === 0 ? '' : ','}{"date":"${date}","worry":${jsonValue(s?.worry)},"sadness":${jsonValue(s?.sadness)},"stress":${jsonValue(s?.stress)},"sleep":${jsonValue(v?.sleep_minutes)},"steps":${jsonValue(v?.steps)}}`;
   }
-  return out;
+  return out + ']';
 }

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, ParticipantTable } from '../db/schema.ts';
+import { fixedQuery } from '../db/fixed_query.ts';
 import { participantZone, type Zone } from '../time.ts';
 
 export type ParticipantRow = Selectable<ParticipantTable>;
@@ -21,8 +22,13 @@ export function selectParticipantContext(db: Kysely<Database>) {
     .select(['studies.id as study_id', 'studies.time_zone as study_time_zone']);
 }
 
+// Every authenticated request runs this one.
+const selectByTokenHash = fixedQuery(1, (db: Kysely<Database>, tokenHash: string) =>
+  selectParticipantContext(db).where('participants.token_hash', '=', tokenHash),
+);
+
 export async function participantByTokenHash(db: Kysely<Database>, tokenHash: string): Promise<ParticipantContext | undefined> {
-  return selectParticipantContext(db).where('participants.token_hash', '=', tokenHash).executeTakeFirst();
+  return (await selectByTokenHash(db, tokenHash))[0];
 }
 
 export async function participantByAccessCode(db: Kysely<Database>, code: string): Promise<ParticipantContext | undefined> {

@@ -3,7 +3,6 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ServiceContext } from '../context.ts';
 import { hashToken } from '../crypto/bearer_tokens.ts';
-import { participantByTokenHash } from '../domain/participants.ts';
 import './request_context.ts';
 import { HttpError } from './errors.ts';
 import { participantRoutes } from '../routes/participants.ts';
@@ -14,7 +13,7 @@ import { fitnessTrackerRoutes } from '../routes/fitness_trackers.ts';
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/;
 
-/** Everything under /api: the routes of the app's contract (spec Part 2.6). */
+/** Everything under /api: the routes the app calls. */
 export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContext }) {
   const ctx = opts.ctx;
   const origins = ctx.settings.corsOrigins;
@@ -35,13 +34,16 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
   });
 
   app.decorateRequest('participant', null);
+  app.decorateRequest('reads', null);
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS' || request.routeOptions.config?.public) return;
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match) throw new HttpError(401, 'Missing bearer token');
-    const participant = await participantByTokenHash(ctx.db, hashToken(match[1]!));
+    const reads = ctx.reads.forRequest();
+    const participant = await reads.participantByTokenHash(hashToken(match[1]!));
     if (!participant) throw new HttpError(401, 'Invalid or expired token');
     request.participant = participant;
+    request.reads = reads;
   });
 
   app.setNotFoundHandler((request, reply) => {

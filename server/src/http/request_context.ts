@@ -1,11 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import type { ParticipantContext } from '../domain/participants.ts';
+import type { RequestReads } from '../domain/cached_reads.ts';
 import { HttpError } from './errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the bearer-token hook of /api. */
     participant: ParticipantContext | null;
+    /** The kept reads as of this request's arrival; set by the bearer-token hook of /api. */
+    reads: RequestReads | null;
   }
   interface FastifyContextConfig {
     /** Route reachable without a bearer token. */
@@ -17,6 +20,12 @@ declare module 'fastify' {
 export function me(request: FastifyRequest): ParticipantContext {
   if (!request.participant) throw new HttpError(401, 'Missing bearer token');
   return request.participant;
+}
+
+/** The kept reads of an authenticated request (the auth hook sets them with the participant). */
+export function readsOf(request: FastifyRequest): RequestReads {
+  if (!request.reads) throw new HttpError(401, 'Missing bearer token');
+  return request.reads;
 }
 
 /** The service's own origin as the client reached it, for survey URLs stored as paths. */

@@ -1,4 +1,4 @@
-/** The data part of a push message, as the app reads it (spec Part 8.1). */
+/** The data part of a push message, as the app reads it. */
 export interface PushData {
   type: string;
   title: string;

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { saveAnswerSet, studyQuestions } from '../domain/daily.ts';
+import { saveAnswerSet } from '../domain/daily.ts';
 import { badRequest } from '../http/errors.ts';
 import { dailyAnswersBody } from '../http/schemas.ts';
-import { me } from '../http/request_context.ts';
+import { me, readsOf } from '../http/request_context.ts';
 import { isCalendarDate } from '../time.ts';
 
 interface AnswersBody {
@@ -13,7 +13,7 @@ interface AnswersBody {
 
 export function dailySurveyRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.get('/daily-surveys', async (request, reply) => {
-    const questions = await studyQuestions(ctx.db, me(request).study_id);
+    const questions = await readsOf(request).studyQuestions(me(request).study_id);
     if (questions.length === 0) return reply.send(null);
     return {
       questions: questions.map((q) => ({
@@ -29,6 +29,7 @@ export function dailySurveyRoutes(app: FastifyInstance, ctx: ServiceContext) {
     if (!isCalendarDate(date)) throw badRequest('body.date must be a calendar date "yyyy-MM-dd"');
     await saveAnswerSet(
       ctx.db,
+      readsOf(request),
       me(request),
       date,
       answers.map((a) => ({ itemId: a.itemId, answerDescription: a.answerDescription ?? null, answerValue: a.answerValue ?? null })),

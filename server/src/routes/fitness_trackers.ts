@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { aggregateData } from '../domain/daily.ts';
+import { aggregateDataJson } from '../domain/daily.ts';
 import { trackerBody } from '../http/schemas.ts';
 import { me } from '../http/request_context.ts';
 
@@ -54,5 +54,9 @@ export function fitnessTrackerRoutes(app: FastifyInstance, ctx: ServiceContext) 
     reply.status(204).send();
   });
 
-  app.get('/fitness-trackers/aggregate-data', async (request) => aggregateData(ctx.db, me(request), ctx.now()));
+  app.get('/fitness-trackers/aggregate-data', async (request, reply) => {
+    // Sent as the finished JSON text, with the type that serializing the days would have given it.
+    const text = await aggregateDataJson(ctx.db, me(request), ctx.now());
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
 }
