@@ -47,7 +47,14 @@ export class LocalStore {
   private static async load(): Promise<LocalStore> {
     const { keyValueStorage, secureStorage } = platform();
     const values = new Map<string, Value>();
-    for (const [key, raw] of await keyValueStorage.readAll()) {
+    // Both stores are read at once: the first screen is chosen only when both have answered.
+    const [plain, secrets] = await Promise.all([
+      keyValueStorage.readAll(),
+      Promise.all(
+        [...CREDENTIALS].map(async (key) => [key, await secureStorage.read(key)] as const),
+      ),
+    ]);
+    for (const [key, raw] of plain) {
       if (CREDENTIALS.has(key)) continue;
       try {
         const parsed: unknown = JSON.parse(raw);
@@ -62,8 +69,7 @@ export class LocalStore {
         // A value this app did not write is no value of ours.
       }
     }
-    for (const key of CREDENTIALS) {
-      const secret = await secureStorage.read(key);
+    for (const [key, secret] of secrets) {
       if (secret !== null) values.set(key, secret);
     }
     return new LocalStore(values);

@@ -33,29 +33,50 @@ export function createWebCryptoStorage(
   idb: () => IDBFactory = () => globalThis.indexedDB,
   subtle: () => SubtleCrypto = () => globalThis.crypto.subtle,
 ): SecureStorage {
-  let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  let db: Promise<IDBDatabase> | undefined;
+  let sealing: Promise<CryptoKey> | undefined;
 
-  const init = () => {
-    ready ??= (async () => {
-      const db = await openDb(idb());
-      const existing = await request(db.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
-      if (existing) return { db, key: existing as CryptoKey };
+  const database = () => (db ??= openDb(idb()));
+
+  // Whether the database exists at all, asked once before anything opens it. In a fresh browser
+  // it does not, so there is no credential to read; asking is far quicker than creating the
+  // database only to find it empty, and the first screen is chosen from this answer.
+  let absent: Promise<boolean> | undefined;
+  const nothingStored = () =>
+    (absent ??= (async () => {
+      const factory = idb();
+      if (typeof factory.databases !== 'function') return false;
+      try {
+        return !(await factory.databases()).some((known) => known.name === DB_NAME);
+      } catch {
+        return false;
+      }
+    })());
+
+  // The key is made with the first credential it seals. A read needs it only where a sealed
+  // value exists, so the start of a fresh browser does not wait for a key to be generated.
+  const sealingKey = () =>
+    (sealing ??= (async () => {
+      const store = await database();
+      const existing = await request(store.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+      if (existing) return existing as CryptoKey;
       const key = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',
         'decrypt',
       ]);
-      await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, KEY_ID));
-      return { db, key };
-    })();
-    return ready;
-  };
+      await request(store.transaction(KEYS, 'readwrite').objectStore(KEYS).put(key, KEY_ID));
+      return key;
+    })());
 
   return {
     async read(name) {
-      const { db, key } = await init();
-      const sealed = (await request(db.transaction(VALUES).objectStore(VALUES).get(name))) as
+      // A write that opened the database meanwhile makes the answer stale: read through it.
+      if (db === undefined && (await nothingStored()) && db === undefined) return null;
+      const store = await database();
+      const sealed = (await request(store.transaction(VALUES).objectStore(VALUES).get(name))) as
         Sealed | undefined;
       if (!sealed) return null;
+      const key = await sealingKey();
       try {
         const plain = await subtle().decrypt(
           { name: 'AES-GCM', iv: new Uint8Array(sealed.iv) },
@@ -70,7 +91,8 @@ export function createWebCryptoStorage(
       }
     },
     async write(name, value) {
-      const { db, key } = await init();
+      const key = await sealingKey();
+      const store = await database();
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       const data = await subtle().encrypt(
         { name: 'AES-GCM', iv },
@@ -78,12 +100,12 @@ export function createWebCryptoStorage(
         new TextEncoder().encode(value),
       );
       await request(
-        db.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data }, name),
+        store.transaction(VALUES, 'readwrite').objectStore(VALUES).put({ iv, data }, name),
       );
     },
     async remove(name) {
-      const { db } = await init();
-      await request(db.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(name));
+      const store = await database();
+      await request(store.transaction(VALUES, 'readwrite').objectStore(VALUES).delete(name));
     },
   };
 }
