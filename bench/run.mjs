@@ -104,6 +104,14 @@ const expoCli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
 // of another build made with other settings. It lives outside the repository, where the app's
 // own bundler would otherwise crawl its thousands of files.
 const cacheEnv = { TMPDIR: path.join(os.tmpdir(), 'marovel-bench-cache') };
+// The app's web builds drop the exports no module uses (scripts/e2e.mjs, scripts/demo.mjs); the
+// bare app is built the same way, so that the ratios compare like with like.
+const buildEnv = {
+  ...cacheEnv,
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
 
 function bundleText(dist) {
   const dir = path.join(dist, '_expo', 'static', 'js', 'web');
@@ -133,8 +141,7 @@ function exportApp(port, extra) {
       quiet: true,
       limitS: 240,
       env: {
-        ...cacheEnv,
-        EXPO_NO_TELEMETRY: '1',
+        ...buildEnv,
         MAROVEL_API_BASE_URL: `${origin}/api`,
         MAROVEL_SURVEY_COMPLETION_URL: `${origin}/survey-complete/`,
         MAROVEL_HELP_EMAIL: 'studyteam@marovel.org',
@@ -201,7 +208,7 @@ function buildBare() {
       path.join(out, 'bare-dist'),
       '--source-maps',
     ],
-    { cwd: dir, quiet: true, limitS: 240, env: { ...cacheEnv, EXPO_NO_TELEMETRY: '1' } },
+    { cwd: dir, quiet: true, limitS: 240, env: buildEnv },
   );
 }
 

@@ -37,6 +37,10 @@ const port =
 const origin = `http://127.0.0.1:${port}`;
 const env = {
   EXPO_NO_TELEMETRY: '1',
+  // Drop the exports no module uses (tree shaking, which needs the bundler's graph
+  // optimizations): a lighter, quicker first screen. The browser tests run on exactly this build.
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   MAROVEL_API_BASE_URL: `${origin}/api`,
   MAROVEL_SURVEY_COMPLETION_URL: `${origin}/survey-complete/`,
   MAROVEL_HELP_EMAIL: 'studyteam@marovel.org',
