@@ -1,8 +1,5 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,6 +7,7 @@ import { BlocProvider, singletonBlocs, type Blocs } from './blocs/bloc_provider'
 import { Constants } from './constants';
 import { MarovelMainPage } from './main_page';
 import { ExternalSurvey } from './models/external_survey';
+import { createScreenStack } from './navigation/screen_stack';
 import type { RootStackParamList } from './navigation_routes';
 import { AccessCodeScreen } from './onboarding/access_code_screen';
 import {
@@ -27,7 +25,7 @@ import { LocalStore } from './utils/local_store';
 import { MarovelThemeProvider, useMarovelTheme } from './utils/theme_context';
 import { ErrorBoundary } from './widgets/error_boundary';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createScreenStack<RootStackParamList>();
 
 function guarded<P extends object>(Screen: ComponentType<P>) {
   return function Guarded(props: P) {
