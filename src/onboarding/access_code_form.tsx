@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Easing, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { platform } from '../platform/registry';
 import { useStrings } from '../strings/marovel_strings';
+import { Animated } from '../utils/animated';
 import { bolder } from '../utils/theme';
 import { useMarovelTheme } from '../utils/theme_context';
 

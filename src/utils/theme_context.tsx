@@ -7,8 +7,9 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, StyleSheet, useColorScheme } from 'react-native';
+import { StyleSheet, useColorScheme } from 'react-native';
 
+import { Animated } from './animated';
 import { MarovelTheme, type MarovelThemeData } from './theme';
 
 interface ThemeState {

@@ -1,0 +1,2 @@
+// Android and iOS animate with React Native's own Animated.
+export { Animated } from 'react-native';
