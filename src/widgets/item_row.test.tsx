@@ -12,7 +12,7 @@ describe('the list row', () => {
     ['center', false],
   ] as const)('aligned to %s shows a chevron: %s', async (align, chevron) => {
     render(<ItemRow title="Row" align={align} onTap={() => undefined} />);
-    // The icon font loads in the background.
+    // Let the row settle before looking for its chevron.
     await act(() => settle());
     expect(screen.queryByTestId('item-row-chevron', { includeHiddenElements: true }) !== null).toBe(
       chevron,
