@@ -164,7 +164,8 @@ describe('LargeTickSlider', () => {
       render(<LargeTickSlider onAnswer={onAnswer} options={fourPoint} />);
       const slider = screen.getByRole('adjustable');
       const preventDefault = jest.fn();
-      const press = (key: string) => fireEvent(slider, 'keyDown', { key, preventDefault });
+      const press = (key: string) =>
+        fireEvent(slider, 'keyDown', { nativeEvent: { key }, preventDefault });
 
       press('End');
       press('ArrowLeft');

@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import {
+  type KeyDownEvent,
   I18nManager,
   Platform,
   StyleSheet,
@@ -143,7 +144,7 @@ export function LargeTickSlider({ onAnswer, options, accessibilityLabel }: Large
     if (event.nativeEvent.actionName === 'increment') step(1);
     else if (event.nativeEvent.actionName === 'decrement') step(-1);
   };
-  const onKeyDown = (event: { key: string; preventDefault: () => void }) => {
+  const onKeyDown = (event: KeyDownEvent) => {
     const moves: Record<string, () => void> = {
       ArrowRight: () => step(1),
       ArrowUp: () => step(1),
@@ -152,7 +153,7 @@ export function LargeTickSlider({ onAnswer, options, accessibilityLabel }: Large
       Home: () => apply(1, true),
       End: () => apply(count, true),
     };
-    const move = moves[event.key];
+    const move = moves[event.nativeEvent.key];
     if (move === undefined) return;
     event.preventDefault();
     move();

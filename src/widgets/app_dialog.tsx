@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ComponentRef, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useMarovelTheme } from '../utils/theme_context';
@@ -32,7 +32,7 @@ export function AppDialog({
   testID,
 }: AppDialogProps) {
   const { theme } = useMarovelTheme();
-  const card = useRef<View>(null);
+  const card = useRef<ComponentRef<typeof View>>(null);
   // In the browser the modal itself is the dialog element; naming the card as a second dialog
   // inside it would leave the outer one without a name and announce the dialog twice.
   const webDialog = Platform.OS === 'web' ? { 'aria-label': title } : {};

@@ -1,16 +1,16 @@
-import { Platform } from 'react-native';
+import { Platform, type KeyDownEvent } from 'react-native';
 
 /**
  * Lets Space select a tab on the web, as the keyboard pattern of tabs asks. The browser's
  * Pressable presses on Enter for any role, but on Space only for buttons.
  */
 export function spaceSelects(select: () => void): {
-  onKeyDown?: (event: { key: string; preventDefault: () => void }) => void;
+  onKeyDown?: (event: KeyDownEvent) => void;
 } {
   if (Platform.OS !== 'web') return {};
   return {
     onKeyDown: (event) => {
-      if (event.key !== ' ') return;
+      if (event.nativeEvent.key !== ' ') return;
       // Space would otherwise scroll the page as well.
       event.preventDefault();
       select();

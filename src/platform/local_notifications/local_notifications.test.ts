@@ -38,7 +38,7 @@ it('creates the Android channel at default importance and posts every notificati
     {
       name: 'Marovel notification channel',
       description: 'Marovel notification channel',
-      importance: Notifications.AndroidImportance.DEFAULT,
+      importance: mocked.AndroidImportance.DEFAULT,
       enableVibrate: true,
       showBadge: true,
       sound: 'default',
