@@ -9,6 +9,11 @@ interface RawSourceMap {
   mappings: string;
 }
 
+/** The bundler of Expo SDK 58 writes an index map: one section per module, each a map of its own. */
+interface IndexSourceMap {
+  sections: { offset: { line: number; column: number }; map: RawSourceMap }[];
+}
+
 /** Per generated line: pairs of (generated column, source index or -1), ascending by column. */
 type Line = number[];
 
@@ -69,6 +74,26 @@ export function packageOf(sourcePath: string): string {
   return `app ${parts[parts.length - 1]}`;
 }
 
+/** One flat list of sources and decoded lines, whether the file is a plain map or an index map. */
+function readMap(raw: RawSourceMap | IndexSourceMap): { sources: string[]; lines: Line[] } {
+  if (!('sections' in raw)) return { sources: raw.sources, lines: decodeMappings(raw.mappings) };
+  const sources: string[] = [];
+  const lines: Line[] = [];
+  for (const { offset, map } of raw.sections) {
+    const base = sources.length;
+    sources.push(...map.sources);
+    decodeMappings(map.mappings).forEach((line, i) => {
+      const at = offset.line + i;
+      while (lines.length <= at) lines.push([]);
+      const shiftColumn = i === 0 ? offset.column : 0;
+      for (let k = 0; k < line.length; k += 2) {
+        lines[at].push(line[k] + shiftColumn, line[k + 1] < 0 ? -1 : line[k + 1] + base);
+      }
+    });
+  }
+  return { sources, lines };
+}
+
 export class BundleMap {
   private readonly lines: Line[];
   private readonly sources: string[];
@@ -80,9 +105,11 @@ export class BundleMap {
   private readonly inferred: (number | undefined)[];
 
   constructor(mapFile: string) {
-    const raw = JSON.parse(readFileSync(mapFile, 'utf8')) as RawSourceMap;
-    this.sources = raw.sources;
-    this.lines = decodeMappings(raw.mappings);
+    const { sources, lines } = readMap(
+      JSON.parse(readFileSync(mapFile, 'utf8')) as RawSourceMap | IndexSourceMap,
+    );
+    this.sources = sources;
+    this.lines = lines;
     let last = -1;
     this.inferred = this.lines.map((line) => {
       let max = -1;
