@@ -83,16 +83,6 @@ describe('LatestValueStream', () => {
       jest.useRealTimers();
     }
   });
-
-  it('offers itself as a subscribable that hands over the last value and stops on unsubscribe', () => {
-    const stream = new LatestValueStream<number>(1);
-    const seen: number[] = [];
-    const subscription = stream.asObservable().subscribe({ next: (v) => seen.push(v) });
-    stream.add(2);
-    subscription.unsubscribe();
-    stream.add(3);
-    expect(seen).toEqual([1, 2]);
-  });
 });
 
 describe('BroadcastStream', () => {

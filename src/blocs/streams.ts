@@ -37,13 +37,6 @@ class Listeners<T> {
   }
 }
 
-/** What `asObservable` hands out: anything that can subscribe an observer can take it. */
-export interface Subscribable<T> {
-  subscribe(observer: { next: (value: T) => void } | ((value: T) => void)): {
-    unsubscribe(): void;
-  };
-}
-
 /**
  * A broadcast stream that remembers its last value: a new listener receives that value at once,
  * then every later one. It may start empty (no value yet), which differs from holding `undefined`
@@ -74,15 +67,6 @@ export class LatestValueStream<T> {
   listen(listener: (value: T) => void): () => void {
     if (this.last !== EMPTY) listener(this.last);
     return this.listeners.add(listener);
-  }
-
-  asObservable(): Subscribable<T> {
-    return {
-      subscribe: (observer) => {
-        const next = typeof observer === 'function' ? observer : (v: T) => observer.next(v);
-        return { unsubscribe: this.listen(next) };
-      },
-    };
   }
 }
 

@@ -34,22 +34,17 @@ const groups = [
   OnboardingStrings,
   PendingSurveysStrings,
   RecentActivityStrings,
-];
+] as const;
 
-// The string table is every group's entries on one object.
-export interface MarovelStrings
-  extends
-    AppStrings,
-    CommonStrings,
-    CompletedSurveysStrings,
-    DailySurveyStrings,
-    DashboardStrings,
-    InfoScreenStrings,
-    LatestMessageStrings,
-    NotificationStrings,
-    OnboardingStrings,
-    PendingSurveysStrings,
-    RecentActivityStrings {}
+// Every group's entries on one type: the union of the groups' instances as their intersection.
+type Intersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void
+  ? I
+  : never;
+type AllGroups = Intersection<InstanceType<(typeof groups)[number]>>;
+
+// The string table is every group's entries on one object; the loop below copies them onto it.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface MarovelStrings extends AllGroups {}
 
 export class MarovelStrings {
   /** Completes through the event loop, like every localization loader; the locale is not read. */
