@@ -4,32 +4,17 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { e2eOrigin, e2ePort, launchBrowser, openPhone, type PhonePage } from './support/browser';
+import { startReferenceService, type TestService } from './support/study_service';
 import { appErrors, submitCode } from './support/reference_service';
 
 // The dashboard against the demo participant's year of data, as a participant would see it.
 
-interface DemoService {
-  admin: { seedDemo(): Promise<{ demoCode: string }> };
-  close(): Promise<void>;
-}
-type StartTestService = (options: {
-  webRoot?: string;
-  settings?: { port?: number };
-}) => Promise<DemoService>;
-const SERVICE_MODULE = '../server/src/testing.ts';
-
 let browser: Browser;
-let service: DemoService;
+let service: TestService;
 let phone: PhonePage;
 
 before(async () => {
-  const { startTestService } = (await import(SERVICE_MODULE)) as {
-    startTestService: StartTestService;
-  };
-  service = await startTestService({
-    webRoot: process.env.MAROVEL_E2E_DIST,
-    settings: { port: e2ePort() },
-  });
+  service = await startReferenceService({ settings: { port: e2ePort() } });
   const { demoCode } = await service.admin.seedDemo();
   browser = await launchBrowser();
   phone = await openPhone(browser);

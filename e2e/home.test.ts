@@ -4,54 +4,9 @@ import { after, before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { e2eOrigin, e2ePort, launchBrowser, openPhone, type PhonePage } from './support/browser';
+import { startReferenceService, type TestService } from './support/study_service';
 
 const SHOTS = process.env.MAROVEL_E2E_SCREENSHOTS ?? '/tmp';
-
-/**
- * What this journey uses of the reference service's test API. It is loaded by path at run time:
- * the service is a package of its own, type-checked by its own configuration.
- */
-interface TestService {
-  admin: {
-    createStudy(o: { name: string; timeZone: string }): Promise<unknown>;
-    createCohort(o: { study: string; name: string; hasFitbitSupport?: boolean }): Promise<unknown>;
-    loadQuestions(o: {
-      study: string;
-      questions: {
-        itemId: string;
-        question: string | string[];
-        options: { description: string; position: number; value: string }[];
-      }[];
-    }): Promise<number>;
-    addSurvey(o: {
-      cohort: string;
-      name: string;
-      label: string;
-      url: string;
-      dueDay: number;
-    }): Promise<{ id: string }>;
-    issueCode(o: { cohort: string }): Promise<string>;
-    setDates(o: {
-      participant: string;
-      interventionEndDate?: string;
-      endDate?: string;
-    }): Promise<void>;
-    sendMessage(o: { participant: string; text: string }): Promise<{ id: string }>;
-    getDailyAnswers(code: string): Promise<
-      {
-        date: string;
-        answers: { itemId: string; answerDescription: string | null; answerValue: string | null }[];
-      }[]
-    >;
-    getLatestRating(code: string): Promise<number | null>;
-  };
-  close(): Promise<void>;
-}
-type StartTestService = (options: {
-  webRoot?: string;
-  settings?: { port?: number };
-}) => Promise<TestService>;
-const SERVICE_MODULE = '../server/src/testing.ts';
 
 const SCALE = ['not at all', 'a little', 'somewhat', 'quite a bit', 'very much'].map(
   (description, i) => ({ description, position: i + 1, value: String(i) }),
@@ -77,13 +32,7 @@ let phone: PhonePage;
 let accessCode: string;
 
 before(async () => {
-  const { startTestService } = (await import(SERVICE_MODULE)) as {
-    startTestService: StartTestService;
-  };
-  service = await startTestService({
-    webRoot: process.env.MAROVEL_E2E_DIST,
-    settings: { port: e2ePort() },
-  });
+  service = await startReferenceService({ settings: { port: e2ePort() } });
   await service.admin.createStudy({ name: 'Caregivers', timeZone: 'America/New_York' });
   await service.admin.createCohort({ study: 'Caregivers', name: 'Spring', hasFitbitSupport: true });
   await service.admin.loadQuestions({ study: 'Caregivers', questions: QUESTIONS });

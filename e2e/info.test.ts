@@ -7,33 +7,9 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { e2eOrigin, e2ePort, launchBrowser, openPhone, type PhonePage } from './support/browser';
+import { startReferenceService, type TestService } from './support/study_service';
 
 const SHOTS = process.env.MAROVEL_E2E_SCREENSHOTS ?? path.join(os.tmpdir(), 'marovel_info_shots');
-
-/**
- * What this journey uses of the reference service's test API. It is loaded by path at run time:
- * the service is a package of its own, type-checked by its own configuration.
- */
-interface TestService {
-  admin: {
-    createStudy(o: { name: string; timeZone: string }): Promise<unknown>;
-    createCohort(o: { study: string; name: string; hasFitbitSupport?: boolean }): Promise<unknown>;
-    issueCode(o: { cohort: string }): Promise<string>;
-    getNotificationSettings(code: string): Promise<{ localReminderTime: string | null }>;
-    getTracker(
-      code: string,
-    ): Promise<{ deviceMake: string | null; deviceId: string | null } | null>;
-    getTrackerTokens(
-      code: string,
-    ): Promise<{ accessToken: string; refreshToken: string | null } | null>;
-  };
-  close(): Promise<void>;
-}
-type StartTestService = (options: {
-  webRoot?: string;
-  settings?: { port?: number };
-}) => Promise<TestService>;
-const SERVICE_MODULE = '../server/src/testing.ts';
 
 let browser: Browser;
 let service: TestService;
@@ -44,13 +20,7 @@ const issued: string[] = [];
 
 before(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  const { startTestService } = (await import(SERVICE_MODULE)) as {
-    startTestService: StartTestService;
-  };
-  service = await startTestService({
-    webRoot: process.env.MAROVEL_E2E_DIST,
-    settings: { port: e2ePort() },
-  });
+  service = await startReferenceService({ settings: { port: e2ePort() } });
   await service.admin.createStudy({ name: 'Caregivers', timeZone: 'America/New_York' });
   await service.admin.createCohort({ study: 'Caregivers', name: 'Spring', hasFitbitSupport: true });
   accessCode = await service.admin.issueCode({ cohort: 'Spring' });

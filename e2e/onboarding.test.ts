@@ -4,34 +4,9 @@ import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { e2eOrigin, e2ePort, launchBrowser, openPhone, type PhonePage } from './support/browser';
+import { startReferenceService, type TestService } from './support/study_service';
 
 const SHOTS = process.env.MAROVEL_E2E_SCREENSHOTS ?? '/tmp';
-
-/**
- * What this journey uses of the reference service's test API. It is loaded by path at run time:
- * the service is a package of its own, type-checked by its own configuration.
- */
-interface TestService {
-  admin: {
-    createStudy(o: { name: string; timeZone: string }): Promise<unknown>;
-    createCohort(o: { study: string; name: string; hasFitbitSupport?: boolean }): Promise<unknown>;
-    addSurvey(o: {
-      cohort: string;
-      name: string;
-      label: string;
-      url: string;
-      dueDay: number;
-    }): Promise<{ id: string }>;
-    issueCode(o: { cohort: string }): Promise<string>;
-    getCompletedSurveyIds(code: string): Promise<string[]>;
-  };
-  close(): Promise<void>;
-}
-type StartTestService = (options: {
-  webRoot?: string;
-  settings?: { port?: number };
-}) => Promise<TestService>;
-const SERVICE_MODULE = '../server/src/testing.ts';
 
 let browser: Browser;
 let service: TestService;
@@ -40,13 +15,7 @@ let accessCode: string;
 let baselineId: string;
 
 before(async () => {
-  const { startTestService } = (await import(SERVICE_MODULE)) as {
-    startTestService: StartTestService;
-  };
-  service = await startTestService({
-    webRoot: process.env.MAROVEL_E2E_DIST,
-    settings: { port: e2ePort() },
-  });
+  service = await startReferenceService({ settings: { port: e2ePort() } });
   await service.admin.createStudy({ name: 'Caregivers', timeZone: 'America/New_York' });
   await service.admin.createCohort({ study: 'Caregivers', name: 'Spring' });
   ({ id: baselineId } = await service.admin.addSurvey({

@@ -2,53 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { e2eOrigin, e2ePort } from './browser';
 import { FaultProxy } from './fault_proxy';
-
-/**
- * What these journeys use of the reference service's test API. It is loaded by path at run time:
- * the service is a package of its own, type-checked by its own configuration.
- */
-export interface StudyAdmin {
-  createStudy(o: { name: string; timeZone: string }): Promise<{ id: string }>;
-  createCohort(o: {
-    study: string;
-    name: string;
-    hasFitbitSupport?: boolean;
-    hasInterventionSupport?: boolean;
-  }): Promise<{ id: string }>;
-  loadQuestions(o: {
-    study: string;
-    questions: {
-      itemId: string;
-      metric?: string | null;
-      question: string | string[];
-      options: { description: string; position: number; value: string }[];
-    }[];
-  }): Promise<number>;
-  issueCode(o: { cohort: string }): Promise<string>;
-  sendMessage(o: { participant: string; text: string }): Promise<{ id: string }>;
-  getParticipant(code: string): Promise<{ status: string; registered: boolean }>;
-  getDailyAnswers(
-    code: string,
-  ): Promise<{ date: string; answers: { itemId: string; answerValue: string | null }[] }[]>;
-  getLatestRating(code: string): Promise<number | null>;
-  getTracker(code: string): Promise<{ deviceMake: string | null } | null>;
-  getTrackerTokens(
-    code: string,
-  ): Promise<{ accessToken: string; refreshToken: string | null } | null>;
-}
-
-interface TestService {
-  origin: string;
-  admin: StudyAdmin;
-  close(): Promise<void>;
-}
-
-type StartTestService = (options: {
-  webRoot?: string;
-  settings?: Record<string, unknown>;
-}) => Promise<TestService>;
-
-const SERVICE_MODULE = '../../server/src/testing.ts';
+import { startReferenceService, type Admin, type TestServiceOptions } from './study_service';
 
 export const LIKERT = ['Never', 'Rarely', 'Sometimes', 'Often', 'Always'].map((description, i) => ({
   description,
@@ -57,7 +11,7 @@ export const LIKERT = ['Never', 'Rarely', 'Sometimes', 'Often', 'Always'].map((d
 }));
 
 export interface StudyDesk {
-  admin: StudyAdmin;
+  admin: Admin;
   /** In front of the service on the port the web build was made for. */
   proxy: FaultProxy;
   /** The service's own address, past the proxy, for calls made as a participant. */
@@ -71,11 +25,10 @@ export interface StudyDesk {
  * The reference service with a fresh database serving the web build, behind a fault proxy on the
  * e2e port, with a study of two daily questions.
  */
-export async function startStudyDesk(settings: Record<string, unknown> = {}): Promise<StudyDesk> {
-  const { startTestService } = (await import(SERVICE_MODULE)) as {
-    startTestService: StartTestService;
-  };
-  const service = await startTestService({ webRoot: process.env.MAROVEL_E2E_DIST, settings });
+export async function startStudyDesk(
+  settings: TestServiceOptions['settings'] = {},
+): Promise<StudyDesk> {
+  const service = await startReferenceService({ settings });
   const proxy = await FaultProxy.start(e2ePort(), Number(new URL(service.origin).port));
   const { admin } = service;
   await admin.createStudy({ name: 'Caregivers', timeZone: 'America/New_York' });
