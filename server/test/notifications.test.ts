@@ -120,7 +120,8 @@ onEachBackend('notifications, messages and reminders', (backend) => {
       // Later in the same local hour: not again.
       assert.deepEqual(tokensOf(await svc.admin.runReminders(new Date('2027-04-02T03:50:00Z'))), []);
       // West has answered today's (2 April local) survey before 10:00 local (17:00 UTC).
-      await api.post('/daily-surveys', { token: west.token, body: { answers: answersFor({ w1: '2' }), date: '2027-04-02' } });
+      svc.setNow('2027-04-02T16:00:00Z');
+      assert.equal((await api.post('/daily-surveys', { token: west.token, body: { answers: answersFor({ w1: '2' }), date: '2027-04-02' } })).status, 201);
       assert.deepEqual(tokensOf(await svc.admin.runReminders(new Date('2027-04-02T17:05:00Z'))), []);
       // The next day, unanswered: reminded.
       assert.deepEqual(tokensOf(await svc.admin.runReminders(new Date('2027-04-03T17:05:00Z'))), [west.id]);
