@@ -29,13 +29,13 @@ export function refuseAfterStudyEnd(p: ParticipantContext, now: Date): void {
 export function checkAnswerDate(p: ParticipantContext, date: string, now: Date): void {
   const zone = zoneOfParticipant(p);
   const first = localDate(enrolmentInstant(p, now), zone);
+  const last = addDays(localDate(now, zone), 1);
+  if (date < first || date > last) throw badRequest(`body.date must be a day from ${first} to ${last}`);
   const end = studyEnd(p, now);
   // The last day that begins before the end instant.
   if (end !== null && date > localDate(new Date(end.getTime() - 1), zone)) {
     throw new HttpError(403, `The study ends before ${date}; answers for days after its end are not taken`);
   }
-  const last = addDays(localDate(now, zone), 1);
-  if (date < first || date > last) throw badRequest(`body.date must be a day from ${first} to ${last}`);
 }
 
 /** Refuses completing an external survey before its due day. */
