@@ -4,7 +4,7 @@ import net from 'node:net';
 import { describe, it } from 'node:test';
 import type { TestService } from '../src/testing.ts';
 import type { TrustProxy } from '../src/settings.ts';
-import { makeStudy, startOn } from './helpers.ts';
+import { makeStudy, pgSkip, startOn } from './helpers.ts';
 import { startProxy } from './loopback_proxy.ts';
 
 function attempt(origin: string, agent: Agent, accessCode: string, headers: Record<string, string> = {}): Promise<number> {
@@ -55,6 +55,28 @@ describe('registration limit behind a proxy', () => {
       }
     });
   }
+});
+
+// PostgreSQL only: a SQLite file serves one process, whose counts are its own.
+describe('registration limit across instances [postgres]', { skip: pgSkip }, () => {
+  const backend = 'postgres';
+  it('counts the attempts that reach any of three instances on one database together', async () => {
+    const first = await startOn(backend, { rateLimit: { max: 20, windowMs: 60_000 }, settings: { trustProxy: 1 } });
+    const databaseUrl = first.service.ctx.settings.databaseUrl;
+    const others = await Promise.all([1, 2].map(() => startOn(backend, { rateLimit: { max: 20, windowMs: 60_000 }, settings: { trustProxy: 1, databaseUrl } })));
+    const proxy = await startProxy([first, ...others].map((s) => s.origin));
+    const attacker = new Agent({ keepAlive: true, maxSockets: 10, localAddress: '127.0.0.5' });
+    try {
+      const statuses = await Promise.all(Array.from({ length: 90 }, (_, i) => attempt(proxy.origin, attacker, `WRONG${i}`)));
+      assert.deepEqual(tally(statuses), { 404: 20, 429: 70 });
+      assert.ok(proxy.answered.every((n) => n === 30), `each instance answered a third: ${proxy.answered}`);
+    } finally {
+      attacker.destroy();
+      await proxy.close();
+      for (const s of others) await s.close();
+      await first.close();
+    }
+  });
 });
 
 /** A socket that sends `head`, then one more byte of `trickle` every 100 ms; resolves with when the server closed it. */
