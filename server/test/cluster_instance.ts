@@ -3,7 +3,7 @@
  * the settings come from the environment as for `npm start`, the clock from
  * MAROVEL_TEST_NOW, and pushes go to the loopback sink at MAROVEL_TEST_SINK
  * (a stand-in for the push service: a delivery counts once the sink has
- * answered it 200). Prints {"origin"} once listening; exits when its
+ * answered it 200; the benchmark runs without reminders and without a sink). Prints {"origin"} once listening; exits when its
  * standard input closes.
  */
 import http from 'node:http';
@@ -11,7 +11,7 @@ import { settingsFromEnv } from '../src/settings.ts';
 import { startService } from '../src/service.ts';
 import type { PushData, PushSender } from '../src/push/push_sender.ts';
 
-const sink = new URL(process.env.MAROVEL_TEST_SINK!);
+const sink = new URL(process.env.MAROVEL_TEST_SINK || 'http://127.0.0.1:9/');
 const instance = process.env.MAROVEL_TEST_INSTANCE ?? '?';
 const agent = new http.Agent({ keepAlive: true });
 
@@ -32,8 +32,8 @@ class SinkSender implements PushSender {
   }
 }
 
-const now = new Date(process.env.MAROVEL_TEST_NOW!);
-const settings = { ...settingsFromEnv(process.env), now: () => new Date(now.getTime()), logLevel: 'silent' };
+const fixed = process.env.MAROVEL_TEST_NOW ? new Date(process.env.MAROVEL_TEST_NOW) : null;
+const settings = { ...settingsFromEnv(process.env), now: () => (fixed ? new Date(fixed.getTime()) : new Date()), logLevel: 'silent' };
 const service = await startService(settings, { push: new SinkSender(), log: () => undefined });
 process.stdout.write(`${JSON.stringify({ origin: service.origin })}\n`);
 const stop = () => service.close().then(() => process.exit(0));
