@@ -107,7 +107,7 @@ describe('three instances on one PostgreSQL [postgres]', { skip: pgSkip }, () =>
         TRACKER_TOKEN_KEY: '11'.repeat(32),
         RATE_LIMIT_MAX: String(2 * PARTICIPANTS), // every client here comes from one address
         REMINDER_INTERVAL_MS: '100',
-        REMINDER_LEASE_MS: '1000',
+        REMINDER_LEASE_MS: '3000', // far longer than one send, also on a busy machine
         DATABASE_POOL_SIZE: '8',
       };
       instances.push(...(await Promise.all(['1', '2', '3'].map((name) => startInstance(name, env)))));
