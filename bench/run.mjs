@@ -39,6 +39,15 @@ const PARTS = [
     titles: ['Daily-answer POST throughput', 'Aggregate-data GET (400 days)'],
     limitS: 150,
   },
+  {
+    file: 'scale_out.ts',
+    ids: ['sqlite_full_cost', 'postgres_instances'],
+    titles: [
+      'Durable answers on SQLite (FULL against NORMAL)',
+      'Daily-answer POST, 3 instances against 1 on PostgreSQL',
+    ],
+    limitS: 150,
+  },
 ];
 
 /** The preferred port if it is free (so that a warm bundler cache fits the build), else any free one. */

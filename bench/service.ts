@@ -337,7 +337,8 @@ async function bareSide(questions: Question[], now: Date, statements: Statements
 
     const db = new Sqlite(file);
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // As the service: a commit is acknowledged once it is on the disk (scale_out.ts measures the cost).
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     const shape = upsertShape(statements.upsert);

@@ -7,11 +7,16 @@ import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { origin, method, path, concurrency, total, maxMs, tokens, dates, bodies } = workerData;
-const url = new URL(origin);
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+const { origin, origins, method, path, concurrency, total, maxMs, tokens, dates, bodies } = workerData;
+// Several origins (instances side by side): client i talks to origin i mod n, as a load
+// balancer spreading connections would.
+const targets = (origins ?? [origin]).map((o) => ({
+  url: new URL(o),
+  agent: new http.Agent({ keepAlive: true, maxSockets: concurrency }),
+}));
 
-function once(token, body) {
+function once(token, body, index) {
+  const { url, agent } = targets[index % targets.length];
   return new Promise((resolve) => {
     const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
     if (body !== undefined) headers['content-length'] = Buffer.byteLength(body);
@@ -60,7 +65,7 @@ async function client(index) {
       body = `{"answers":${bodies[(index + own) % bodies.length]},"date":"${dates[own % dates.length]}"}`;
     }
     own++;
-    const result = await once(token, body);
+    const result = await once(token, body, index);
     latencies[completed++] = result.ms;
     bytes += result.bytes;
     statuses[result.status] = (statuses[result.status] ?? 0) + 1;
@@ -69,7 +74,7 @@ async function client(index) {
 
 await Promise.all(Array.from({ length: concurrency }, (_, i) => client(i)));
 const elapsedMs = performance.now() - started;
-agent.destroy();
+for (const t of targets) t.agent.destroy();
 parentPort.postMessage({
   completed,
   elapsedMs,

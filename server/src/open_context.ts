@@ -51,7 +51,7 @@ export async function openContext(settings: Settings, options: ContextOptions = 
   const log = options.log ?? ((line: string) => console.log(line));
   const cipher = cipherFor(settings, log);
   const push = options.push ?? pushSenderFor(settings, log);
-  const handle = await openDatabase(settings.databaseUrl);
+  const handle = await openDatabase(settings.databaseUrl, { sqliteSynchronous: settings.sqliteSynchronous, poolSize: settings.databasePoolSize });
   const reads = new CachedReads(handle.db, handle.changes);
   const ctx: ServiceContext = { db: handle.db, dialect: handle.dialect, settings, cipher, push, reads, now: () => settings.now() };
   return { ctx, admin: createAdmin(ctx), close: () => handle.close() };

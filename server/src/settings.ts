@@ -35,13 +35,40 @@ export interface Settings {
   fcmCredentialsFile?: string;
   /** Send daily survey reminders (checked once a minute). */
   reminders: boolean;
-  trustProxy: boolean;
+  /**
+   * Whom to believe about the client's address (X-Forwarded-For) and origin:
+   * false (nobody), a hop count (that many proxies in front), or the proxies'
+   * addresses and CIDR ranges.
+   */
+  trustProxy: TrustProxy;
   bodyLimit: number;
   logLevel: string;
   /** Clock of the service; tests inject one. */
   now: () => Date;
   /** Zone used by seed-demo. */
   demoTimeZone: string;
+  /** SQLite: FULL acknowledges a commit once it is on the disk; NORMAL may lose the last ones on power loss. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** PostgreSQL connections per instance. */
+  databasePoolSize: number;
+  limits: ConnectionLimits;
+  /** How often each instance looks for reminders due, and how long a claimed reminder stays its own. */
+  reminderIntervalMs: number;
+  reminderLeaseMs: number;
+}
+
+export type TrustProxy = false | number | string[];
+
+/** Bounds on what one client can hold of the process (milliseconds, connections). */
+export interface ConnectionLimits {
+  /** Whole request, headers and body, from its first byte. */
+  requestTimeoutMs: number;
+  /** Headers of a request. */
+  headersTimeoutMs: number;
+  /** An idle keep-alive connection between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections; beyond, new ones are closed at once. */
+  maxConnections: number;
 }
 
 /** The package folder when run through npm (npm sets the working folder to it), else the working folder. */
@@ -74,6 +101,11 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'info',
     now: () => new Date(),
     demoTimeZone: 'America/New_York',
+    sqliteSynchronous: 'FULL',
+    databasePoolSize: 10,
+    limits: { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 10_000, maxConnections: 4096 },
+    reminderIntervalMs: 60_000,
+    reminderLeaseMs: 120_000,
     ...overrides,
   };
 }
@@ -93,6 +125,21 @@ function positiveInt(name: string, value: string | undefined): number | undefine
 function list(value: string | undefined): string[] | undefined {
   if (value === undefined || value.trim() === '') return undefined;
   return value.split(',').map((s) => s.trim()).filter((s) => s.length > 0);
+}
+
+/** TRUST_PROXY: off; 1 / true (one proxy in front); a hop count; or proxy addresses and CIDR ranges. */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const v = value?.trim() ?? '';
+  if (v === '' || ['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(v.toLowerCase())) return 1;
+  if (/^\d+$/.test(v)) return Number(v);
+  const addresses = list(v) ?? [];
+  for (const a of addresses) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)) {
+      throw new Error(`Setting TRUST_PROXY must be off, a hop count or proxy addresses (CIDR ranges), got "${a}"`);
+    }
+  }
+  return addresses;
 }
 
 /** Reads the settings from environment variables (see README.md, "Settings"). */
@@ -121,9 +168,30 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     corsOrigins: cors === undefined || cors.includes('*') ? '*' : cors,
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || undefined,
     reminders: flag(env.REMINDERS) ?? true,
-    trustProxy: flag(env.TRUST_PROXY) ?? false,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bodyLimit: positiveInt('BODY_LIMIT', env.BODY_LIMIT) ?? base.bodyLimit,
     logLevel: env.LOG_LEVEL || base.logLevel,
     demoTimeZone: env.DEMO_TIME_ZONE || base.demoTimeZone,
+    ...scaleSettingsFromEnv(env, base),
   });
+}
+
+/** Durability, connection limits and what several instances share. */
+function scaleSettingsFromEnv(env: NodeJS.ProcessEnv, base: Settings): Partial<Settings> {
+  const sync = env.SQLITE_SYNCHRONOUS?.trim().toUpperCase();
+  if (sync && sync !== 'FULL' && sync !== 'NORMAL') throw new Error(`Setting SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${env.SQLITE_SYNCHRONOUS}"`);
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: positiveInt('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS) ?? base.limits.requestTimeoutMs,
+    headersTimeoutMs: positiveInt('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS) ?? base.limits.headersTimeoutMs,
+    keepAliveTimeoutMs: positiveInt('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS) ?? base.limits.keepAliveTimeoutMs,
+    maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS) ?? base.limits.maxConnections,
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('Setting HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  return {
+    sqliteSynchronous: (sync as 'FULL' | 'NORMAL' | undefined) || base.sqliteSynchronous,
+    databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE) ?? base.databasePoolSize,
+    limits,
+    reminderIntervalMs: positiveInt('REMINDER_INTERVAL_MS', env.REMINDER_INTERVAL_MS) ?? base.reminderIntervalMs,
+    reminderLeaseMs: positiveInt('REMINDER_LEASE_MS', env.REMINDER_LEASE_MS) ?? base.reminderLeaseMs,
+  };
 }

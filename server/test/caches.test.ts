@@ -222,6 +222,9 @@ describe('calendar days by number', () => {
   });
 });
 
+// The days answered below lie between the participants' enrolment day (today) and tomorrow.
+const SUITE_NOW = '2027-05-04T15:00:00Z';
+
 onEachBackend('kept reads', (backend) => {
   let svc: TestService;
   let api: Client;
@@ -229,7 +232,7 @@ onEachBackend('kept reads', (backend) => {
   /** A second connection to the same database, as the admin command line in another process has. */
   let other: OpenContext;
   before(async () => {
-    svc = await startOn(backend);
+    svc = await startOn(backend, { now: SUITE_NOW });
     api = client(svc);
     f = await makeStudy(svc);
     other = await openContext(defaultSettings({ databaseUrl: svc.service.ctx.settings.databaseUrl }), { log: () => undefined });
@@ -290,7 +293,7 @@ onEachBackend('kept reads', (backend) => {
       assert.equal(res.status, 201);
       assert.equal(await today(), '2027-03-01', 'the reported offset');
     } finally {
-      svc.setNow(null);
+      svc.setNow(SUITE_NOW);
     }
   });
 
@@ -317,7 +320,7 @@ onEachBackend('kept reads', (backend) => {
       assert.equal(days.length, 72);
       assert.deepEqual(days.find((d) => d.date === '2026-12-31'), { date: '2026-12-31', worry: null, sadness: 61, stress: null, sleep: null, steps: null });
     } finally {
-      svc.setNow(null);
+      svc.setNow(SUITE_NOW);
     }
   });
 });

@@ -4,7 +4,7 @@ import { startTestService, type TestService, type TestServiceOptions } from '../
 export type Backend = 'sqlite' | 'postgres';
 
 const pgUrl = process.env.MAROVEL_TEST_POSTGRES_URL;
-const pgSkip = pgUrl
+export const pgSkip = pgUrl
   ? false
   : `PostgreSQL variant skipped: ${process.env.MAROVEL_TEST_POSTGRES_SKIP ?? 'MAROVEL_TEST_POSTGRES_URL is not set (npm test starts a throw-away cluster when initdb is available)'}`;
 

@@ -8,7 +8,8 @@ onEachBackend('concurrent daily posts', (backend) => {
   let svc: TestService;
   let api: Client;
   before(async () => {
-    svc = await startOn(backend);
+    // Every day posted lies between the enrolment day and today.
+    svc = await startOn(backend, { now: '2027-02-03T15:00:00Z' });
     api = client(svc);
   });
   after(() => svc.close());
@@ -17,7 +18,7 @@ onEachBackend('concurrent daily posts', (backend) => {
     const f = await makeStudy(svc);
     const participants = await Promise.all(
       Array.from({ length: 100 }, async () => {
-        const code = await svc.admin.issueCode({ cohort: f.cohortId });
+        const code = await svc.admin.issueCode({ cohort: f.cohortId, enrolledAt: '2027-01-20T12:00:00Z' });
         return { code, ...(await register(api, code)) };
       }),
     );
@@ -44,7 +45,7 @@ onEachBackend('concurrent daily posts', (backend) => {
 
   it('keeps one set when the same date is posted many times at once', async () => {
     const f = await makeStudy(svc, { name: 'Retry' });
-    const code = await svc.admin.issueCode({ cohort: f.cohortId });
+    const code = await svc.admin.issueCode({ cohort: f.cohortId, enrolledAt: '2027-01-20T12:00:00Z' });
     const { token } = await register(api, code);
     const answers = await Promise.all(
       Array.from({ length: 50 }, () => api.post('/daily-surveys', { token, body: { answers: answersFor({ w1: '3' }), date: '2027-02-01' } })),

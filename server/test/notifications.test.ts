@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { TestService } from '../src/testing.ts';
+import { MAX_REMINDER_ATTEMPTS } from '../src/push/reminders.ts';
 import { answersFor, client, makeStudy, newParticipant, onEachBackend, startOn, type Client, type StudyFixture } from './helpers.ts';
 
 onEachBackend('notifications, messages and reminders', (backend) => {
@@ -120,7 +121,8 @@ onEachBackend('notifications, messages and reminders', (backend) => {
       // Later in the same local hour: not again.
       assert.deepEqual(tokensOf(await svc.admin.runReminders(new Date('2027-04-02T03:50:00Z'))), []);
       // West has answered today's (2 April local) survey before 10:00 local (17:00 UTC).
-      await api.post('/daily-surveys', { token: west.token, body: { answers: answersFor({ w1: '2' }), date: '2027-04-02' } });
+      svc.setNow('2027-04-02T16:00:00Z');
+      assert.equal((await api.post('/daily-surveys', { token: west.token, body: { answers: answersFor({ w1: '2' }), date: '2027-04-02' } })).status, 201);
       assert.deepEqual(tokensOf(await svc.admin.runReminders(new Date('2027-04-02T17:05:00Z'))), []);
       // The next day, unanswered: reminded.
       assert.deepEqual(tokensOf(await svc.admin.runReminders(new Date('2027-04-03T17:05:00Z'))), [west.id]);
@@ -128,6 +130,68 @@ onEachBackend('notifications, messages and reminders', (backend) => {
       assert.deepEqual(tokensOf(await svc.admin.runReminders(new Date('2027-04-03T03:40:00Z'))), [india.id]);
     } finally {
       svc.setNow(null);
+    }
+  });
+
+  it('sends each reminder once when passes overlap, and takes over a claim whose pass died', async () => {
+    svc.setNow('2027-05-01T00:00:00Z');
+    try {
+      const study = await svc.admin.createStudy({ name: 'Claims', timeZone: 'UTC' });
+      const cohort = await svc.admin.createCohort({ study: study.id, name: 'Claims cohort' });
+      const people = await Promise.all(Array.from({ length: 12 }, () => newParticipant(svc, api, cohort.id)));
+      for (const [i, p] of people.entries()) {
+        await api.post('/notifications', { token: p.token, body: { token: `claims-device-${i}`, localReminderTime: '10:00', status: 'Good', timezone: '+00:00' } });
+      }
+      const db = svc.service.ctx.db;
+      // A pass that claimed person 0 and died a moment ago (lease over), and one that holds person 1 still.
+      await db
+        .insertInto('reminder_deliveries')
+        .values([
+          { participant_id: people[0]!.id, date: '2027-05-02', claimed_by: 'dead', lease_until: new Date(Date.now() - 1000).toISOString(), attempts: 1, sent_at: null },
+          { participant_id: people[1]!.id, date: '2027-05-02', claimed_by: 'alive', lease_until: new Date(Date.now() + 60_000).toISOString(), attempts: 1, sent_at: null },
+        ])
+        .execute();
+      const at = new Date('2027-05-02T10:05:00Z');
+      const runs = await Promise.all([1, 2, 3].map(() => svc.admin.runReminders(at)));
+      const mine = new Set(people.map((p) => p.id));
+      const sent = runs.flatMap((r) => r.sent).filter((id) => mine.has(id)).sort();
+      const expected = people.filter((_, i) => i !== 1).map((p) => p.id).sort();
+      assert.deepEqual(sent, expected, 'everyone once, but the one still held by a live pass');
+      const delivered = svc.pushes.filter((m) => m.token.startsWith('claims-device-')).map((m) => m.token);
+      assert.equal(delivered.length, new Set(delivered).size);
+      assert.deepEqual((await svc.admin.runReminders(new Date('2027-05-02T10:30:00Z'))).sent.filter((id) => mine.has(id)), []);
+    } finally {
+      svc.setNow(null);
+    }
+  });
+});
+
+onEachBackend('reminder sends that fail', (backend) => {
+  it(`tries a failed reminder again on later passes, ${MAX_REMINDER_ATTEMPTS} times in all`, async () => {
+    let failures = 0;
+    const delivered: string[] = [];
+    const flaky = {
+      name: 'flaky',
+      async send(token: string) {
+        if (token === 'always-fails' || failures++ < 1) throw new Error('push service unavailable');
+        delivered.push(token);
+      },
+    };
+    const svc = await startOn(backend, { push: flaky, now: '2027-05-01T00:00:00Z' });
+    try {
+      const api = client(svc);
+      const study = await svc.admin.createStudy({ name: 'Flaky', timeZone: 'UTC' });
+      const cohort = await svc.admin.createCohort({ study: study.id, name: 'Flaky cohort' });
+      const once = await newParticipant(svc, api, cohort.id);
+      const never = await newParticipant(svc, api, cohort.id);
+      await api.post('/notifications', { token: once.token, body: { token: 'fails-once', localReminderTime: '10:00', status: 'Good', timezone: '+00:00' } });
+      await api.post('/notifications', { token: never.token, body: { token: 'always-fails', localReminderTime: '10:00', status: 'Good', timezone: '+00:00' } });
+      const passes = [];
+      for (let minute = 0; minute < 5; minute++) passes.push(await svc.admin.runReminders(new Date(`2027-05-02T10:0${minute}:00Z`)));
+      assert.deepEqual(delivered, ['fails-once']);
+      assert.equal(passes.flatMap((r) => r.failed).filter((id) => id === never.id).length, MAX_REMINDER_ATTEMPTS);
+    } finally {
+      await svc.close();
     }
   });
 });

@@ -20,6 +20,8 @@ describe('command-line entry points', () => {
       const codes = (await admin('issue-codes', '--cohort', 'CLI cohort', '--count', '3', '--intervention-end', '90')).stdout.trim().split('\n');
       assert.equal(codes.length, 3);
       assert.ok(codes.every((c) => /^[A-Z2-9]{8}$/.test(c)));
+      assert.equal((await admin('revoke', '--participant', codes[0]!)).stdout.trim(), 'Revoked');
+      assert.equal((await admin('revoke', '--participant', codes[0]!)).stdout.trim(), 'Revoked already');
       await assert.rejects(admin('create-study', '--name', 'Bad', '--zone', 'Mars/Olympus'), (e: { stderr: string; code: number }) => {
         assert.match(e.stderr, /Unknown IANA time zone/);
         assert.equal(e.code, 1);

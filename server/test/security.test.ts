@@ -75,7 +75,8 @@ onEachBackend('authorization, validation and abuse', (backend) => {
 
   it('shows another participant nothing of A and lets them change nothing of A on any route', async () => {
     const before = await snapshotA();
-    const b = await newParticipant(svc, api, f.cohortId);
+    // Enrolled with A, so that the day B answers for and the week-4 survey are B's to send.
+    const b = await newParticipant(svc, api, f.cohortId, { enrolledAt: '2027-01-01T15:00:00Z' });
     for (const r of routes(f, messageId)) {
       const res = await api.call(r.method, r.path, { token: b.token, body: r.body });
       assert.ok(res.status < 500, `${r.method} ${r.path}: ${res.status}`);

@@ -3,12 +3,15 @@ import { after, before, it } from 'node:test';
 import type { TestService } from '../src/testing.ts';
 import { answersFor, client, makeStudy, newParticipant, onEachBackend, startOn, type Client, type StudyFixture } from './helpers.ts';
 
+// The days answered below lie between the participants' enrolment day (today) and tomorrow.
+const SUITE_NOW = '2027-05-04T15:00:00Z';
+
 onEachBackend('daily and external surveys', (backend) => {
   let svc: TestService;
   let api: Client;
   let f: StudyFixture;
   before(async () => {
-    svc = await startOn(backend);
+    svc = await startOn(backend, { now: SUITE_NOW });
     api = client(svc);
     f = await makeStudy(svc);
   });
@@ -112,7 +115,7 @@ onEachBackend('daily and external surveys', (backend) => {
       const status = (await api.get('/participants/status', { token })).json as { pendingSurveys: { id: string }[] };
       assert.deepEqual(status.pendingSurveys.map((s) => s.id), [f.week4Id]);
     } finally {
-      svc.setNow(null);
+      svc.setNow(SUITE_NOW);
     }
   });
 

@@ -11,6 +11,7 @@ import { TokenCipher } from '../src/crypto/token_cipher.ts';
 import { hashToken } from '../src/crypto/bearer_tokens.ts';
 import { settingsFromEnv } from '../src/settings.ts';
 import { startService } from '../src/service.ts';
+import { sql } from 'kysely';
 
 const options = [1, 2, 3, 4, 5].map((p) => ({ description: `o${p}`, position: p, value: `v${p}` }));
 const items: ScoredItem[] = [
@@ -86,6 +87,24 @@ describe('bearer token hashes', () => {
 });
 
 describe('tracker token encryption', () => {
+  // Buffer.from(text, 'base64') skips what it cannot read: each of these once passed as a key.
+  for (const [name, text] of [
+    ['43 letters a', 'a'.repeat(43)],
+    ['43 letters a and padding', `${'a'.repeat(43)}=`],
+    ['base64 with its padding doubled', `${Buffer.alloc(32, 7).toString('base64')}=`],
+    ['base64 with a character that is not base64', `${Buffer.alloc(32, 7).toString('base64').slice(0, 10)}!${Buffer.alloc(32, 7).toString('base64').slice(11)}`],
+    ['base64 with a space inside', `${Buffer.alloc(32, 7).toString('base64').slice(0, 20)} ${Buffer.alloc(32, 7).toString('base64').slice(20)}`],
+    ['base64 of 31 bytes', Buffer.alloc(31, 7).toString('base64')],
+    ['base64 of 33 bytes', Buffer.alloc(33, 7).toString('base64')],
+    ['63 hex digits', 'f'.repeat(63)],
+    ['65 hex digits', 'f'.repeat(65)],
+    ['64 characters, one not hex', `${'f'.repeat(63)}g`],
+  ]) {
+    it(`refuses a key given as ${name}`, () => {
+      assert.throws(() => TokenCipher.parseKey(text!), /32 bytes/);
+    });
+  }
+
   it('encrypts with AES-256-GCM under a hex or base64 key, never the same twice, and detects tampering', () => {
     const hex = TokenCipher.generateKeyText();
     const a = TokenCipher.fromSetting(hex);
@@ -97,6 +116,9 @@ describe('tracker token encryption', () => {
     parts[2] = Buffer.from('other').toString('base64url');
     assert.throws(() => a.decrypt(parts.join('.')));
     assert.throws(() => TokenCipher.fromSetting('abcd'), /32 bytes/);
+    const bytes = Buffer.from(hex, 'hex');
+    assert.equal(TokenCipher.fromSetting(bytes.toString('base64url')).decrypt(one), 'token-ü');
+    assert.equal(TokenCipher.fromSetting(`  ${hex.toUpperCase()}\n`).decrypt(one), 'token-ü');
     assert.throws(() => TokenCipher.fromSetting(TokenCipher.generateKeyText()).decrypt(one));
   });
 });
@@ -114,6 +136,29 @@ describe('settings and start', () => {
     assert.throws(() => settingsFromEnv({ RATE_LIMIT_MAX: 'many' }), /RATE_LIMIT_MAX/);
   });
 
+  it('reads whom to trust about client addresses, and the limits, durability and reminder settings', () => {
+    for (const [value, expected] of [
+      [undefined, false],
+      ['0', false],
+      ['off', false],
+      ['1', 1],
+      ['true', 1],
+      ['2', 2],
+      ['10.0.0.5', ['10.0.0.5']],
+      ['10.0.0.0/8, fd00::/8', ['10.0.0.0/8', 'fd00::/8']],
+    ] as const) {
+      assert.deepEqual(settingsFromEnv({ TRUST_PROXY: value }).trustProxy, expected, String(value));
+    }
+    assert.throws(() => settingsFromEnv({ TRUST_PROXY: 'loopback; rm' }), /TRUST_PROXY/);
+    const s = settingsFromEnv({ REQUEST_TIMEOUT_MS: '20000', HEADERS_TIMEOUT_MS: '5000', KEEP_ALIVE_TIMEOUT_MS: '65000', MAX_CONNECTIONS: '100', SQLITE_SYNCHRONOUS: 'normal', REMINDER_LEASE_MS: '30000' });
+    assert.deepEqual(s.limits, { requestTimeoutMs: 20000, headersTimeoutMs: 5000, keepAliveTimeoutMs: 65000, maxConnections: 100 });
+    assert.equal(s.sqliteSynchronous, 'NORMAL');
+    assert.equal(s.reminderLeaseMs, 30000);
+    assert.equal(settingsFromEnv({}).sqliteSynchronous, 'FULL');
+    assert.throws(() => settingsFromEnv({ SQLITE_SYNCHRONOUS: 'OFF' }), /SQLITE_SYNCHRONOUS/);
+    assert.throws(() => settingsFromEnv({ HEADERS_TIMEOUT_MS: '60000' }), /HEADERS_TIMEOUT_MS/);
+  });
+
   it('refuses to start in production without TRACKER_TOKEN_KEY', async () => {
     await assert.rejects(startService({ production: true, port: 0, databaseUrl: ':memory:', logLevel: 'silent' }), /TRACKER_TOKEN_KEY/);
   });
@@ -125,11 +170,15 @@ describe('settings and start', () => {
     try {
       const first = await startService({ port: 0, databaseUrl: file, logLevel: 'silent', reminders: false, trackerTokenKey: key }, { log: () => {} });
       const study = await first.admin.createStudy({ name: 'Kept', timeZone: 'Europe/Berlin' });
+      const applied = (await first.ctx.db.selectFrom('kysely_migration' as never).selectAll().execute()).length;
       await first.close();
       const second = await startService({ port: 0, databaseUrl: file, logLevel: 'silent', reminders: false, trackerTokenKey: key }, { log: () => {} });
       assert.equal((await second.admin.resolveStudy('Kept')).id, study.id);
       const journal = await second.ctx.db.selectFrom('kysely_migration' as never).selectAll().execute();
-      assert.equal(journal.length, 1);
+      assert.ok(applied >= 1);
+      assert.equal(journal.length, applied);
+      // 2 is FULL: a commit is acknowledged once it is on the disk.
+      assert.deepEqual((await sql<{ synchronous: number }>`pragma synchronous`.execute(second.ctx.db)).rows, [{ synchronous: 2 }]);
       await second.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

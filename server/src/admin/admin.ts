@@ -226,6 +226,22 @@ export function createAdmin(ctx: ServiceContext) {
       await db.updateTable('participants').set(cols).where('id', '=', p.id).execute();
     },
 
+    /**
+     * Ends the participant's access: the bearer token stops working from the next request (also
+     * in a running service) and the access code cannot register again. Yields false when the
+     * participant was revoked already.
+     */
+    async revoke(o: { participant: string }): Promise<boolean> {
+      const p = await resolveParticipant(o.participant);
+      const result = await db
+        .updateTable('participants')
+        .set({ revoked_at: ctx.now().toISOString(), status: 'revoked', push_token: null })
+        .where('id', '=', p.id)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+
     /** Replaces the study's daily question set. */
     async loadQuestions(o: { study: string; questions: QuestionInput[] }): Promise<number> {
       const study = await resolveStudy(o.study);

@@ -15,6 +15,7 @@ const USAGE = `Usage: npm run admin -- <command> [options]   (database from DATA
   load-questions --study STUDY --file QUESTIONS.json
   add-survey     --cohort COHORT --name NAME --label LABEL --url URL --due-day DAYS [--id ID]
   send-message   --participant CODE_OR_ID --text TEXT [--title TITLE]
+  revoke         --participant CODE_OR_ID   (the token stops working; the code cannot register again)
   import-daily   --file DAILY.csv        (header: participant,date,sleep_minutes,steps)
   seed-demo      [--zone IANA_ZONE]
   list
@@ -115,6 +116,11 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
     case 'send-message': {
       const m = await admin.sendMessage({ participant: need(values, 'participant'), text: need(values, 'text'), title: values.title as string | undefined });
       console.log(`Message ${m.id}${m.pushed ? ' (pushed)' : ' (stored; the participant has no push token)'}`);
+      return;
+    }
+    case 'revoke': {
+      const done = await admin.revoke({ participant: need(values, 'participant') });
+      console.log(done ? 'Revoked' : 'Revoked already');
       return;
     }
     case 'import-daily': {

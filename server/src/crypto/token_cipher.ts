@@ -12,13 +12,24 @@ export class TokenCipher {
     this.#key = key;
   }
 
-  /** Reads a 32-byte key given as 64 hex digits or as base64 / base64url. */
+  /**
+   * Reads a 32-byte key given as exactly 64 hex digits, or as the canonical
+   * base64 (or base64url) text of 32 bytes. Buffer.from(text, 'base64') skips
+   * what it cannot read, so a text only counts when encoding the bytes again
+   * gives it back: a typo or a truncated key is refused, not quietly used.
+   */
   static parseKey(text: string): Buffer {
     const t = text.trim();
     if (/^[0-9a-fA-F]{64}$/.test(t)) return Buffer.from(t, 'hex');
-    const b = Buffer.from(t, t.includes('-') || t.includes('_') ? 'base64url' : 'base64');
-    if (b.length !== 32) throw new Error('TRACKER_TOKEN_KEY must be 32 bytes, as 64 hex digits or base64');
-    return b;
+    if (/^[A-Za-z0-9+/]{43}=$/.test(t)) {
+      const b = Buffer.from(t, 'base64');
+      if (b.length === 32 && b.toString('base64') === t) return b;
+    }
+    if (/^[A-Za-z0-9_-]{43}$/.test(t)) {
+      const b = Buffer.from(t, 'base64url');
+      if (b.length === 32 && b.toString('base64url') === t) return b;
+    }
+    throw new Error('TRACKER_TOKEN_KEY must be 32 bytes, as exactly 64 hex digits or their canonical base64 text');
   }
 
   static fromSetting(text: string): TokenCipher {

@@ -32,11 +32,18 @@ export function isPostgresUrl(url: string): boolean {
  * Opens the database named by DATABASE_URL (a postgres:// URL, or a SQLite
  * file path) and migrates it to the newest version.
  */
-export async function openDatabase(databaseUrl: string): Promise<DatabaseHandle> {
+export interface OpenOptions {
+  /** SQLite only: FULL (default) or NORMAL, which may lose the last commits on power loss. */
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
+  /** PostgreSQL only: connections in the pool (default 10). */
+  poolSize?: number;
+}
+
+export async function openDatabase(databaseUrl: string, options: OpenOptions = {}): Promise<DatabaseHandle> {
   let handle: DatabaseHandle;
   if (isPostgresUrl(databaseUrl)) {
     // Keep bigint/numeric parsing default; every integer column fits in int4.
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolSize ?? 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
@@ -44,7 +51,10 @@ export async function openDatabase(databaseUrl: string): Promise<DatabaseHandle>
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     const sqlite = new SqliteDatabase(file);
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
+    // An answer is acknowledged only once its commit is on the disk: with NORMAL a power cut or an
+    // operating-system crash could lose the last commits of the WAL (a process crash loses nothing
+    // either way). `npm run bench` measures what FULL costs.
+    sqlite.pragma(`synchronous = ${options.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     const cached = new CachingSqlite(sqlite);

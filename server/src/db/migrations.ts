@@ -127,6 +127,38 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0020_revocation_rate_limits_reminder_claims': {
+    async up(db: Kysely<any>) {
+      // A revoked participant's token no longer opens the API and the code cannot be used again.
+      await db.schema.alterTable('participants').addColumn('revoked_at', 'text').execute();
+      // Registration attempts per client address and window, shared by every instance.
+      await db.schema
+        .createTable('rate_limit_hits')
+        .addColumn('bucket', 'text', (c) => c.primaryKey())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limit_hits_expiry').on('rate_limit_hits').column('expires_at').execute();
+      // One row per participant and local day once an instance has claimed that day's reminder:
+      // the claim lasts until lease_until, so a reminder claimed by an instance that died is
+      // claimed again by another; sent_at is set once the push service has taken it.
+      await db.schema
+        .createTable('reminder_deliveries')
+        .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('claimed_by', 'text', (c) => c.notNull())
+        .addColumn('lease_until', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .addPrimaryKeyConstraint('reminder_deliveries_pk', ['participant_id', 'date'])
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.dropTable('reminder_deliveries').execute();
+      await db.schema.dropTable('rate_limit_hits').execute();
+      await db.schema.alterTable('participants').dropColumn('revoked_at').execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -46,6 +46,8 @@ export interface ParticipantTable {
   utc_offset_minutes: number | null;
   last_reminder_date: string | null;
   created_at: string;
+  /** Set by `admin revoke`: the token no longer works and the code cannot register again. */
+  revoked_at: string | null;
 }
 
 export interface QuestionTable {
@@ -114,6 +116,24 @@ export interface TrackerTable {
   connected_at: string;
 }
 
+export interface RateLimitHitTable {
+  /** Route, client address and window. */
+  bucket: string;
+  hits: number;
+  expires_at: string;
+}
+
+export interface ReminderDeliveryTable {
+  participant_id: string;
+  /** The participant's local day, "yyyy-MM-dd". */
+  date: string;
+  /** The instance holding the claim. */
+  claimed_by: string;
+  lease_until: string;
+  attempts: number;
+  sent_at: string | null;
+}
+
 export interface Database {
   studies: StudyTable;
   cohorts: CohortTable;
@@ -125,4 +145,6 @@ export interface Database {
   survey_completions: SurveyCompletionTable;
   messages: MessageTable;
   trackers: TrackerTable;
+  rate_limit_hits: RateLimitHitTable;
+  reminder_deliveries: ReminderDeliveryTable;
 }

@@ -24,7 +24,7 @@ export function selectParticipantContext(db: Kysely<Database>) {
 
 // Every authenticated request runs this one.
 const selectByTokenHash = fixedQuery(1, (db: Kysely<Database>, tokenHash: string) =>
-  selectParticipantContext(db).where('participants.token_hash', '=', tokenHash),
+  selectParticipantContext(db).where('participants.token_hash', '=', tokenHash).where('participants.revoked_at', 'is', null),
 );
 
 export async function participantByTokenHash(db: Kysely<Database>, tokenHash: string): Promise<ParticipantContext | undefined> {

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context.ts';
 import { hashToken } from '../crypto/bearer_tokens.ts';
 import './request_context.ts';
 import { HttpError } from './errors.ts';
+import { databaseRateLimitStore } from './rate_limit_store.ts';
 import { participantRoutes } from '../routes/participants.ts';
 import { dailySurveyRoutes } from '../routes/daily_surveys.ts';
 import { externalSurveyRoutes } from '../routes/external_surveys.ts';
@@ -27,6 +28,10 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
     global: false,
     // One bucket per client address; behind a proxy set TRUST_PROXY so that request.ip is the client's.
     keyGenerator: (request) => request.ip,
+    // On PostgreSQL, where several instances share one database, the counts are kept there so
+    // that the limit holds for all of them together. SQLite serves one process: its counts stay
+    // in memory, where an attacker's attempts cost no disk write each.
+    store: ctx.dialect === 'postgres' ? databaseRateLimitStore(ctx.db) : undefined,
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       message: `Too many attempts from this address; try again in ${context.after}`,

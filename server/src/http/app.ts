@@ -16,15 +16,34 @@ function isReserved(url: string): boolean {
   return RESERVED.some((r) => p === r || p.startsWith(r + '/'));
 }
 
+/** Trusts the `hops` addresses nearest to the service: the socket's peer, then X-Forwarded-For from the right. */
+function trustHops(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   const s = ctx.settings;
+  const limits = s.limits;
   const app = Fastify({
     bodyLimit: s.bodyLimit,
-    trustProxy: s.trustProxy,
+    // A hop count or the proxies' addresses, never "trust every hop": the client writes the
+    // leftmost X-Forwarded-For entries itself, and the rate limit counts by this address.
+    trustProxy: typeof s.trustProxy === 'number' ? trustHops(s.trustProxy) : s.trustProxy,
+    // A slow or stalled client holds a socket and a file descriptor: bound how long it may take.
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // Node looks for overdue requests this often (30 s by default, longer than the limits).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
     logger: s.logLevel === 'silent' ? false : { level: s.logLevel },
     ajv: { customOptions: { coerceTypes: false, allErrors: true, allowUnionTypes: true, removeAdditional: false } },
   });
   app.setErrorHandler(errorHandler);
+  // Beyond the cap a new connection is closed at once, before it can use up the process's file limit.
+  app.server.maxConnections = limits.maxConnections;
 
   // The app sends "content-type: application/json" on every call, also on a POST
   // or DELETE without a body: an empty body is no body, not a JSON error.

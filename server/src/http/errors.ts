@@ -52,6 +52,6 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     request.log.error({ err: error }, 'request failed');
     message = 'Internal server error';
   }
-  const name = status === 429 ? 'Too Many Requests' : status >= 500 ? 'Internal Server Error' : status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : status === 409 ? 'Conflict' : 'Bad Request';
+  const name = status === 429 ? 'Too Many Requests' : status >= 500 ? 'Internal Server Error' : status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : status === 409 ? 'Conflict' : 'Bad Request';
   reply.status(status).type('application/json; charset=utf-8').send({ statusCode: status, error: name, message });
 }

@@ -5,6 +5,7 @@ import { badRequest } from '../http/errors.ts';
 import { dailyAnswersBody } from '../http/schemas.ts';
 import { me, readsOf } from '../http/request_context.ts';
 import { isCalendarDate } from '../time.ts';
+import { checkAnswerDate } from '../domain/study_period.ts';
 
 interface AnswersBody {
   answers: { itemId: string; answerDescription?: string | null; answerValue?: string | null }[];
@@ -27,6 +28,7 @@ export function dailySurveyRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.post<{ Body: AnswersBody }>('/daily-surveys', { schema: { body: dailyAnswersBody } }, async (request, reply) => {
     const { answers, date } = request.body;
     if (!isCalendarDate(date)) throw badRequest('body.date must be a calendar date "yyyy-MM-dd"');
+    checkAnswerDate(me(request), date, ctx.now());
     await saveAnswerSet(
       ctx.db,
       readsOf(request),

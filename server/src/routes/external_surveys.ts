@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { completedSurveys, originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
 import { notFound } from '../http/errors.ts';
+import { refuseAfterStudyEnd, refuseBeforeDue } from '../domain/study_period.ts';
 import { idParams } from '../http/schemas.ts';
 import { me, requestOrigin } from '../http/request_context.ts';
 
@@ -19,11 +20,13 @@ export function externalSurveyRoutes(app: FastifyInstance, ctx: ServiceContext) 
     const p = me(request);
     const survey = await ctx.db
       .selectFrom('external_surveys')
-      .select('id')
+      .select(['id', 'due_day'])
       .where('id', '=', request.params.id)
       .where('cohort_id', '=', p.cohort_id)
       .executeTakeFirst();
     if (!survey) throw notFound('No such survey');
+    refuseAfterStudyEnd(p, ctx.now());
+    refuseBeforeDue(p, survey.due_day, ctx.now());
     // Completing twice keeps the first completion time.
     await ctx.db
       .insertInto('survey_completions')

@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.ts';
 import { aggregateDataJson } from '../domain/daily.ts';
 import { trackerBody } from '../http/schemas.ts';
 import { me } from '../http/request_context.ts';
+import { refuseAfterStudyEnd } from '../domain/study_period.ts';
 
 interface TrackerBody {
   deviceMake: string;
@@ -30,6 +31,7 @@ export function fitnessTrackerRoutes(app: FastifyInstance, ctx: ServiceContext) 
 
   app.post<{ Body: TrackerBody }>('/fitness-trackers', { schema: { body: trackerBody } }, async (request, reply) => {
     const p = me(request);
+    refuseAfterStudyEnd(p, ctx.now());
     const b = request.body;
     const row = {
       device_make: b.deviceMake,
@@ -49,6 +51,7 @@ export function fitnessTrackerRoutes(app: FastifyInstance, ctx: ServiceContext) 
     return trackerJson(row);
   });
 
+  // Disconnecting stays possible after the study's end: it only takes the service's access away.
   app.delete('/fitness-trackers', async (request, reply) => {
     await ctx.db.deleteFrom('trackers').where('participant_id', '=', me(request).id).execute();
     reply.status(204).send();

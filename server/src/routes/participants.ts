@@ -31,6 +31,7 @@ export function participantRoutes(app: FastifyInstance, ctx: ServiceContext) {
       // Codes are compared exactly as typed: case and surrounding spaces matter.
       const participant = await participantByAccessCode(ctx.db, body.accessCode);
       if (!participant) throw new HttpError(404, 'This access code is not valid');
+      if (participant.revoked_at) throw new HttpError(403, 'This access code has been revoked');
       if (participant.token_hash) throw new HttpError(409, 'This access code has already been used');
 
       const token = newBearerToken();

@@ -1,0 +1,300 @@
+/**
+ * Two costs of running the reference service for real, each measured side by side in one run:
+ * - what acknowledging an answer only once it is on the disk costs on SQLite: the same service
+ *   and load with `synchronous = FULL` (the default) against `NORMAL`;
+ * - what more instances on one PostgreSQL give: daily-answer POST throughput of three instances
+ *   against one, each instance a process of its own (as `npm start` runs it), the clients spread
+ *   over the instances as a load balancer would. The throw-away cluster of the service's tests
+ *   runs without fsync, so that the figure shows the instances' share rather than the disk's.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+import { measured, notMeasured, writeFigures, type Figure } from './support/figures';
+import { median, percentile, round } from './support/stats';
+
+const bench = path.dirname(fileURLToPath(import.meta.url));
+const serverDir = path.resolve(bench, '..', 'server');
+const CLIENTS = 50;
+const PARTICIPANTS = 50;
+const DAYS = 200;
+const WARMUP = 500;
+const SQLITE_POSTS = 5000;
+const PG_POSTS = PARTICIPANTS * DAYS;
+const MAX_MS = 12_000;
+
+interface Admin {
+  createStudy(o: { name: string; timeZone: string }): Promise<{ id: string }>;
+  createCohort(o: { study: string; name: string }): Promise<{ id: string }>;
+  loadQuestions(o: { study: string; questions: unknown[] }): Promise<number>;
+  issueCode(o: Record<string, unknown> & { cohort: string }): Promise<string>;
+}
+interface Question {
+  itemId: string;
+  options: { description: string; position: number; value: string }[];
+}
+interface LoadResult {
+  completed: number;
+  elapsedMs: number;
+  statuses: Record<string, number>;
+  latencies: Float64Array;
+}
+
+const load = async <T>(relative: string): Promise<T> =>
+  (await import(pathToFileURL(path.join(serverDir, relative)).href)) as T;
+const requireServer = createRequire(path.join(serverDir, 'package.json'));
+
+function loadLoop(o: {
+  origins: string[];
+  total: number;
+  tokens: string[];
+  dates: string[];
+  bodies: string[];
+}): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./support/load_worker.mjs', import.meta.url), {
+      workerData: {
+        concurrency: CLIENTS,
+        maxMs: MAX_MS,
+        method: 'POST',
+        path: '/api/daily-surveys',
+        ...o,
+      },
+    });
+    worker.once('message', (m: LoadResult) => resolve(m));
+    worker.once('error', reject);
+  });
+}
+
+function localDay(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** Today and the days before it, newest first, in the process's zone (the study's zone). */
+function days(now: Date): string[] {
+  return Array.from({ length: DAYS }, (_, i) =>
+    localDay(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 12)),
+  );
+}
+
+function answerBodies(questions: Question[]): string[] {
+  return [0, 1, 2, 3, 4].map((level) =>
+    JSON.stringify(
+      questions.map((q) => {
+        const o = q.options[(level + q.itemId.length) % q.options.length];
+        return { itemId: q.itemId, answerDescription: o.description, answerValue: o.value };
+      }),
+    ),
+  );
+}
+
+async function seed(admin: Admin, questions: Question[], now: Date): Promise<string[]> {
+  const study = await admin.createStudy({ name: 'Bench study', timeZone: 'America/New_York' });
+  const cohort = await admin.createCohort({ study: study.id, name: 'Bench cohort' });
+  await admin.loadQuestions({ study: study.id, questions });
+  const enrolledAt = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (DAYS - 1), 12);
+  const codes: string[] = [];
+  for (let i = 0; i < PARTICIPANTS; i++) codes.push(await admin.issueCode({ cohort: cohort.id, enrolledAt }));
+  return codes;
+}
+
+async function registerAll(baseUrl: string, codes: string[]): Promise<string[]> {
+  const tokens: string[] = [];
+  for (const code of codes) {
+    const res = await fetch(`${baseUrl}/participants`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ accessCode: code, deviceMake: 'bench', deviceModel: 'bench', deviceId: code }),
+    });
+    if (res.status !== 201) throw new Error(`registration answered ${res.status}`);
+    tokens.push(((await res.json()) as { participant: { token: string } }).participant.token);
+  }
+  return tokens;
+}
+
+const rps = (r: LoadResult) => r.completed / (r.elapsedMs / 1000);
+function summary(r: LoadResult): string {
+  const l = Array.from(r.latencies);
+  return `${Math.round(rps(r))} req/s (${r.completed} in ${round(r.elapsedMs / 1000, 2)} s, p50 ${round(median(l), 2)} ms, p99 ${round(percentile(l, 99), 2)} ms)`;
+}
+function failures(r: LoadResult): string | undefined {
+  const bad = Object.entries(r.statuses).filter(([s]) => Number(s) !== 201);
+  return bad.length > 0 ? bad.map(([s, n]) => `${n}× status ${s}`).join(', ') : undefined;
+}
+
+/** The service on a fresh SQLite file with the given synchronous mode, under the POST load. */
+async function sqliteRun(mode: 'FULL' | 'NORMAL', questions: Question[], now: Date): Promise<LoadResult> {
+  const { startTestService } = await load<{
+    startTestService(o: Record<string, unknown>): Promise<{ baseUrl: string; origin: string; admin: Admin; close(): Promise<void> }>;
+  }>('src/testing.ts');
+  const svc = await startTestService({ rateLimit: { max: 100_000 }, settings: { sqliteSynchronous: mode } });
+  try {
+    const tokens = await registerAll(svc.baseUrl, await seed(svc.admin, questions, now));
+    const o = { origins: [svc.origin], tokens, dates: days(now), bodies: answerBodies(questions) };
+    await loadLoop({ ...o, total: WARMUP });
+    return await loadLoop({ ...o, total: SQLITE_POSTS });
+  } finally {
+    await svc.close();
+  }
+}
+
+interface Instance {
+  origin: string;
+  child: ChildProcess;
+}
+
+function startInstance(databaseUrl: string): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/cluster_instance.ts'], {
+    cwd: serverDir,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+      REMINDERS: '0',
+      RATE_LIMIT_MAX: '100000',
+      TRACKER_TOKEN_KEY: '22'.repeat(32),
+    },
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr!.on('data', (d) => (err += d));
+    child.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('\n')) resolve({ origin: (JSON.parse(out.split('\n')[0]) as { origin: string }).origin, child });
+    });
+    child.once('exit', (code) => reject(new Error(`an instance exited with ${code}: ${err.slice(-1000)}`)));
+  });
+}
+
+async function stopInstance(i: Instance): Promise<void> {
+  if (i.child.exitCode !== null) return;
+  const exited = new Promise((resolve) => i.child.once('exit', resolve));
+  i.child.stdin!.end();
+  const timer = setTimeout(() => i.child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** `count` instances on a fresh database of the cluster, under the POST load. */
+async function postgresRun(adminUrl: string, count: number, questions: Question[], now: Date): Promise<LoadResult> {
+  const pg = requireServer('pg') as { Client: new (o: { connectionString: string }) => { connect(): Promise<void>; query(q: string): Promise<unknown>; end(): Promise<void> } };
+  const name = `marovel_bench_${count}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const databaseUrl = url.toString();
+  const instances: Instance[] = [];
+  try {
+    const { openContext } = await load<{ openContext(s: unknown, o: { log(l: string): void }): Promise<{ admin: Admin; close(): Promise<void> }> }>('src/service.ts');
+    const { defaultSettings } = await load<{ defaultSettings(o: Record<string, unknown>): unknown }>('src/settings.ts');
+    const opened = await openContext(defaultSettings({ databaseUrl, trackerTokenKey: '22'.repeat(32), logLevel: 'silent' }), { log: () => undefined });
+    const codes = await seed(opened.admin, questions, now);
+    await opened.close();
+    // One at a time: each migrates (nothing to do) before it listens.
+    for (let i = 0; i < count; i++) instances.push(await startInstance(databaseUrl));
+    const tokens = await registerAll(`${instances[0].origin}/api`, codes);
+    const o = { origins: instances.map((i) => i.origin), tokens, dates: days(now), bodies: answerBodies(questions) };
+    await loadLoop({ ...o, total: WARMUP });
+    return await loadLoop({ ...o, total: PG_POSTS });
+  } finally {
+    await Promise.all(instances.map(stopInstance));
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
+async function main() {
+  const durability = {
+    id: 'sqlite_full_cost',
+    title: 'Durable answers on SQLite (FULL against NORMAL)',
+    target: { op: '>=', value: 0.5, unit: '×' },
+  } as const;
+  const scale = {
+    id: 'postgres_instances',
+    title: 'Daily-answer POST, 3 instances against 1 on PostgreSQL',
+    target: { op: '>=', value: 1.5, unit: '×' },
+  } as const;
+  const { DEMO_QUESTIONS } = await load<{ DEMO_QUESTIONS: Question[] }>('src/admin/seed_demo.ts');
+  const now = new Date();
+  const figures: Figure[] = [];
+
+  // Each mode twice, in turn, so that a slow moment of the shared machine falls on both.
+  const runs: Record<'FULL' | 'NORMAL', LoadResult[]> = { FULL: [], NORMAL: [] };
+  for (const mode of ['FULL', 'NORMAL', 'FULL', 'NORMAL'] as const) runs[mode].push(await sqliteRun(mode, DEMO_QUESTIONS, now));
+  const sqliteFail = [...runs.FULL, ...runs.NORMAL].map(failures).find(Boolean);
+  if (sqliteFail) {
+    figures.push(notMeasured(durability, `answers other than 201: ${sqliteFail}`));
+  } else {
+    const mean = (rs: LoadResult[]) => rs.reduce((a, r) => a + rps(r), 0) / rs.length;
+    figures.push(
+      measured(
+        {
+          ...durability,
+          detail: `FULL ${runs.FULL.map(summary).join(', ')}; NORMAL ${runs.NORMAL.map(summary).join(', ')}; ${CLIENTS} clients, database in ${(await import('node:os')).tmpdir()}`,
+          raw: {
+            clients: CLIENTS,
+            fullRps: runs.FULL.map((r) => round(rps(r), 1)),
+            normalRps: runs.NORMAL.map((r) => round(rps(r), 1)),
+            fullP50Ms: runs.FULL.map((r) => round(median(Array.from(r.latencies)), 3)),
+            normalP50Ms: runs.NORMAL.map((r) => round(median(Array.from(r.latencies)), 3)),
+          },
+        },
+        round(mean(runs.FULL) / mean(runs.NORMAL), 2),
+      ),
+    );
+  }
+
+  const { startCluster } = await load<{ startCluster(): Promise<{ url: string; stop(): void }> }>('test/postgres_cluster.ts');
+  let cluster: { url: string; stop(): void } | undefined;
+  try {
+    cluster = await startCluster();
+  } catch (e) {
+    figures.push(notMeasured(scale, `no PostgreSQL: ${e instanceof Error ? e.message : String(e)}`));
+  }
+  if (cluster) {
+    try {
+      const one = await postgresRun(cluster.url, 1, DEMO_QUESTIONS, now);
+      const three = await postgresRun(cluster.url, 3, DEMO_QUESTIONS, now);
+      const fail = failures(one) ?? failures(three);
+      if (fail) {
+        figures.push(notMeasured(scale, `answers other than 201: ${fail}`));
+      } else {
+        figures.push(
+          measured(
+            {
+              ...scale,
+              detail: `1 instance ${summary(one)}; 3 instances ${summary(three)}; ${CLIENTS} clients, ${PARTICIPANTS} participants × ${DAYS} days`,
+              raw: {
+                clients: CLIENTS,
+                requests: PG_POSTS,
+                oneRps: round(rps(one), 1),
+                threeRps: round(rps(three), 1),
+                oneP50Ms: round(median(Array.from(one.latencies)), 3),
+                threeP50Ms: round(median(Array.from(three.latencies)), 3),
+                oneP99Ms: round(percentile(Array.from(one.latencies), 99), 3),
+                threeP99Ms: round(percentile(Array.from(three.latencies), 99), 3),
+              },
+            },
+            round(rps(three) / rps(one), 2),
+          ),
+        );
+      }
+    } finally {
+      cluster.stop();
+    }
+  }
+  writeFigures(figures);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
