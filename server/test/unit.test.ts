@@ -125,12 +125,14 @@ describe('settings and start', () => {
     try {
       const first = await startService({ port: 0, databaseUrl: file, logLevel: 'silent', reminders: false, trackerTokenKey: key }, { log: () => {} });
       const study = await first.admin.createStudy({ name: 'Kept', timeZone: 'Europe/Berlin' });
+      const applied = await first.ctx.db.selectFrom('kysely_migration' as never).selectAll().execute();
       await first.close();
       const second = await startService({ port: 0, databaseUrl: file, logLevel: 'silent', reminders: false, trackerTokenKey: key }, { log: () => {} });
       assert.equal((await second.admin.resolveStudy('Kept')).id, study.id);
       const journal = await second.ctx.db.selectFrom('kysely_migration' as never).selectAll().execute();
-      assert.equal(journal.length, 1);
       await second.close();
+      assert.ok(applied.length >= 1);
+      assert.deepEqual(journal, applied);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
