@@ -98,6 +98,38 @@ onEachBackend('tracker data collector', (backend) => {
     assert.equal((await svc.admin.getTracker(code))?.collectedThrough, '2027-03-13');
   });
 
+  it('collects nothing after the participant\'s study end, and stops calling once collected to it', async () => {
+    svc.setNow('2027-03-01T15:00:00Z');
+    const { code, grant } = await withTracker({ enrolledAt: '2027-02-20T14:00:00Z' });
+    await svc.admin.setDates({ participant: code, endDate: '2027-02-25T12:00:00Z' });
+    await svc.admin.syncTrackers({ participant: code });
+    assert.deepEqual(await stored(code), expected(grant.userId, '2027-02-20', '2027-02-25'));
+    const before = dataCalls(grant.userId).length;
+    svc.setNow('2027-03-02T15:00:00Z');
+    await svc.admin.syncTrackers({ participant: code });
+    assert.equal(dataCalls(grant.userId).length, before);
+  });
+
+  it('collects a tracker as soon as it is connected while the scheduler runs', async () => {
+    svc.setNow('2027-03-01T15:00:00Z');
+    const scheduled = await startOn(backend, { now: '2027-03-01T15:00:00Z', settings: { tracker: { sync: true } } });
+    try {
+      const sApi = client(scheduled);
+      const study = await makeStudy(scheduled);
+      const p = await newParticipant(scheduled, sApi, study.cohortId, { enrolledAt: '2027-02-27T14:00:00Z' });
+      const grant = scheduled.grantDevTracker();
+      await sApi.post('/fitness-trackers', { token: p.token, body: { deviceMake: 'Fitbit', deviceId: grant.userId, accessToken: grant.accessToken, refreshToken: grant.refreshToken } });
+      const deadline = Date.now() + 5000;
+      while ((await scheduled.admin.getTracker(p.code))?.collectedThrough !== '2027-02-28' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(
+        (await scheduled.admin.getDailyValues(p.code)).map(({ date, sleepMinutes, steps }) => ({ date, sleepMinutes, steps })),
+        expected(grant.userId, '2027-02-27', '2027-03-01'),
+      );
+    } finally {
+      await scheduled.close();
+    }
+  });
+
   it('refreshes an expired access token exactly once while two collectors race, and stores the rotated pair', async () => {
     svc.setNow('2027-03-01T15:00:00Z');
     const { code, grant } = await withTracker({ enrolledAt: '2027-02-20T14:00:00Z', lifetimeS: 1 });

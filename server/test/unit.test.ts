@@ -112,6 +112,9 @@ describe('settings and start', () => {
     assert.equal(s.production, true);
     assert.equal(settingsFromEnv({}).corsOrigins, '*');
     assert.throws(() => settingsFromEnv({ RATE_LIMIT_MAX: 'many' }), /RATE_LIMIT_MAX/);
+    assert.throws(() => settingsFromEnv({ TRACKER_PROVIDER: 'garmin' }), /TRACKER_PROVIDER/);
+    const tracker = settingsFromEnv({ TRACKER_PROVIDER: 'google-health', TRACKER_SYNC: '0', TRACKER_SYNC_INTERVAL_MINUTES: '15', DEV_OAUTH_CLIENT_ID: 'APP' }).tracker;
+    assert.deepEqual([tracker.provider, tracker.sync, tracker.syncIntervalMs, tracker.clientId], ['google-health', false, 900_000, 'APP']);
   });
 
   it('refuses to start in production without TRACKER_TOKEN_KEY', async () => {

@@ -23,7 +23,7 @@ import crypto from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { DailyValueTable } from '../db/schema.ts';
-import { enrolmentInstant, selectParticipantContext, zoneOfParticipant } from '../domain/participants.ts';
+import { enrolmentInstant, resolveDates, selectParticipantContext, zoneOfParticipant } from '../domain/participants.ts';
 import type { TrackerProvider } from '../settings.ts';
 import { addDays, dayNumber, localDate } from '../time.ts';
 import { ProviderAnswerError, providerApi, splitRange, type DataType, type ProviderRequest } from './providers.ts';
@@ -359,12 +359,18 @@ async function collectOne(ctx: ServiceContext, row: TrackerRow, stats: CollectRu
   const api = providerApi(provider);
   const { api: base } = providerEndpoints(ctx, provider);
   const zone = zoneOfParticipant(row);
-  const today = localDate(now, zone);
+  // Nothing after the participant's study end is collected: their part in the study is over.
+  const { endDate } = resolveDates(row, now);
+  const nowDay = localDate(now, zone);
+  const endDay = endDate ? localDate(new Date(endDate), zone) : undefined;
+  const today = endDay && endDay < nowDay ? endDay : nowDay;
   const enrolled = localDate(enrolmentInstant(row, now), zone);
   const earliest = addDays(today, -(MAX_DAYS - 1));
   let from = row.collected_through && row.collected_through > enrolled ? row.collected_through : enrolled;
   if (from < earliest) from = earliest;
   if (from > today) from = today;
+  // A study that has ended and was collected to its end needs no call any more.
+  if (today !== nowDay && row.collected_through && row.collected_through >= today) return;
 
   const session = new TrackerSession(ctx, row, stored(ctx, row), stats);
   try {
@@ -381,7 +387,7 @@ async function collectOne(ctx: ServiceContext, row: TrackerRow, stats: CollectRu
         stats.days += await writeDays(ctx, row.id, type, start, end, values);
       }
     }
-    const yesterday = addDays(today, -1);
+    const yesterday = today === nowDay ? addDays(today, -1) : today;
     await ctx.db
       .updateTable('trackers')
       .set({
