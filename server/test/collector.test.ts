@@ -130,6 +130,21 @@ onEachBackend('tracker data collector', (backend) => {
     }
   });
 
+  it('refuses to collect without the provider\'s endpoints, leaving every tracker as it was', async () => {
+    const bare = await startOn(backend, { devOAuth: false });
+    try {
+      const bApi = client(bare);
+      const study = await makeStudy(bare);
+      const p = await newParticipant(bare, bApi, study.cohortId);
+      await bApi.post('/fitness-trackers', { token: p.token, body: { deviceMake: 'Fitbit', deviceId: 'ABC123', accessToken: 'a', refreshToken: 'r' } });
+      await assert.rejects(bare.admin.syncTrackers(), /TRACKER_API_URL/);
+      const tracker = await bare.admin.getTracker(p.code);
+      assert.deepEqual([tracker?.status, tracker?.nextAttemptAt], ['connected', null]);
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('refreshes an expired access token exactly once while two collectors race, and stores the rotated pair', async () => {
     svc.setNow('2027-03-01T15:00:00Z');
     const { code, grant } = await withTracker({ enrolledAt: '2027-02-20T14:00:00Z', lifetimeS: 1 });

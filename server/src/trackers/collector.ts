@@ -100,7 +100,8 @@ type TrackerRow = Awaited<ReturnType<typeof trackerRows>>[number];
 
 /** Where the provider's data API and token endpoint are: the settings, else the development stand-in. */
 export function providerEndpoints(ctx: ServiceContext, provider: TrackerProvider): { api: string; token: string } {
-  const own = ctx.settings.publicOrigin;
+  // The stand-in only where the development authorization server is mounted.
+  const own = ctx.settings.devOAuth ? ctx.settings.publicOrigin : undefined;
   const api = ctx.settings.tracker.apiBaseUrl ?? (own ? `${own}/oauth2/${provider}` : undefined);
   const token = ctx.settings.tracker.tokenUrl ?? (own ? `${own}/oauth2/token` : undefined);
   if (!api || !token) throw new Error('TRACKER_API_URL and TRACKER_TOKEN_URL are needed to collect tracker data');
@@ -424,6 +425,8 @@ export async function collectTrackers(ctx: ServiceContext, o: CollectOptions = {
   const now = ctx.now().toISOString();
   const rows = (await trackerRows(ctx, o.participantId)).filter((r) => !r.next_attempt_at || r.next_attempt_at <= now);
   const stats: CollectRun = { trackers: rows.length, collected: 0, days: 0, calls: 0, refreshes: 0, disconnected: [], deferred: [] };
+  // A missing endpoint setting stops the run before any tracker is marked as failed.
+  for (const provider of new Set(rows.map((r) => r.provider as TrackerProvider))) providerEndpoints(ctx, provider);
   let next = 0;
   const worker = async () => {
     while (next < rows.length) await collectOne(ctx, rows[next++]!, stats, log);
