@@ -162,6 +162,13 @@ onEachBackend('tracker data collector', (backend) => {
     assert.deepEqual(await stored(code), expected(grant.userId, '2027-02-20', '2027-03-01'));
     const tokens = await svc.admin.getTrackerTokens(code);
     assert.notEqual(tokens?.refreshToken, grant.refreshToken);
+    // The refresh told when the new access token runs out: shortly before, it is refreshed first.
+    const seen = dataCalls(grant.userId).length;
+    const refreshed = refreshCalls();
+    svc.setNow(new Date(Date.parse('2027-03-01T15:00:00Z') + 28_800_000 - 30_000).toISOString());
+    assert.equal((await svc.admin.syncTrackers({ participant: code })).collected, 1);
+    assert.equal(refreshCalls() - refreshed, 1);
+    assert.deepEqual(dataCalls(grant.userId).slice(seen).map((c) => c.status), [200, 200]);
     // The old refresh token was spent: the stand-in refuses it now.
     const again = await fetch(`${svc.origin}/oauth2/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: grant.refreshToken, client_id: 'DEVAPP' }) });
     assert.equal(again.status, 400);
