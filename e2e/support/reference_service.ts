@@ -75,7 +75,12 @@ export async function startStudyDesk(settings: Record<string, unknown> = {}): Pr
   const { startTestService } = (await import(SERVICE_MODULE)) as {
     startTestService: StartTestService;
   };
-  const service = await startTestService({ webRoot: process.env.MAROVEL_E2E_DIST, settings });
+  // The browser reaches the service through the proxy: that is the service's public origin, which
+  // the development authorization server's redirect URIs hang on.
+  const service = await startTestService({
+    webRoot: process.env.MAROVEL_E2E_DIST,
+    settings: { publicOrigin: e2eOrigin(), ...settings },
+  });
   const proxy = await FaultProxy.start(e2ePort(), Number(new URL(service.origin).port));
   const { admin } = service;
   await admin.createStudy({ name: 'Caregivers', timeZone: 'America/New_York' });
