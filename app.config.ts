@@ -9,10 +9,18 @@ const setting = (name: string): string | undefined => {
   return value === undefined || value === '' ? undefined : value;
 };
 
+// With Google's OAuth (the google-health tracker preset) an iOS client returns to the reversed
+// client id as its scheme, which the app must claim beside its own.
+const googleClient = /^([A-Za-z0-9-]+)\.apps\.googleusercontent\.com$/.exec(
+  setting('MAROVEL_TRACKER_PROVIDER') === 'google-health'
+    ? (setting('MAROVEL_FITBIT_CLIENT_ID') ?? '')
+    : '',
+);
+
 const config: ExpoConfig = {
   name: 'Marovel',
   slug: 'marovel',
-  scheme: 'marovel',
+  scheme: googleClient ? ['marovel', `com.googleusercontent.apps.${googleClient[1]}`] : 'marovel',
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
@@ -31,6 +39,7 @@ const config: ExpoConfig = {
     MAROVEL_API_BASE_URL: setting('MAROVEL_API_BASE_URL'),
     MAROVEL_SURVEY_COMPLETION_URL: setting('MAROVEL_SURVEY_COMPLETION_URL'),
     MAROVEL_HELP_EMAIL: setting('MAROVEL_HELP_EMAIL'),
+    MAROVEL_TRACKER_PROVIDER: setting('MAROVEL_TRACKER_PROVIDER'),
     MAROVEL_FITBIT_CLIENT_ID: setting('MAROVEL_FITBIT_CLIENT_ID'),
     MAROVEL_FITBIT_AUTHORIZATION_URL: setting('MAROVEL_FITBIT_AUTHORIZATION_URL'),
     MAROVEL_FITBIT_TOKEN_URL: setting('MAROVEL_FITBIT_TOKEN_URL'),

@@ -48,6 +48,15 @@ const PARTS = [
     ],
     limitS: 150,
   },
+  {
+    file: 'tracker_collection.ts',
+    ids: ['tracker_collection_rate', 'tracker_calls_per_day'],
+    titles: [
+      'Tracker collection, first year of 1,000 participants',
+      'Provider calls per participant-day (first collection)',
+    ],
+    limitS: 90,
+  },
 ];
 
 /** The preferred port if it is free (so that a warm bundler cache fits the build), else any free one. */

@@ -28,7 +28,11 @@ export interface StudyDesk {
 export async function startStudyDesk(
   settings: TestServiceOptions['settings'] = {},
 ): Promise<StudyDesk> {
-  const service = await startReferenceService({ settings });
+  // The browser reaches the service through the proxy: that is the service's public origin, which
+  // the development authorization server's redirect URIs hang on.
+  const service = await startReferenceService({
+    settings: { publicOrigin: e2eOrigin(), ...settings },
+  });
   const proxy = await FaultProxy.start(e2ePort(), Number(new URL(service.origin).port));
   const { admin } = service;
   await admin.createStudy({ name: 'Caregivers', timeZone: 'America/New_York' });

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './http/app.ts';
 import type { ServiceContext } from './context.ts';
-import { defaultSettings, type Settings } from './settings.ts';
+import { defaultSettings, type SettingsOverrides } from './settings.ts';
 import { startReminderScheduler } from './push/reminders.ts';
+import { startTrackerScheduler } from './trackers/collector.ts';
 import type { Admin } from './admin/admin.ts';
 import { openContext, type ContextOptions } from './open_context.ts';
 
@@ -21,7 +22,7 @@ export interface RunningService {
 }
 
 /** Starts the service with the given settings (defaults for the rest); used by `npm start`. */
-export async function startService(partial: Partial<Settings> = {}, options: ContextOptions = {}): Promise<RunningService> {
+export async function startService(partial: SettingsOverrides = {}, options: ContextOptions = {}): Promise<RunningService> {
   const settings = defaultSettings(partial);
   const log = options.log ?? ((line: string) => console.log(line));
   const opened = await openContext(settings, { ...options, log });
@@ -37,7 +38,11 @@ export async function startService(partial: Partial<Settings> = {}, options: Con
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
   const origin = `http://${host}:${port}`;
+  // The development authorization server's redirect URIs and the collector's stand-in endpoints hang on it.
+  settings.publicOrigin ??= origin;
   const scheduler = settings.reminders ? startReminderScheduler(opened.ctx, log) : null;
+  const trackers = settings.tracker.sync ? startTrackerScheduler(opened.ctx, log) : null;
+  if (trackers) opened.ctx.onTrackerConnected = (id) => trackers.soon(id);
   let closed = false;
   return {
     app,
@@ -50,6 +55,7 @@ export async function startService(partial: Partial<Settings> = {}, options: Con
       if (closed) return;
       closed = true;
       scheduler?.stop();
+      trackers?.stop();
       await app.close();
       await opened.close();
     },

@@ -17,12 +17,35 @@ export interface OAuthSettings {
   clientSecret?: string;
 }
 
+export type TrackerProvider = 'fitbit' | 'google-health';
+
+export interface TrackerSettings {
+  /** The provider a newly connected tracker belongs to (what the app was built for). */
+  provider: TrackerProvider;
+  /** Data API base, e.g. https://api.fitbit.com or https://health.googleapis.com; default the development stand-in. */
+  apiBaseUrl?: string;
+  /** Token endpoint for refreshing; default the development stand-in's. */
+  tokenUrl?: string;
+  /** The app's client id at the provider (refresh tokens are bound to it). */
+  clientId: string;
+  clientSecret?: string;
+  /** Collect on a schedule (and right after a tracker is connected). */
+  sync: boolean;
+  syncIntervalMs: number;
+  /** Trackers collected at the same time (each makes one call at a time). */
+  concurrency: number;
+  /** Time limit of one provider call. */
+  timeoutMs: number;
+}
+
 export interface Settings {
   port: number;
   host: string;
   /** A postgres:// URL, or a SQLite file path. */
   databaseUrl: string;
   webRoot?: string;
+  /** The service's origin as clients reach it (e.g. https://study.example.org); default the address it listens on. */
+  publicOrigin?: string;
   devOAuth: boolean;
   oauth: OAuthSettings;
   /** 32-byte key for the fitness tracker tokens, as 64 hex digits or base64. */
@@ -33,6 +56,7 @@ export interface Settings {
   corsOrigins: string[] | '*';
   /** Service-account JSON file of a Firebase project; when set, pushes go through FCM. */
   fcmCredentialsFile?: string;
+  tracker: TrackerSettings;
   /** Send daily survey reminders (checked once a minute). */
   reminders: boolean;
   /**
@@ -81,7 +105,12 @@ export function defaultSqlitePath(env: NodeJS.ProcessEnv = process.env): string 
   return path.join(serverRoot(env), 'data', 'marovel.sqlite');
 }
 
-export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+const DEFAULT_TRACKER: TrackerSettings = { provider: 'fitbit', clientId: 'DEVAPP', sync: true, syncIntervalMs: 3_600_000, concurrency: 4, timeoutMs: 15_000 };
+
+/** Settings to change; the tracker group may be given in part. */
+export type SettingsOverrides = Partial<Omit<Settings, 'tracker'>> & { tracker?: Partial<TrackerSettings> };
+
+export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
   return {
     port: 8787,
     host: '127.0.0.1',
@@ -107,6 +136,7 @@ export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
     reminderIntervalMs: 60_000,
     reminderLeaseMs: 120_000,
     ...overrides,
+    tracker: { ...DEFAULT_TRACKER, ...overrides.tracker },
   };
 }
 
@@ -152,6 +182,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST || base.host,
     databaseUrl: env.DATABASE_URL || defaultSqlitePath(env),
     webRoot: env.WEB_ROOT || undefined,
+    publicOrigin: env.PUBLIC_ORIGIN ? env.PUBLIC_ORIGIN.replace(/\/+$/, '') : undefined,
     devOAuth: flag(env.DEV_OAUTH) ?? false,
     oauth: {
       clientId: env.DEV_OAUTH_CLIENT_ID || base.oauth.clientId,
@@ -160,6 +191,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       clientSecret: env.DEV_OAUTH_CLIENT_SECRET || undefined,
     },
     trackerTokenKey: env.TRACKER_TOKEN_KEY || undefined,
+    tracker: trackerFromEnv(env, base.tracker),
     production,
     rateLimit: {
       max: positiveInt('RATE_LIMIT_MAX', env.RATE_LIMIT_MAX) ?? base.rateLimit.max,
@@ -193,5 +225,24 @@ function scaleSettingsFromEnv(env: NodeJS.ProcessEnv, base: Settings): Partial<S
     limits,
     reminderIntervalMs: positiveInt('REMINDER_INTERVAL_MS', env.REMINDER_INTERVAL_MS) ?? base.reminderIntervalMs,
     reminderLeaseMs: positiveInt('REMINDER_LEASE_MS', env.REMINDER_LEASE_MS) ?? base.reminderLeaseMs,
+  };
+}
+
+function trackerFromEnv(env: NodeJS.ProcessEnv, base: TrackerSettings): TrackerSettings {
+  const provider = env.TRACKER_PROVIDER || base.provider;
+  if (provider !== 'fitbit' && provider !== 'google-health') {
+    throw new Error(`Setting TRACKER_PROVIDER must be "fitbit" or "google-health", got "${provider}"`);
+  }
+  const minutes = positiveInt('TRACKER_SYNC_INTERVAL_MINUTES', env.TRACKER_SYNC_INTERVAL_MINUTES);
+  return {
+    provider,
+    apiBaseUrl: env.TRACKER_API_URL || undefined,
+    tokenUrl: env.TRACKER_TOKEN_URL || undefined,
+    clientId: env.TRACKER_CLIENT_ID || env.DEV_OAUTH_CLIENT_ID || base.clientId,
+    clientSecret: env.TRACKER_CLIENT_SECRET || undefined,
+    sync: flag(env.TRACKER_SYNC) ?? base.sync,
+    syncIntervalMs: minutes ? minutes * 60_000 : base.syncIntervalMs,
+    concurrency: positiveInt('TRACKER_CONCURRENCY', env.TRACKER_CONCURRENCY) ?? base.concurrency,
+    timeoutMs: positiveInt('TRACKER_TIMEOUT_MS', env.TRACKER_TIMEOUT_MS) ?? base.timeoutMs,
   };
 }

@@ -15,10 +15,11 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startService, type RunningService } from './service.ts';
-import type { RateLimitSettings, Settings } from './settings.ts';
+import type { RateLimitSettings, SettingsOverrides } from './settings.ts';
 import { TokenCipher } from './crypto/token_cipher.ts';
 import { LoggingPushSender, type PushSender } from './push/push_sender.ts';
 import type { Admin } from './admin/admin.ts';
+import { issueDevGrant, type DevOAuthState } from './oauth/dev_oauth.ts';
 
 export interface TestServiceOptions {
   /** Folder of the app's web build (expo export output) to serve at "/". */
@@ -36,7 +37,7 @@ export interface TestServiceOptions {
   /** Push sender; default a logging one whose messages are in `pushes`. */
   push?: PushSender;
   /** Any other setting. */
-  settings?: Partial<Settings>;
+  settings?: SettingsOverrides;
   /** Print the service's log lines (default silent). */
   verbose?: boolean;
 }
@@ -50,6 +51,10 @@ export interface TestService {
   /** The messages the default logging sender has "sent". */
   pushes: LoggingPushSender['sent'];
   setNow(now: Date | string | (() => Date) | null): void;
+  /** The development authorization server with its provider stand-in (scripted answers, calls, values); absent with devOAuth false. */
+  devOAuth: DevOAuthState | undefined;
+  /** Tokens for a new development user, as if they had allowed access on the consent page. */
+  grantDevTracker(o?: { userId?: string; lifetimeS?: number }): { userId: string; accessToken: string; refreshToken: string; expiresIn: number };
   service: RunningService;
   close(): Promise<void>;
 }
@@ -122,6 +127,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         logLevel: options.verbose ? 'info' : 'silent',
         now: () => clock(),
         ...options.settings,
+        // Tests collect when they say so (admin.syncTrackers), unless they ask for the scheduler.
+        tracker: { sync: false, ...options.settings?.tracker },
       },
       { push: options.push ?? logging, log },
     );
@@ -136,6 +143,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     admin: service.admin,
     pushes: logging.sent,
     service,
+    devOAuth: service.ctx.devOAuth,
+    grantDevTracker(o = {}) {
+      if (!service.ctx.devOAuth) throw new Error('the development authorization server is off');
+      return issueDevGrant(service.ctx.devOAuth, service.ctx.settings.oauth, o);
+    },
     setNow(now) {
       clock = now === null ? () => new Date() : toClock(now);
     },
@@ -150,3 +162,4 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
 
 export { startService } from './service.ts';
 export type { Admin } from './admin/admin.ts';
+export { devDailyValues } from './oauth/dev_provider_api.ts';

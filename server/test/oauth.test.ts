@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import http from 'node:http';
 import { after, before, it } from 'node:test';
 import type { TestService } from '../src/testing.ts';
 import { onEachBackend, startOn } from './helpers.ts';
@@ -135,6 +136,65 @@ onEachBackend('development authorization server', (backend) => {
       assert.equal(back.searchParams.get('error'), 'invalid_request');
       assert.equal(back.searchParams.get('state'), 'st-123');
     }
+  });
+
+  it('answers the token request with the token fields only, and keeps no code once used', async () => {
+    const { verifier, challenge } = pkce();
+    const code = (await consent(challenge, 'true')).searchParams.get('code')!;
+    assert.ok(svc.devOAuth!.codes.has(code));
+    const res = await token({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'DEVAPP', code_verifier: verifier });
+    const body = (await res.json()) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(body).sort(), ['access_token', 'expires_in', 'refresh_token', 'scope', 'token_type', 'user_id']);
+    assert.equal(svc.devOAuth!.codes.has(code), false);
+  });
+
+  it('answers an OpenID grant with an ID token whose subject is the user', async () => {
+    const { verifier, challenge } = pkce();
+    const code = (await consent(challenge, 'true', { scope: 'openid https://www.googleapis.com/auth/googlehealth.sleep.readonly' })).searchParams.get('code')!;
+    const body = (await (await token({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'DEVAPP', code_verifier: verifier })).json()) as Record<string, string>;
+    const claims = JSON.parse(Buffer.from(body.id_token!.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+    assert.match(String(claims.sub), /^\d{21}$/);
+    assert.equal(claims.aud, 'DEVAPP');
+    assert.equal(body.user_id, undefined);
+  });
+
+  it('refuses a token request that is not form-encoded', async () => {
+    const { verifier, challenge } = pkce();
+    const code = (await consent(challenge, 'true')).searchParams.get('code')!;
+    for (const [type, body] of [
+      ['application/json', JSON.stringify({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'DEVAPP', code_verifier: verifier })],
+      ['text/plain', `grant_type=authorization_code&code=${code}`],
+    ]) {
+      const res = await fetch(`${svc.origin}/oauth2/token`, { method: 'POST', headers: { 'content-type': type! }, body });
+      assert.equal(res.status, 400);
+      const answer = (await res.json()) as Record<string, unknown>;
+      assert.equal(answer.error, 'invalid_request');
+      assert.equal(answer.access_token, undefined);
+    }
+  });
+
+  it('takes the redirect allow-list from its own origin, whatever Host the request names', async () => {
+    const evil = 'http://evil.example/callback';
+    const q = authorizeQuery({ code_challenge: pkce().challenge, redirect_uri: evil });
+    const { status, location } = await new Promise<{ status: number; location?: string }>((resolve, reject) => {
+      const req = http.request(`${svc.origin}/oauth2/authorize?${q}`, { headers: { host: 'evil.example' } }, (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    assert.equal(status, 400);
+    assert.equal(location, undefined);
+  });
+
+  it('drops codes that ran out, and keeps a bounded number however many consents there are', async () => {
+    const codes = svc.devOAuth!.codes;
+    const kept = (await consent(pkce().challenge, 'true')).searchParams.get('code')!;
+    const sample = codes.get(kept)!;
+    for (let i = 0; i < 10_000; i++) codes.set(`stale-${i}`, { ...sample, authorizationCode: `stale-${i}`, expiresAt: new Date(Date.now() - 1000) });
+    await consent(pkce().challenge, 'true');
+    assert.ok(codes.size < 100, `${codes.size} codes kept`);
   });
 
   it('answers the CORS preflight of the token endpoint', async () => {

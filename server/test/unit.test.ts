@@ -134,6 +134,9 @@ describe('settings and start', () => {
     assert.equal(s.production, true);
     assert.equal(settingsFromEnv({}).corsOrigins, '*');
     assert.throws(() => settingsFromEnv({ RATE_LIMIT_MAX: 'many' }), /RATE_LIMIT_MAX/);
+    assert.throws(() => settingsFromEnv({ TRACKER_PROVIDER: 'garmin' }), /TRACKER_PROVIDER/);
+    const tracker = settingsFromEnv({ TRACKER_PROVIDER: 'google-health', TRACKER_SYNC: '0', TRACKER_SYNC_INTERVAL_MINUTES: '15', DEV_OAUTH_CLIENT_ID: 'APP' }).tracker;
+    assert.deepEqual([tracker.provider, tracker.sync, tracker.syncIntervalMs, tracker.clientId], ['google-health', false, 900_000, 'APP']);
   });
 
   it('reads whom to trust about client addresses, and the limits, durability and reminder settings', () => {
@@ -170,16 +173,16 @@ describe('settings and start', () => {
     try {
       const first = await startService({ port: 0, databaseUrl: file, logLevel: 'silent', reminders: false, trackerTokenKey: key }, { log: () => {} });
       const study = await first.admin.createStudy({ name: 'Kept', timeZone: 'Europe/Berlin' });
-      const applied = (await first.ctx.db.selectFrom('kysely_migration' as never).selectAll().execute()).length;
+      const applied = await first.ctx.db.selectFrom('kysely_migration' as never).selectAll().execute();
       await first.close();
       const second = await startService({ port: 0, databaseUrl: file, logLevel: 'silent', reminders: false, trackerTokenKey: key }, { log: () => {} });
       assert.equal((await second.admin.resolveStudy('Kept')).id, study.id);
       const journal = await second.ctx.db.selectFrom('kysely_migration' as never).selectAll().execute();
-      assert.ok(applied >= 1);
-      assert.equal(journal.length, applied);
       // 2 is FULL: a commit is acknowledged once it is on the disk.
       assert.deepEqual((await sql<{ synchronous: number }>`pragma synchronous`.execute(second.ctx.db)).rows, [{ synchronous: 2 }]);
       await second.close();
+      assert.ok(applied.length >= 1);
+      assert.deepEqual(journal, applied);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

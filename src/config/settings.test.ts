@@ -44,6 +44,34 @@ describe('build-time settings', () => {
     }
   });
 
+  it('takes the Google Health endpoints from its preset, and a setting still wins', () => {
+    const base = {
+      MAROVEL_API_BASE_URL: 'https://s.example.org/api',
+      MAROVEL_TRACKER_PROVIDER: 'google-health',
+    };
+    expect(parseSettings(base).fitbit).toMatchObject({
+      provider: 'google-health',
+      authorizationUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+      tokenUrl: 'https://oauth2.googleapis.com/token',
+    });
+    expect(
+      parseSettings({ ...base, MAROVEL_FITBIT_TOKEN_URL: 'https://t.example.org/token' }).fitbit
+        .tokenUrl,
+    ).toBe('https://t.example.org/token');
+    expect(
+      parseSettings({ MAROVEL_API_BASE_URL: 'https://s.example.org/api' }).fitbit.provider,
+    ).toBe('fitbit');
+  });
+
+  it('refuses a tracker provider it has no preset for', () => {
+    expect(() =>
+      parseSettings({
+        MAROVEL_API_BASE_URL: 'https://s.example.org',
+        MAROVEL_TRACKER_PROVIDER: 'garmin',
+      }),
+    ).toThrow(/MAROVEL_TRACKER_PROVIDER/);
+  });
+
   it.each(['http://127.0.0.1:8787/api', 'http://localhost:8787'])(
     'allows plain http on loopback: %s',
     (url) => {

@@ -1,10 +1,14 @@
 import Constants from 'expo-constants';
 
+import { TRACKER_PRESETS, TRACKER_PROVIDERS, type TrackerProvider } from './tracker_presets';
+
 export interface Settings {
   apiBaseUrl: string;
   surveyCompletionUrl: string;
   helpEmail: string;
   fitbit: {
+    /** Which provider the tracker is connected through (MAROVEL_TRACKER_PROVIDER). */
+    provider: TrackerProvider;
     clientId: string;
     authorizationUrl: string;
     tokenUrl: string;
@@ -69,9 +73,20 @@ export function parseSettings(raw: Raw): Settings {
     throw new SettingsError('MAROVEL_HELP_EMAIL', `"${helpEmail}" is not an e-mail address`);
   }
 
+  const provider = (text(raw, 'MAROVEL_TRACKER_PROVIDER') ?? 'fitbit') as TrackerProvider;
+  if (!TRACKER_PROVIDERS.includes(provider)) {
+    throw new SettingsError(
+      'MAROVEL_TRACKER_PROVIDER',
+      `must be one of ${TRACKER_PROVIDERS.join(', ')}`,
+    );
+  }
+  const preset = TRACKER_PRESETS[provider];
   const authorizationUrl =
-    text(raw, 'MAROVEL_FITBIT_AUTHORIZATION_URL') ?? `${origin}/oauth2/authorize`;
-  const tokenUrl = text(raw, 'MAROVEL_FITBIT_TOKEN_URL') ?? `${origin}/oauth2/token`;
+    text(raw, 'MAROVEL_FITBIT_AUTHORIZATION_URL') ??
+    preset.authorizationUrl ??
+    `${origin}/oauth2/authorize`;
+  const tokenUrl =
+    text(raw, 'MAROVEL_FITBIT_TOKEN_URL') ?? preset.tokenUrl ?? `${origin}/oauth2/token`;
   secureUrl('MAROVEL_FITBIT_AUTHORIZATION_URL', authorizationUrl);
   secureUrl('MAROVEL_FITBIT_TOKEN_URL', tokenUrl);
 
@@ -80,6 +95,7 @@ export function parseSettings(raw: Raw): Settings {
     surveyCompletionUrl: completion,
     helpEmail,
     fitbit: {
+      provider,
       clientId: text(raw, 'MAROVEL_FITBIT_CLIENT_ID') ?? 'DEVAPP',
       authorizationUrl,
       tokenUrl,

@@ -29,8 +29,8 @@ class FakeOAuth implements OAuthClient {
     });
   }
 
-  defaultRedirectUri() {
-    return 'marovel://callback';
+  defaultRedirectUri(native?: string) {
+    return native ?? 'marovel://callback';
   }
 
   async approve(result: TokenResult) {
@@ -143,6 +143,72 @@ describe('the Fitbit screen', () => {
       clientSecret: 'abc',
     });
     await oauth.refuse('cancel');
+  });
+
+  describe('built for Google Health', () => {
+    const CLIENT = '123-abc.apps.googleusercontent.com';
+    const jwt = (claims: object) =>
+      ['{"alg":"RS256"}', JSON.stringify(claims), 'signature']
+        .map((part) => Buffer.from(part).toString('base64url'))
+        .join('.');
+
+    beforeEach(() => {
+      configure({ MAROVEL_TRACKER_PROVIDER: 'google-health', MAROVEL_FITBIT_CLIENT_ID: CLIENT });
+    });
+
+    it("asks Google for the health scopes and sends the ID token's subject as the device id", async () => {
+      answerTracker(null);
+      service.server.on('POST', '/fitness-trackers', { body: { deviceMake: 'Fitbit' } });
+      await openFromInfo();
+      fireEvent.press(button('Connect to Fitbit'));
+      expect(oauth.requests).toEqual([
+        {
+          authorizationUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+          tokenUrl: 'https://oauth2.googleapis.com/token',
+          clientId: CLIENT,
+          clientSecret: undefined,
+          redirectUri: 'com.googleusercontent.apps.123-abc:/oauth2redirect',
+          scopes: [
+            'openid',
+            'https://www.googleapis.com/auth/googlehealth.sleep.readonly',
+            'https://www.googleapis.com/auth/googlehealth.activity_and_fitness.readonly',
+          ],
+          prompt: 'consent',
+          extraParams: { access_type: 'offline' },
+        },
+      ]);
+      await oauth.approve({
+        accessToken: 'g-access',
+        refreshToken: 'g-refresh',
+        idToken: jwt({ iss: 'https://accounts.google.com', sub: '110169484474386276334' }),
+        extra: { token_type: 'Bearer', user_id: 'ignored' },
+      });
+      expect(JSON.parse(requestsOf('POST')[0].body)).toEqual({
+        deviceMake: 'Fitbit',
+        deviceId: '110169484474386276334',
+        accessToken: 'g-access',
+        refreshToken: 'g-refresh',
+      });
+    });
+
+    it.each([
+      ['no ID token', undefined],
+      ['an ID token that is no JWT', 'not-a-token'],
+      ['an ID token without a subject', jwt({ iss: 'https://accounts.google.com' })],
+    ])('sends nothing for an answer with %s', async (_case, idToken) => {
+      answerTracker(null);
+      await openFromInfo();
+      fireEvent.press(button('Connect to Fitbit'));
+      await oauth.approve({
+        accessToken: 'g-access',
+        refreshToken: 'g-refresh',
+        idToken,
+        extra: {},
+      });
+      expect(navigationState().top).toBe('Fitbit');
+      expect(busy()).toBe(false);
+      expect(requestsOf('POST')).toEqual([]);
+    });
   });
 
   it.each([false, true])(

@@ -2,6 +2,7 @@ import type { ServiceContext } from '../context.ts';
 import { newAccessCode, newId } from '../crypto/bearer_tokens.ts';
 import { participantByAccessCode, selectParticipantContext, type ParticipantContext } from '../domain/participants.ts';
 import { runReminders, type ReminderRun } from '../push/reminders.ts';
+import { collectTrackers, type CollectRun } from '../trackers/collector.ts';
 import { maskToken } from '../push/push_sender.ts';
 import { METRICS } from '../scoring.ts';
 import { isCalendarDate, isValidTimeZone } from '../time.ts';
@@ -320,7 +321,8 @@ export function createAdmin(ctx: ServiceContext) {
           pid = (await resolveParticipant(r.participant)).id;
           cache.set(r.participant, pid);
         }
-        const values = { sleep_minutes: r.sleepMinutes, steps: r.steps, updated_at: ctx.now().toISOString() };
+        // The study team's import wins over what the collector fetched for that day.
+        const values = { sleep_minutes: r.sleepMinutes, steps: r.steps, updated_at: ctx.now().toISOString(), source: 'import' };
         await db
           .insertInto('daily_values')
           .values({ participant_id: pid, date: r.date, ...values })
@@ -345,6 +347,19 @@ export function createAdmin(ctx: ServiceContext) {
             .where('cohort_id', '=', c.id)
             .executeTakeFirst();
           lines.push(`  cohort ${c.id}  "${c.name}"  participants: ${Number(counts?.all ?? 0)} (${Number(counts?.registered ?? 0)} registered)`);
+          const trackers = await db
+            .selectFrom('trackers')
+            .innerJoin('participants', 'participants.id', 'trackers.participant_id')
+            .select(['participants.access_code', 'trackers.status', 'trackers.disconnected_at', 'trackers.disconnect_reason', 'trackers.collected_through'])
+            .where('participants.cohort_id', '=', c.id)
+            .orderBy('participants.access_code')
+            .execute();
+          const connected = trackers.filter((t) => t.status === 'connected');
+          if (trackers.length > 0) lines.push(`    trackers: ${connected.length} connected, ${trackers.length - connected.length} disconnected`);
+          // The study team asks these participants to connect again.
+          for (const t of trackers) {
+            if (t.status !== 'connected') lines.push(`    tracker disconnected: ${t.access_code} since ${t.disconnected_at ?? '?'} (${t.disconnect_reason ?? 'unknown'}); collected through ${t.collected_through ?? 'nothing'}`);
+          }
         }
       }
       return lines;
@@ -353,6 +368,12 @@ export function createAdmin(ctx: ServiceContext) {
     seedDemo: (o: SeedDemoOptions = {}): Promise<SeedDemoResult> => seedDemo(ctx, admin, o),
 
     runReminders: (now?: Date): Promise<ReminderRun> => runReminders(ctx, now ?? ctx.now()),
+
+    /** One collection pass of the tracker data, of every due tracker or of one participant's. */
+    async syncTrackers(o: { participant?: string; log?: (line: string) => void } = {}): Promise<CollectRun> {
+      const participantId = o.participant ? (await resolveParticipant(o.participant)).id : undefined;
+      return collectTrackers(ctx, { participantId, log: o.log });
+    },
 
     // Readers for assertions and inspection. None of them yields a token.
 
@@ -388,20 +409,35 @@ export function createAdmin(ctx: ServiceContext) {
     async getDailyValues(code: string) {
       const p = await resolveParticipant(code);
       const rows = await db.selectFrom('daily_values').selectAll().where('participant_id', '=', p.id).orderBy('date').execute();
-      return rows.map((r) => ({ date: r.date, sleepMinutes: r.sleep_minutes, steps: r.steps }));
+      return rows.map((r) => ({ date: r.date, sleepMinutes: r.sleep_minutes, steps: r.steps, source: r.source }));
     },
 
     async getTracker(code: string) {
       const p = await resolveParticipant(code);
-      const t = await db.selectFrom('trackers').select(['device_make', 'device_model', 'device_id', 'connected_at']).where('participant_id', '=', p.id).executeTakeFirst();
-      return t ? { deviceMake: t.device_make, deviceModel: t.device_model, deviceId: t.device_id, connectedAt: t.connected_at } : null;
+      const t = await db
+        .selectFrom('trackers')
+        .select(['device_make', 'device_model', 'device_id', 'connected_at', 'status', 'provider', 'collected_through', 'next_attempt_at'])
+        .where('participant_id', '=', p.id)
+        .executeTakeFirst();
+      return t
+        ? {
+            deviceMake: t.device_make,
+            deviceModel: t.device_model,
+            deviceId: t.device_id,
+            connectedAt: t.connected_at,
+            status: t.status,
+            provider: t.provider,
+            collectedThrough: t.collected_through,
+            nextAttemptAt: t.next_attempt_at,
+          }
+        : null;
     },
 
     /** The decrypted tracker tokens, for a study's own data collection from the provider. */
     async getTrackerTokens(code: string) {
       const p = await resolveParticipant(code);
-      const t = await db.selectFrom('trackers').select(['access_token_enc', 'refresh_token_enc']).where('participant_id', '=', p.id).executeTakeFirst();
-      if (!t) return null;
+      const t = await db.selectFrom('trackers').select(['access_token_enc', 'refresh_token_enc', 'status']).where('participant_id', '=', p.id).executeTakeFirst();
+      if (!t || t.status !== 'connected') return null;
       return { accessToken: ctx.cipher.decrypt(t.access_token_enc), refreshToken: t.refresh_token_enc ? ctx.cipher.decrypt(t.refresh_token_enc) : null };
     },
 

@@ -18,6 +18,7 @@ const USAGE = `Usage: npm run admin -- <command> [options]   (database from DATA
   revoke         --participant CODE_OR_ID   (the token stops working; the code cannot register again)
   import-daily   --file DAILY.csv        (header: participant,date,sleep_minutes,steps)
   seed-demo      [--zone IANA_ZONE]
+  sync-trackers  [--participant CODE_OR_ID]   (collect tracker data now)
   list
 
 STUDY and COHORT are an id or a unique name. WHEN is a date or date-time
@@ -131,6 +132,13 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
     case 'seed-demo': {
       const r = await admin.seedDemo(typeof values.zone === 'string' ? { timeZone: values.zone } : {});
       printSeed(r);
+      return;
+    }
+    case 'sync-trackers': {
+      const r = await admin.syncTrackers({ participant: values.participant as string | undefined, log: (line) => console.log(line) });
+      console.log(`Trackers: ${r.trackers}, collected ${r.collected}, ${r.days} day values, ${r.calls} provider calls (${r.refreshes} token refreshes)`);
+      for (const id of r.disconnected) console.log(`  disconnected: participant ${id}`);
+      for (const d of r.deferred) console.log(`  later: participant ${d.participantId} (${d.reason}) at ${d.retryAt}`);
       return;
     }
     case 'list': {

@@ -132,7 +132,7 @@ export async function seedDemo(ctx: ServiceContext, admin: Admin, o: SeedDemoOpt
     }
     const sleep = rand() < 0.05 ? null : Math.round(clamp(415 + (weekend ? 35 : 0) - 25 * mood.stress + 40 * gaussian(rand), 180, 660));
     const steps = Math.round(clamp((weekend ? 5200 : 7600) - 600 * mood.sadness + 1900 * gaussian(rand), 300, 22000));
-    valueRows.push({ participant_id: demo.id, date, sleep_minutes: sleep, steps, updated_at: now.toISOString() });
+    valueRows.push({ participant_id: demo.id, date, sleep_minutes: sleep, steps, updated_at: now.toISOString(), source: 'import' });
   }
   await ctx.db.transaction().execute(async (tx) => {
     for (let i = 0; i < answerRows.length; i += 100) await tx.insertInto('answer_sets').values(answerRows.slice(i, i + 100)).execute();
@@ -159,6 +159,8 @@ export async function seedDemo(ctx: ServiceContext, admin: Admin, o: SeedDemoOpt
         access_token_enc: ctx.cipher.encrypt('demo-access-token'),
         refresh_token_enc: ctx.cipher.encrypt('demo-refresh-token'),
         connected_at: enrolledAt.toISOString(),
+        // Its year of values is seeded: nothing to collect from a provider.
+        provider: 'none',
       })
       .execute();
   }

@@ -44,6 +44,10 @@ export async function openDatabase(databaseUrl: string, options: OpenOptions = {
   if (isPostgresUrl(databaseUrl)) {
     // Keep bigint/numeric parsing default; every integer column fits in int4.
     const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolSize ?? 10 });
+    // An idle connection that the server ends (a restart, a failover, an administrator) reports
+    // it on the pool; unheard, that error would end the process. The pool drops the connection
+    // and opens a new one for the next query, so a line in the log is all it takes.
+    pool.on('error', (error) => console.warn(`database: idle connection lost: ${error.message}`));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {

@@ -159,6 +159,32 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('participants').dropColumn('revoked_at').execute();
     },
   },
+  '0030_tracker_collection': {
+    // The service collects the tracker's data itself: which provider a tracker
+    // belongs to, when its access token runs out, whether the grant still holds,
+    // how far collection has come and when to try again; and where a day's
+    // values came from, so that the collector never overwrites an import.
+    async up(db: Kysely<any>) {
+      const columns: [string, 'text' | 'integer', ((c: any) => any)?][] = [
+        ['provider', 'text', (c) => c.notNull().defaultTo('fitbit')],
+        ['access_expires_at', 'text'],
+        ['status', 'text', (c) => c.notNull().defaultTo('connected')],
+        ['disconnected_at', 'text'],
+        ['disconnect_reason', 'text'],
+        ['collected_through', 'text'],
+        ['last_collected_at', 'text'],
+        ['next_attempt_at', 'text'],
+        ['failures', 'integer', (c) => c.notNull().defaultTo(0)],
+        ['refresh_claim', 'text'],
+        ['refresh_claimed_until', 'text'],
+      ];
+      for (const [name, type, build] of columns) {
+        await db.schema.alterTable('trackers').addColumn(name, type, build ?? ((c) => c)).execute();
+      }
+      // Every value stored so far came from the CSV import or the demo seed.
+      await db.schema.alterTable('daily_values').addColumn('source', 'text', (c) => c.notNull().defaultTo('import')).execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

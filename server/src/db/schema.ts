@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /**
  * Table types of the data layer. Both dialects store the same kinds: text ids,
  * ISO 8601 UTC texts for instants, "yyyy-MM-dd" texts for local calendar days,
@@ -79,6 +81,8 @@ export interface DailyValueTable {
   sleep_minutes: number | null;
   steps: number | null;
   updated_at: string;
+  /** "import" (CSV import, demo seed) or "tracker" (the collector); an import is never overwritten by the collector. */
+  source: Generated<string>;
 }
 
 export interface ExternalSurveyTable {
@@ -114,6 +118,22 @@ export interface TrackerTable {
   access_token_enc: string;
   refresh_token_enc: string | null;
   connected_at: string;
+  /** "fitbit", "google-health", or "none" for a tracker whose data arrives by import only. */
+  provider: Generated<string>;
+  access_expires_at: string | null;
+  /** "connected", or "disconnected" once the provider has refused the grant. */
+  status: Generated<string>;
+  disconnected_at: string | null;
+  disconnect_reason: string | null;
+  /** The last complete local day fetched ("yyyy-MM-dd"). */
+  collected_through: string | null;
+  last_collected_at: string | null;
+  /** Not before this instant (a rate limit or a provider failure). */
+  next_attempt_at: string | null;
+  failures: Generated<number>;
+  /** A refresh in flight on SQLite: who holds it and until when. */
+  refresh_claim: string | null;
+  refresh_claimed_until: string | null;
 }
 
 export interface RateLimitHitTable {

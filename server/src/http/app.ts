@@ -6,7 +6,7 @@ import type { ServiceContext } from '../context.ts';
 import { errorHandler } from './errors.ts';
 import { apiPlugin } from './api.ts';
 import { demoSurveyRoutes } from '../pages/demo_survey.ts';
-import { devOAuthPlugin } from '../oauth/dev_oauth.ts';
+import { devOAuthPlugin, newDevOAuthState } from '../oauth/dev_oauth.ts';
 
 /** Paths that the single-page fallback never answers with the web build's index.html. */
 const RESERVED = ['/api', '/oauth2', '/demo-survey', '/survey-complete'];
@@ -57,7 +57,10 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
 
   await app.register(apiPlugin, { prefix: '/api', ctx });
   demoSurveyRoutes(app);
-  if (s.devOAuth) await app.register(devOAuthPlugin, { prefix: '/oauth2', settings: s.oauth });
+  if (s.devOAuth) {
+    ctx.devOAuth ??= newDevOAuthState();
+    await app.register(devOAuthPlugin, { prefix: '/oauth2', settings: s.oauth, state: ctx.devOAuth, origin: () => s.publicOrigin });
+  }
 
   const webRoot = s.webRoot ? path.resolve(s.webRoot) : undefined;
   const hasIndex = webRoot !== undefined && fs.existsSync(path.join(webRoot, 'index.html'));

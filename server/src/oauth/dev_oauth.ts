@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import OAuth2Server from '@node-oauth/oauth2-server';
 import type { OAuthSettings } from '../settings.ts';
 import { escapeHtml, page } from '../pages/html.ts';
+import { devProviderRoutes, newDevProviderState, type DevProviderState } from './dev_provider_api.ts';
 
 const { Request, Response } = OAuth2Server;
 
@@ -40,23 +41,71 @@ function newUserId(): string {
   return id;
 }
 
+/** A Google-like subject: 21 digits. */
+function newSubject(): string {
+  let id = String(1 + crypto.randomInt(9));
+  for (let i = 1; i < 21; i++) id += String(crypto.randomInt(10));
+  return id;
+}
+
 export interface DevOAuthState {
   codes: Map<string, StoredCode>;
   accessTokens: Map<string, StoredToken>;
   refreshTokens: Map<string, StoredToken>;
+  /** Access token lifetime in seconds for tokens issued from now on (tests ask for short ones); default the setting. */
+  accessTokenLifetime?: number;
+  /** The provider stand-in's controls and record (dev_provider_api.ts). */
+  provider: DevProviderState;
+  /** Signs the ID tokens of "openid" grants. */
+  idTokenKey: Buffer;
+  saves: number;
 }
 
-/** Redirect URIs allowed for the request's origin ("<origin>" stands for the service's own origin). */
-export function allowedRedirectUris(settings: OAuthSettings, origin: string): string[] {
-  return settings.redirectUris.map((u) => u.replace('<origin>', origin));
+export function newDevOAuthState(): DevOAuthState {
+  return { codes: new Map(), accessTokens: new Map(), refreshTokens: new Map(), provider: newDevProviderState(), idTokenKey: crypto.randomBytes(32), saves: 0 };
 }
 
-function makeModel(settings: OAuthSettings, origin: string, state: DevOAuthState) {
+/** Codes never used and tokens run out are dropped; and no more than this many codes are kept at all. */
+const MAX_CODES = 10_000;
+
+function purge(state: DevOAuthState) {
+  if (++state.saves % 256 !== 0 && state.codes.size < MAX_CODES) return;
+  const now = Date.now();
+  for (const [k, c] of state.codes) if (c.expiresAt.getTime() <= now) state.codes.delete(k);
+  for (const [k, t] of state.accessTokens) if (t.accessTokenExpiresAt && t.accessTokenExpiresAt.getTime() <= now) state.accessTokens.delete(k);
+  for (const [k, t] of state.refreshTokens) if (t.refreshTokenExpiresAt && t.refreshTokenExpiresAt.getTime() <= now) state.refreshTokens.delete(k);
+  // Oldest first: a flood of consents cannot grow the map without bound.
+  for (const k of state.codes.keys()) {
+    if (state.codes.size <= MAX_CODES * 0.9) break;
+    state.codes.delete(k);
+  }
+}
+
+/** Drops every token of a user, as a provider does when the user withdraws the app's access. */
+export function revokeUser(state: DevOAuthState, userId: string) {
+  for (const map of [state.accessTokens, state.refreshTokens]) {
+    for (const [k, t] of map) if (t.user.id === userId) map.delete(k);
+  }
+}
+
+/** Redirect URIs allowed ("<origin>" stands for the service's own configured origin, never the request's Host). */
+export function allowedRedirectUris(settings: OAuthSettings, origin: string | undefined): string[] {
+  return settings.redirectUris.filter((u) => origin !== undefined || !u.includes('<origin>')).map((u) => u.replace('<origin>', origin ?? ''));
+}
+
+function idToken(state: DevOAuthState, issuer: string, audience: string, subject: string): string {
+  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  const head = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ iss: issuer, aud: audience, sub: subject, iat: now, exp: now + 3600 })}`;
+  return `${head}.${crypto.createHmac('sha256', state.idTokenKey).update(head).digest('base64url')}`;
+}
+
+function makeModel(settings: OAuthSettings, origin: string | undefined, state: DevOAuthState) {
   const client: OAuth2Server.Client = {
     id: settings.clientId,
     grants: ['authorization_code', 'refresh_token'],
     redirectUris: allowedRedirectUris(settings, origin),
-    accessTokenLifetime: settings.accessTokenLifetime,
+    accessTokenLifetime: state.accessTokenLifetime ?? settings.accessTokenLifetime,
     refreshTokenLifetime: 30 * 24 * 3600,
   };
   return {
@@ -67,6 +116,7 @@ function makeModel(settings: OAuthSettings, origin: string, state: DevOAuthState
       return client;
     },
     async saveAuthorizationCode(code: Omit<StoredCode, 'client' | 'user'>, c: OAuth2Server.Client, user: DevUser) {
+      purge(state);
       const stored: StoredCode = { ...code, client: c, user };
       state.codes.set(code.authorizationCode, stored);
       return stored;
@@ -78,11 +128,24 @@ function makeModel(settings: OAuthSettings, origin: string, state: DevOAuthState
       return state.codes.delete(code.authorizationCode);
     },
     async saveToken(token: Omit<StoredToken, 'client' | 'user'>, c: OAuth2Server.Client, user: DevUser) {
-      const stored: StoredToken = { ...token, client: c, user };
-      state.accessTokens.set(token.accessToken, stored);
-      if (token.refreshToken) state.refreshTokens.set(token.refreshToken, stored);
-      // user_id is the provider's extension that the app reads (Fitbit answers it too).
-      return { ...stored, user_id: user.id };
+      purge(state);
+      // Only what a token is: the library hands over more (the authorization code among it),
+      // and whatever this returns beyond the standard fields goes into the token answer.
+      const stored: StoredToken = {
+        accessToken: token.accessToken,
+        accessTokenExpiresAt: token.accessTokenExpiresAt,
+        refreshToken: token.refreshToken,
+        refreshTokenExpiresAt: token.refreshTokenExpiresAt,
+        scope: token.scope,
+        client: c,
+        user,
+      };
+      state.accessTokens.set(stored.accessToken, stored);
+      if (stored.refreshToken) state.refreshTokens.set(stored.refreshToken, stored);
+      const scopes = Array.isArray(token.scope) ? token.scope : String(token.scope ?? '').split(' ');
+      // Fitbit answers the user's id as "user_id"; an OpenID Connect provider (Google) in the ID token's "sub".
+      const extra = scopes.includes('openid') ? { id_token: idToken(state, origin ?? '', c.id, user.id) } : { user_id: user.id };
+      return { ...stored, ...extra };
     },
     async getAccessToken(accessToken: string) {
       return state.accessTokens.get(accessToken) ?? false;
@@ -91,13 +154,14 @@ function makeModel(settings: OAuthSettings, origin: string, state: DevOAuthState
       return state.refreshTokens.get(refreshToken) ?? false;
     },
     async revokeToken(token: StoredToken) {
+      // Rotation: a refresh token is used once.
       if (token.refreshToken) state.refreshTokens.delete(token.refreshToken);
       return true;
     },
   };
 }
 
-function server(settings: OAuthSettings, origin: string, state: DevOAuthState) {
+function server(settings: OAuthSettings, origin: string | undefined, state: DevOAuthState) {
   return new OAuth2Server({
     model: makeModel(settings, origin, state) as unknown as OAuth2Server.AuthorizationCodeModel,
     requirePKCE: true,
@@ -105,10 +169,6 @@ function server(settings: OAuthSettings, origin: string, state: DevOAuthState) {
     accessTokenLifetime: settings.accessTokenLifetime,
     requireClientAuthentication: { authorization_code: false, refresh_token: false },
   } as OAuth2Server.ServerOptions);
-}
-
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }
 
 const PARAMS = ['response_type', 'client_id', 'redirect_uri', 'scope', 'state', 'code_challenge', 'code_challenge_method', 'prompt'] as const;
@@ -126,7 +186,7 @@ function pickParams(source: unknown): AuthorizeParams {
 }
 
 /** Problems that must not be sent back to a redirect URI (unknown client or URI): shown as a page instead. */
-function checkClient(settings: OAuthSettings, origin: string, p: AuthorizeParams): string | null {
+function checkClient(settings: OAuthSettings, origin: string | undefined, p: AuthorizeParams): string | null {
   if (p.client_id !== settings.clientId) return 'Unknown client_id.';
   if (!p.redirect_uri || !allowedRedirectUris(settings, origin).includes(p.redirect_uri)) return 'This redirect_uri is not registered for the client.';
   return null;
@@ -183,14 +243,16 @@ function urlEncodedParser(app: FastifyInstance) {
  * S256), standing in for Fitbit's in tests and the demo. Codes and tokens live
  * in memory.
  */
-export async function devOAuthPlugin(app: FastifyInstance, opts: { settings: OAuthSettings; state?: DevOAuthState }) {
+export async function devOAuthPlugin(app: FastifyInstance, opts: { settings: OAuthSettings; state?: DevOAuthState; origin: () => string | undefined }) {
   const settings = opts.settings;
-  const state: DevOAuthState = opts.state ?? { codes: new Map(), accessTokens: new Map(), refreshTokens: new Map() };
+  const state: DevOAuthState = opts.state ?? newDevOAuthState();
+  const originOf = () => opts.origin();
   urlEncodedParser(app);
+  devProviderRoutes(app, state);
 
   app.get('/authorize', async (request, reply) => {
     const p = pickParams(request.query);
-    const problem = checkClient(settings, originOf(request), p);
+    const problem = checkClient(settings, originOf(), p);
     if (problem) return errorPage(reply, problem);
     const invalid = checkRequest(p);
     if (invalid) {
@@ -206,7 +268,7 @@ export async function devOAuthPlugin(app: FastifyInstance, opts: { settings: OAu
   app.post('/authorize', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, string>;
     const p = pickParams(body);
-    const origin = originOf(request);
+    const origin = originOf();
     const problem = checkClient(settings, origin, p) ?? checkRequest(p);
     if (problem) return errorPage(reply, problem);
     const req = new Request({
@@ -216,7 +278,7 @@ export async function devOAuthPlugin(app: FastifyInstance, opts: { settings: OAu
       body: { ...p, allowed: body.allowed === 'true' ? 'true' : 'false' },
     });
     const res = new Response({ headers: {} });
-    const user: DevUser = { id: newUserId() };
+    const user: DevUser = { id: (p.scope ?? '').split(/\s+/).includes('openid') ? newSubject() : newUserId() };
     try {
       await server(settings, origin, state).authorize(req, res, { authenticateHandler: { handle: async () => user } });
     } catch (e) {
@@ -230,19 +292,55 @@ export async function devOAuthPlugin(app: FastifyInstance, opts: { settings: OAu
     // The app's web build calls the token endpoint from its own origin.
     await tokenScope.register(cors, { origin: '*', methods: ['POST', 'OPTIONS'], allowedHeaders: ['content-type', 'authorization', 'accept'] });
     tokenScope.post('/token', async (request, reply) => {
+      const noStore = { 'cache-control': 'no-store', pragma: 'no-cache' };
+      // RFC 6749 takes the token request form-encoded only; anything else is not a request.
+      if (!/^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')) {
+        return reply.status(400).headers(noStore).send({ error: 'invalid_request', error_description: 'The token request must be application/x-www-form-urlencoded.' });
+      }
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      state.provider.calls.push({ kind: 'token', grant: String(body.grant_type ?? ''), at: Date.now() });
       const req = new Request({
         method: 'POST',
         query: {},
         headers: Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : (v ?? '')])),
-        body: (request.body ?? {}) as Record<string, unknown>,
+        body,
       });
       const res = new Response({ headers: {} });
       try {
-        await server(settings, originOf(request), state).token(req, res);
+        await server(settings, originOf(), state).token(req, res);
       } catch {
         // The library has put the OAuth error ({"error", "error_description"}) and its status into res.
       }
-      reply.status(res.status ?? 500).headers({ 'cache-control': 'no-store', pragma: 'no-cache' }).send(res.body);
+      reply.status(res.status ?? 500).headers(noStore).send(res.body);
+    });
+    // Token revocation (RFC 7009): the grant of the token's user ends.
+    tokenScope.post('/revoke', async (request, reply) => {
+      const token = String(((request.body ?? {}) as Record<string, unknown>).token ?? '');
+      const found = state.accessTokens.get(token) ?? state.refreshTokens.get(token);
+      if (found) revokeUser(state, found.user.id);
+      reply.status(200).header('cache-control', 'no-store').send();
     });
   });
+}
+
+/**
+ * Tokens for a development user without going through the consent page (tests
+ * and the benchmark; the browser journeys use the page): as if the user had
+ * allowed access.
+ */
+export function issueDevGrant(state: DevOAuthState, settings: OAuthSettings, o: { userId?: string; lifetimeS?: number } = {}) {
+  const user: DevUser = { id: o.userId ?? newUserId() };
+  const lifetime = o.lifetimeS ?? state.accessTokenLifetime ?? settings.accessTokenLifetime;
+  const token: StoredToken = {
+    accessToken: crypto.randomBytes(20).toString('hex'),
+    accessTokenExpiresAt: new Date(Date.now() + lifetime * 1000),
+    refreshToken: crypto.randomBytes(20).toString('hex'),
+    refreshTokenExpiresAt: new Date(Date.now() + 30 * 24 * 3600_000),
+    scope: ['activity', 'sleep'],
+    client: { id: settings.clientId, grants: ['authorization_code', 'refresh_token'] },
+    user,
+  };
+  state.accessTokens.set(token.accessToken, token);
+  state.refreshTokens.set(token.refreshToken!, token);
+  return { userId: user.id, accessToken: token.accessToken, refreshToken: token.refreshToken!, expiresIn: lifetime };
 }

@@ -24,6 +24,8 @@ export function fitnessTrackerRoutes(app: FastifyInstance, ctx: ServiceContext) 
       .selectFrom('trackers')
       .select(['device_make', 'device_model', 'device_id'])
       .where('participant_id', '=', me(request).id)
+      // A tracker whose grant the provider has refused is no tracker: the app offers to connect again.
+      .where('status', '=', 'connected')
       .executeTakeFirst();
     if (!tracker) return reply.status(204).send();
     return trackerJson(tracker);
@@ -33,6 +35,7 @@ export function fitnessTrackerRoutes(app: FastifyInstance, ctx: ServiceContext) 
     const p = me(request);
     refuseAfterStudyEnd(p, ctx.now());
     const b = request.body;
+    const before = await ctx.db.selectFrom('trackers').select(['device_id', 'collected_through']).where('participant_id', '=', p.id).executeTakeFirst();
     const row = {
       device_make: b.deviceMake,
       device_model: b.deviceModel ?? null,
@@ -40,6 +43,17 @@ export function fitnessTrackerRoutes(app: FastifyInstance, ctx: ServiceContext) 
       access_token_enc: ctx.cipher.encrypt(b.accessToken),
       refresh_token_enc: b.refreshToken ? ctx.cipher.encrypt(b.refreshToken) : null,
       connected_at: ctx.now().toISOString(),
+      provider: ctx.settings.tracker.provider,
+      access_expires_at: null,
+      status: 'connected',
+      disconnected_at: null,
+      disconnect_reason: null,
+      // The same account connected again goes on where collection stood; another one starts over.
+      collected_through: before?.device_id === b.deviceId ? before.collected_through : null,
+      next_attempt_at: null,
+      failures: 0,
+      refresh_claim: null,
+      refresh_claimed_until: null,
     };
     // One tracker per participant: connecting again replaces the one before.
     await ctx.db
@@ -47,6 +61,7 @@ export function fitnessTrackerRoutes(app: FastifyInstance, ctx: ServiceContext) 
       .values({ participant_id: p.id, ...row })
       .onConflict((oc) => oc.column('participant_id').doUpdateSet(row))
       .execute();
+    ctx.onTrackerConnected?.(p.id);
     reply.status(201);
     return trackerJson(row);
   });

@@ -35,6 +35,7 @@ export async function runAuthorizationCodeFlow(
     responseType: ResponseType.Code,
     usePKCE: true,
     codeChallengeMethod: CodeChallengeMethod.S256,
+    ...(request.extraParams ? { extraParams: request.extraParams } : {}),
   });
   const result = await auth.promptAsync(
     { authorizationEndpoint: request.authorizationUrl },
@@ -65,5 +66,10 @@ export async function runAuthorizationCodeFlow(
       if (!TOKENS.has(key)) extra[key] = value;
     }
   }
-  return { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, extra };
+  return {
+    accessToken: tokens.accessToken,
+    refreshToken: tokens.refreshToken,
+    ...(tokens.idToken ? { idToken: tokens.idToken } : {}),
+    extra,
+  };
 }

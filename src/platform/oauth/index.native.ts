@@ -6,5 +6,6 @@ import type { OAuthClient } from './types';
 export const oauthClient = {
   authorize: runAuthorizationCodeFlow,
   // The app's own scheme (app.config.ts), which the system browser hands back to the app.
-  defaultRedirectUri: () => makeRedirectUri({ scheme: 'marovel', path: 'callback' }),
+  defaultRedirectUri: (native?: string) =>
+    native ? makeRedirectUri({ native }) : makeRedirectUri({ scheme: 'marovel', path: 'callback' }),
 } satisfies OAuthClient;
