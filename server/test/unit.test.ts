@@ -112,6 +112,10 @@ describe('settings and start', () => {
     assert.equal(s.production, true);
     assert.equal(settingsFromEnv({}).corsOrigins, '*');
     assert.throws(() => settingsFromEnv({ RATE_LIMIT_MAX: 'many' }), /RATE_LIMIT_MAX/);
+    assert.equal(settingsFromEnv({}).registrationRepeatWindowMs, 24 * 3600_000);
+    assert.equal(settingsFromEnv({ REGISTRATION_REPEAT_WINDOW_MINUTES: '90' }).registrationRepeatWindowMs, 90 * 60_000);
+    assert.equal(settingsFromEnv({ REGISTRATION_REPEAT_WINDOW_MINUTES: '0' }).registrationRepeatWindowMs, 0);
+    assert.throws(() => settingsFromEnv({ REGISTRATION_REPEAT_WINDOW_MINUTES: '-1' }), /REGISTRATION_REPEAT_WINDOW_MINUTES/);
   });
 
   it('refuses to start in production without TRACKER_TOKEN_KEY', async () => {
