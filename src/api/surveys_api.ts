@@ -32,7 +32,7 @@ export class SurveysApi extends BaseApi {
   // JSON null elements name no survey; the lists the screens show hold surveys only.
   private async getSurveyList(path: string): Promise<Download<ExternalSurvey[]>> {
     const download = await this.getAll(path, ExternalSurvey.fromJson);
-    if (!download.isSuccess) return Download.failure(download.error);
+    if (!download.isSuccess) return Download.failed(download);
     return Download.success(
       download.data?.filter((survey): survey is ExternalSurvey => survey !== undefined),
     );

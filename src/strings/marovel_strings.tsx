@@ -13,6 +13,7 @@ import { OnboardingStrings } from '../onboarding/onboarding_strings';
 import { AppStrings } from './app_strings';
 import { CommonStrings } from './common_strings';
 import { NotificationStrings } from './notification_strings';
+import { ServiceStrings } from './service_strings';
 
 export interface Locale {
   languageCode: string;
@@ -34,6 +35,7 @@ const groups = [
   OnboardingStrings,
   PendingSurveysStrings,
   RecentActivityStrings,
+  ServiceStrings,
 ];
 
 // The string table is every group's entries on one object.
@@ -49,7 +51,8 @@ export interface MarovelStrings
     NotificationStrings,
     OnboardingStrings,
     PendingSurveysStrings,
-    RecentActivityStrings {}
+    RecentActivityStrings,
+    ServiceStrings {}
 
 export class MarovelStrings {
   /** Completes through the event loop, like every localization loader; the locale is not read. */
