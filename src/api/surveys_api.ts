@@ -23,6 +23,11 @@ export class SurveysApi extends BaseApi {
     return this.post('/daily-surveys', new DailySurveyAnswerSet(answers));
   }
 
+  /** Sends an answer set as it was written when the answers were given, its date included. */
+  sendAnswerSet(body: Record<string, unknown>): Promise<Download<void>> {
+    return this.post('/daily-surveys', { toJson: () => body });
+  }
+
   completeExternalSurvey(id: string | undefined): Promise<Download<void>> {
     const segment = pathSegment(id);
     if (segment === undefined) return missingId('survey');

@@ -142,7 +142,9 @@ describe('ParticipantBloc registration', () => {
     expect(store.getString(StoreKeys.authToken)).toBeUndefined();
     expect(store.getString(StoreKeys.accessCode)).toBeUndefined();
     expect(service.fakes.secureStorage.values.size).toBe(0);
-    expect(service.fakes.crashReporter.errors.map((e) => e.context)).toEqual(['registration store']);
+    expect(service.fakes.crashReporter.errors.map((e) => e.context)).toEqual([
+      'registration store',
+    ]);
 
     bloc.register.add('ABC123');
     await waitFor(() => results.values.length === 1, 'the second registration');

@@ -13,6 +13,7 @@ import { OnboardingStrings } from '../onboarding/onboarding_strings';
 import { AppStrings } from './app_strings';
 import { CommonStrings } from './common_strings';
 import { NotificationStrings } from './notification_strings';
+import { OutboxStrings } from './outbox_strings';
 import { ServiceStrings } from './service_strings';
 
 export interface Locale {
@@ -33,6 +34,7 @@ const groups = [
   LatestMessageStrings,
   NotificationStrings,
   OnboardingStrings,
+  OutboxStrings,
   PendingSurveysStrings,
   RecentActivityStrings,
   ServiceStrings,
@@ -50,6 +52,7 @@ export interface MarovelStrings
     LatestMessageStrings,
     NotificationStrings,
     OnboardingStrings,
+    OutboxStrings,
     PendingSurveysStrings,
     RecentActivityStrings,
     ServiceStrings {}

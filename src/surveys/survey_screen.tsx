@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBlocs } from '../blocs/bloc_provider';
+import { Submission } from '../blocs/surveys_bloc';
 import { getSettings } from '../config/settings';
 import { popScreen, pushAndClear, replaceScreen } from '../constants';
 import type { ExternalSurvey } from '../models/external_survey';
@@ -14,6 +15,8 @@ import {
 } from '../onboarding/onboarding_stage';
 import type { NavigationRequest } from '../platform/web_view/types';
 import { platform } from '../platform/registry';
+import { useStrings } from '../strings/marovel_strings';
+import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { TitleBar } from '../widgets/title_bar';
 
@@ -48,7 +51,9 @@ async function next(): Promise<void> {
  */
 export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey }) {
   const { surveysBloc } = useBlocs();
+  const strings = useStrings();
   const [busy, setBusy] = useState(false);
+  const [savedOpen, setSavedOpen] = useState(false);
   // The completion page may be reported more than once (redirects, reloads); it counts once.
   const completing = useRef(false);
 
@@ -64,11 +69,18 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
 
   const completeSurvey = useCallback(async () => {
     setBusy(true);
-    const result = await surveysBloc.completeSurvey(pendingSurvey);
-    console.debug(`Complete survey - ${result}`);
+    const outcome = await surveysBloc.completeSurvey(pendingSurvey);
+    console.debug(`Complete survey - ${outcome !== Submission.failed}`);
     setBusy(false);
-    await next();
+    // Kept on the device: the participant reads that it will be sent before the screen moves on.
+    if (outcome === Submission.saved) setSavedOpen(true);
+    else await next();
   }, [surveysBloc, pendingSurvey]);
+
+  const closeSaved = () => {
+    setSavedOpen(false);
+    void next();
+  };
 
   const onShouldStartLoad = useCallback(
     ({ url }: NavigationRequest) => {
@@ -97,6 +109,14 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
         />
         {busy ? <BusyOverlay /> : null}
       </SafeAreaView>
+      <AppDialog
+        visible={savedOpen}
+        title={strings.savedOnDeviceTitle}
+        onDismiss={closeSaved}
+        actions={[{ label: strings.ok, onPress: closeSaved }]}
+      >
+        {strings.surveySavedOnDevice}
+      </AppDialog>
     </View>
   );
 }
