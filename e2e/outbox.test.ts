@@ -87,6 +87,13 @@ async function registered(code: string): Promise<PhonePage> {
   return phone;
 }
 
+/** The home screen opens today's survey over the activities after onboarding: back to them. */
+async function leaveDailySurvey(page: Page) {
+  await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('heading', { name: 'Activities' }).waitFor();
+}
+
 const postsSeen = (path: string) =>
   desk.proxy.seen.filter((s) => s.method === 'POST' && s.path === path).length;
 
@@ -101,7 +108,12 @@ describe('answers the service does not take', () => {
     await desk.proxy.stop();
     await page.getByRole('button', { name: 'Submit answers' }).click();
     const dialog = page.getByRole('dialog', { name: SAVED_TITLE });
-    await dialog.waitFor({ timeout: 20_000 });
+    try {
+      await dialog.waitFor({ timeout: 20_000 });
+    } finally {
+      // What follows needs the service back whatever happened here.
+      if (!(await dialog.isVisible())) await desk.proxy.resume();
+    }
     assert.match(
       await dialog.innerText(),
       /Your answers are saved on this phone and will be sent by themselves/,
@@ -134,11 +146,14 @@ describe('answers the service does not take', () => {
     assert.equal(postsSeen('/api/daily-surveys') - before, 1);
     // The day counted as done all along: the restart did not ask for the survey again.
     assert.equal(await page.getByRole('heading', { name: 'Daily Survey' }).count(), 0);
-    assert.deepEqual(appErrors(phone.errors).filter((e) => !/ERR_CONNECTION_REFUSED/.test(e)), []);
+    assert.deepEqual(
+      appErrors(phone.errors).filter((e) => !/ERR_CONNECTION_REFUSED/.test(e)),
+      [],
+    );
     await phone.context.close();
   });
 
-  test('an external survey finished with the service answering 500: saved, sent once after a restart', async () => {
+  test('an external survey finished with the service down: saved, sent once after a restart', async () => {
     const code = await desk.admin.issueCode({ cohort: 'Autumn' });
     const phone = await registered(code);
     const { page } = phone;
@@ -147,31 +162,30 @@ describe('answers the service does not take', () => {
     await survey.getByRole('radio', { name: 'Somewhat' }).first().check();
     await desk.proxy.idle();
 
-    desk.proxy.inject('POST', `/api/external-surveys/${baselineId}`, {
-      kind: 'error500',
-      message: 'The study service is down for maintenance.',
-    });
+    const path = `/api/external-surveys/${baselineId}`;
+    // The survey host is reachable, the study service is not: the completion page still loads.
+    await page.route(`**${path}`, (route) => route.abort('connectionrefused'));
     await survey.getByRole('button', { name: 'Submit survey' }).click();
     const dialog = page.getByRole('dialog', { name: SAVED_TITLE });
     await dialog.waitFor({ timeout: 20_000 });
     assert.match(await dialog.innerText(), /That you finished this survey is saved on this phone/);
     assert.equal((await keptForLater(page)).length, 1);
     await assertNoAnswersInTheClear(page);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('heading', { name: 'Activities' }).waitFor({ timeout: 20_000 });
+    await desk.proxy.idle();
+    assert.deepEqual(await desk.admin.getCompletedSurveyIds(code), []);
 
-    // The service is up again (the 500 was one answer); a restart sends what waits.
-    const before = postsSeen(`/api/external-surveys/${baselineId}`);
+    // A restart once the service can be reached: the completion goes by itself, once.
+    await page.unroute(`**${path}`);
+    const before = postsSeen(path);
     await page.reload();
-    await until(
-      'the completion at the service',
-      async () => (await desk.admin.getCompletedSurveyIds(code)).includes(baselineId),
+    await until('the completion at the service', async () =>
+      (await desk.admin.getCompletedSurveyIds(code)).includes(baselineId),
     );
     await until('nothing left waiting', async () => (await keptForLater(page)).length === 0);
     await desk.proxy.idle();
     assert.deepEqual(await desk.admin.getCompletedSurveyIds(code), [baselineId]);
-    // Sent once after the restart (the one before was answered by the fault).
-    assert.equal(postsSeen(`/api/external-surveys/${baselineId}`) - before, 1);
+    assert.equal(postsSeen(path) - before, 1);
+    await leaveDailySurvey(page);
     await page.getByText('There are no surveys to complete.').waitFor();
     assert.deepEqual(appErrors(phone.errors), []);
     await phone.context.close();
@@ -238,7 +252,9 @@ describe('a service that holds the request open meets the time limit', () => {
     assert.ok(Date.now() - started >= LIMIT_MS - 500, 'not before the limit');
     assert.equal(await page.getByRole('progressbar').count(), 0);
     await dialog.getByRole('button', { name: 'OK' }).click();
-    // The service answers the activities' refreshes, which sends what waits.
+    await page.getByRole('heading', { name: 'Activities' }).waitFor();
+    // The service answers the dashboard's fetch, which sends what waits.
+    await page.getByRole('tab', { name: 'Dashboard' }).click();
     await until('the answers at the service', async () => {
       const answers = await desk.admin.getDailyAnswers(code);
       return answers.length === 1;
@@ -265,10 +281,11 @@ describe('a service that holds the request open meets the time limit', () => {
     assert.ok(Date.now() - started >= LIMIT_MS - 500, 'not before the limit');
     assert.equal(await page.getByRole('progressbar').count(), 0);
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('heading', { name: 'Activities' }).waitFor({ timeout: 20_000 });
-    await until(
-      'the completion at the service',
-      async () => (await desk.admin.getCompletedSurveyIds(code)).includes(baselineId),
+    await leaveDailySurvey(page);
+    // The service answers the dashboard's fetch, which sends what waits.
+    await page.getByRole('tab', { name: 'Dashboard' }).click();
+    await until('the completion at the service', async () =>
+      (await desk.admin.getCompletedSurveyIds(code)).includes(baselineId),
     );
     assert.deepEqual(appErrors(phone.errors), []);
     await phone.context.close();

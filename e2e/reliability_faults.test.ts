@@ -219,7 +219,9 @@ describe('daily survey submission', () => {
         await page.getByRole('button', { name: 'OK' }).click();
         await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ state: 'detached' });
         await page.getByRole('heading', { name: 'Activities' }).waitFor();
-        // The activities' refreshes reach the service again, and what waits goes with them, once.
+        // The next answer of the service (here the dashboard's) sends what waits, once.
+        await page.getByRole('tab', { name: 'Dashboard' }).click();
+        await page.getByRole('tab', { name: 'Activities' }).click();
         await page
           .getByText('Answers saved on this phone are waiting to be sent to the study service.')
           .waitFor({ state: 'detached', timeout: 20_000 });

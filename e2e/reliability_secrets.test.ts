@@ -114,6 +114,17 @@ test('a whole journey: register, daily survey, dashboard, settings, Fitbit conne
   }
   await saved.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('heading', { name: 'Activities' }).waitFor();
+  // The next answer of the service (the dashboard's) sends them; the dashboard shows them once
+  // it fetches again.
+  await openTab(page, 'Dashboard');
+  for (let i = 0; (await desk.admin.getDailyAnswers(accessCode)).length === 0; i++) {
+    assert.ok(i < 200, 'the kept answers reach the service');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await openTab(page, 'Activities');
+  await page
+    .getByText('Answers saved on this phone are waiting to be sent to the study service.')
+    .waitFor({ state: 'detached' });
 
   await openTab(page, 'Dashboard');
   await page.getByRole('img', { name: /^Worry, week: values on 1 of 7 days/ }).waitFor();

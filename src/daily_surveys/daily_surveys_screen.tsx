@@ -107,10 +107,12 @@ export function DailySurveysScreen() {
           console.debug(`Could not record today's daily survey: ${String(error)}`);
         });
       if (!mounted.current) return;
-      void participantBloc.refreshRecentActivity();
       if (outcome === Submission.sent) {
+        void participantBloc.refreshRecentActivity();
         popScreen();
       } else {
+        // No fresh counts to fetch from a service that did not answer; the activities fetch
+        // them once what waits has been sent.
         // The participant reads that nothing is lost before the survey closes.
         setBusy(false);
         setSavedOpen(true);

@@ -154,6 +154,8 @@ describe('after completion, during onboarding', () => {
       { type: 'surveyCompletion', surveyId: 's-1' },
     ]);
     expect(service.fakes.crashReporter.lines).toEqual([]);
+    // Onboarding has moved on already: a restart while the dialog is open goes to the next step.
+    expect(await storedStage()).toBeUndefined();
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => navigationState().top === 'Home', 'the home screen');
     expect(navigationState()).toEqual({ top: 'Home', depth: 1 });

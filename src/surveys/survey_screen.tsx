@@ -25,24 +25,25 @@ export function isSurveyCompletion(url: string, completionPrefix: string): boole
   return url.toLowerCase().startsWith(completionPrefix);
 }
 
-async function gotoNotificationRequestScreen(): Promise<void> {
-  await saveOnboardingStage(OnboardingStage.notification_request_screen);
-  replaceScreen('NotificationRequest');
-}
-
-async function gotoHomeScreen(): Promise<void> {
-  await clearOnboardingStage();
-  pushAndClear('Home');
-}
-
-/** Where to go once the survey is over: on through onboarding, or back to where it was opened. */
-async function next(): Promise<void> {
+/**
+ * Where to go once the survey is over: on through onboarding, or back to where it was opened.
+ * The stage is stored first and the move is handed back, so that a screen that still has
+ * something to say can say it and a restart meanwhile already lands on the next step.
+ */
+async function prepareNext(): Promise<() => void> {
   if (await isOnboardingInProgress()) {
-    if (Platform.OS === 'ios') await gotoNotificationRequestScreen();
-    else await gotoHomeScreen();
-  } else {
-    popScreen();
+    if (Platform.OS === 'ios') {
+      await saveOnboardingStage(OnboardingStage.notification_request_screen);
+      return () => replaceScreen('NotificationRequest');
+    }
+    await clearOnboardingStage();
+    return () => pushAndClear('Home');
   }
+  return () => popScreen();
+}
+
+async function next(): Promise<void> {
+  (await prepareNext())();
 }
 
 /**
@@ -54,6 +55,7 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
   const strings = useStrings();
   const [busy, setBusy] = useState(false);
   const [savedOpen, setSavedOpen] = useState(false);
+  const moveOn = useRef<() => void>(() => undefined);
   // The completion page may be reported more than once (redirects, reloads); it counts once.
   const completing = useRef(false);
 
@@ -72,14 +74,18 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
     const outcome = await surveysBloc.completeSurvey(pendingSurvey);
     console.debug(`Complete survey - ${outcome !== Submission.failed}`);
     setBusy(false);
-    // Kept on the device: the participant reads that it will be sent before the screen moves on.
-    if (outcome === Submission.saved) setSavedOpen(true);
-    else await next();
+    if (outcome === Submission.saved) {
+      // Kept on the device: the participant reads that it will be sent before the screen moves on.
+      moveOn.current = await prepareNext();
+      setSavedOpen(true);
+    } else {
+      await next();
+    }
   }, [surveysBloc, pendingSurvey]);
 
   const closeSaved = () => {
     setSavedOpen(false);
-    void next();
+    moveOn.current();
   };
 
   const onShouldStartLoad = useCallback(
