@@ -171,7 +171,31 @@ async function walkOnboarding(walk: Walk, code: string) {
     Array.from({ length: count - 1 }, (_, i) => i + 1),
   );
   await walk.check('daily survey answered');
+  // The service does not answer this once: the answers wait on the device, and the participant
+  // is told so.
+  await page.route(
+    '**/api/daily-surveys',
+    (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"down"}' })
+        : route.continue(),
+    { times: 1 },
+  );
   await page.getByRole('button', { name: 'Submit answers' }).click();
+  const saved = page.getByRole('dialog', { name: 'Saved on this phone' });
+  await saved.waitFor({ timeout: 20_000 });
+  await walk.check('answers saved on the phone dialog');
+  await saved.getByRole('button', { name: 'OK' }).click();
+  await saved.waitFor({ state: 'detached' });
+  const waiting = page.getByText(
+    'Answers saved on this phone are waiting to be sent to the study service.',
+  );
+  await waiting.waitFor();
+  await walk.check('activities with answers waiting');
+  // The next answer of the service sends them; the activities then count them.
+  await page.getByRole('tab', { name: 'Info' }).click();
+  await page.getByRole('tab', { name: 'Activities' }).click();
+  await waiting.waitFor({ state: 'detached', timeout: 20_000 });
   await page.getByRole('img', { name: '1 of 7' }).waitFor({ timeout: 10_000 });
 
   await page.getByRole('tab', { name: 'Info' }).click();

@@ -189,47 +189,58 @@ describe('daily survey submission', () => {
   });
   after(() => phone?.context.close());
 
+  // Every fault here leaves the service's answer unknown, so the answers wait on the device and
+  // go once the service answers again; none is lost and none is shown as an error.
   for (const fault of FAULTS) {
     test(`when ${fault.name}`, async () => {
       const { page, code } = phone;
-      // A restart: the home screen opens today's survey again, as nothing is recorded for today.
+      // A restart with no survey recorded for today: the home screen opens it again.
+      await page.evaluate(() => localStorage.removeItem('lastDailySurveyCompleted'));
       await page.goto(e2eOrigin());
       await answerDailySurvey(page);
       await desk.proxy.idle();
       const storeBefore = await deviceStore(page);
-      const storedBefore = (await desk.admin.getDailyAnswers(code)).length;
+      const seenBefore = desk.proxy.seen.length;
+      const doneToday = {
+        ...storeBefore,
+        local: { ...storeBefore.local, lastDailySurveyCompleted: JSON.stringify(today()) },
+      };
 
       await fault.arm(desk, 'POST', '/api/daily-surveys');
       await page.getByRole('button', { name: 'Submit answers' }).click();
 
       if (!fault.succeeds) {
-        const text = await dialogText(page, 'Error');
+        const text = await dialogText(page, 'Saved on this phone');
         await fault.disarm(desk);
-        const content = text
-          .split('\n')
-          .map(visibleText)
-          .filter((l) => l !== '' && l !== 'Error' && l !== 'OK');
-        if (fault.text) assert.deepEqual(content, [fault.text]);
-        else assert.ok(content.length > 0, `no error text in: ${text}`);
-        assert.deepEqual(await deviceStore(page), storeBefore);
-        // The dialog opens over the survey, and the survey closes once it has been read.
+        assert.match(text, /Your answers are saved on this phone and will be sent by themselves/);
+        if (fault.text) assert.ok(!text.includes(fault.text), 'no error text is shown');
+        assert.equal(await busyShown(page), false, 'busy cleared');
+        assert.deepEqual(await deviceStore(page), doneToday);
         await page.getByRole('button', { name: 'OK' }).click();
         await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ state: 'detached' });
         await page.getByRole('heading', { name: 'Activities' }).waitFor();
-        assert.deepEqual(await deviceStore(page), storeBefore);
+        // The next answer of the service (here the dashboard's) sends what waits, once.
+        await page.getByRole('tab', { name: 'Dashboard' }).click();
+        await page.getByRole('tab', { name: 'Activities' }).click();
+        await page
+          .getByText('Answers saved on this phone are waiting to be sent to the study service.')
+          .waitFor({ state: 'detached', timeout: 20_000 });
+        await desk.proxy.idle();
+        const resent = desk.proxy.seen
+          .slice(seenBefore)
+          .filter((s) => s.method === 'POST' && s.path === '/api/daily-surveys' && !s.fault);
+        assert.equal(resent.length, 1);
       } else {
         await page.getByRole('progressbar').waitFor({ timeout: SLOW_MS });
         await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ state: 'detached' });
         await desk.proxy.idle();
         assert.equal(await page.getByRole('dialog').count(), 0);
-        assert.deepEqual(await deviceStore(page), {
-          ...storeBefore,
-          local: { ...storeBefore.local, lastDailySurveyCompleted: JSON.stringify(today()) },
-        });
       }
+      assert.deepEqual(await deviceStore(page), doneToday);
       const stored = await desk.admin.getDailyAnswers(code);
       // A later post for the same day replaces the earlier one: the service holds one set at most.
-      assert.equal(stored.length, fault.reachesService ? 1 : storedBefore);
+      assert.equal(stored.length, 1);
+      assert.equal(stored[0].date, today());
       assert.deepEqual(appErrors(phone.errors), []);
     });
   }

@@ -10,6 +10,7 @@ import { e2eOrigin, launchBrowser, openPhone, type PhonePage } from './support/b
 import {
   answerDailySurvey,
   appErrors,
+  indexedDbRecords,
   startStudyDesk,
   submitCode,
   type StudyDesk,
@@ -84,8 +85,46 @@ test('a whole journey: register, daily survey, dashboard, settings, Fitbit conne
   await page.goto(e2eOrigin());
   await submitCode(page, accessCode);
   await answerDailySurvey(page);
+  // The first send meets a service error, so the answers wait on the device for a while: they
+  // must be as unreadable there as the credentials.
+  await desk.proxy.idle();
+  desk.proxy.inject('POST', '/api/daily-surveys', { kind: 'error500', message: 'Down' });
   await page.getByRole('button', { name: 'Submit answers' }).click();
+  const saved = page.getByRole('dialog', { name: 'Saved on this phone' });
+  await saved.waitFor({ timeout: 20_000 });
+  const plain = JSON.stringify(
+    await page.evaluate('({ l: Object.entries(localStorage), s: Object.entries(sessionStorage) })'),
+  );
+  const records = await indexedDbRecords(page);
+  const sealed = records.filter((r) => r.db === 'marovel-sealed');
+  assert.deepEqual(
+    sealed.filter((r) => r.store === 'values').map((r) => r.key),
+    ['outbox'],
+    'the answers wait sealed',
+  );
+  assert.ok(sealed.some((r) => r.texts.includes('[CryptoKey extractable=false]')));
+  for (const marker of ['answerDescription', 'answerValue', 'dailyAnswers', 'Rarely']) {
+    assert.ok(!plain.includes(marker), `plain storage holds ${marker}`);
+    for (const record of records) {
+      assert.ok(
+        !record.texts.some((t) => t.includes(marker)),
+        `IndexedDB ${record.db}/${record.store}/${record.key} holds ${marker} in the clear`,
+      );
+    }
+  }
+  await saved.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('heading', { name: 'Activities' }).waitFor();
+  // The next answer of the service (the dashboard's) sends them; the dashboard shows them once
+  // it fetches again.
+  await openTab(page, 'Dashboard');
+  for (let i = 0; (await desk.admin.getDailyAnswers(accessCode)).length === 0; i++) {
+    assert.ok(i < 200, 'the kept answers reach the service');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await openTab(page, 'Activities');
+  await page
+    .getByText('Answers saved on this phone are waiting to be sent to the study service.')
+    .waitFor({ state: 'detached' });
 
   await openTab(page, 'Dashboard');
   await page.getByRole('img', { name: /^Worry, week: values on 1 of 7 days/ }).waitFor();
@@ -149,50 +188,6 @@ test('the token request carries no client secret', () => {
   assert.ok(!tokenRequests[0].includes(DEV_CLIENT_SECRET));
 });
 
-// Every record of every IndexedDB database, with bytes read both as UTF-8 and as Latin-1, so that
-// a credential kept as plain bytes would show as text. Run in the page as text (see deviceStore).
-const DUMP_INDEXED_DB = `(async () => {
-  const ask = (r) => new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-  const texts = (value, out, depth) => {
-    if (depth > 8 || value === null || value === undefined) return;
-    if (typeof value === 'string') out.push(value);
-    else if (typeof value === 'number' || typeof value === 'boolean') out.push(String(value));
-    else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-      const bytes = value instanceof ArrayBuffer
-        ? new Uint8Array(value)
-        : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-      out.push(new TextDecoder().decode(bytes));
-      out.push(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
-    } else if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) {
-      out.push('[CryptoKey extractable=' + value.extractable + ']');
-    } else if (typeof value === 'object') {
-      for (const [k, v] of Object.entries(value)) {
-        out.push(k);
-        texts(v, out, depth + 1);
-      }
-    }
-  };
-  const records = [];
-  for (const info of await indexedDB.databases()) {
-    const db = await ask(indexedDB.open(info.name));
-    for (const store of Array.from(db.objectStoreNames)) {
-      const os = db.transaction(store).objectStore(store);
-      const keys = await ask(os.getAllKeys());
-      const values = await ask(os.getAll());
-      keys.forEach((key, i) => {
-        const out = [];
-        texts(values[i], out, 0);
-        records.push({ db: info.name, store, key: String(key), texts: out });
-      });
-    }
-    db.close();
-  }
-  return records;
-})()`;
-
 test('credentials are not readable in plain browser storage, and IndexedDB holds them as ciphertext only', async () => {
   const { page, context } = phone;
   const bearer = secrets.get('bearer token')!;
@@ -223,14 +218,9 @@ test('credentials are not readable in plain browser storage, and IndexedDB holds
     );
   }
 
-  const records = (await page.evaluate(DUMP_INDEXED_DB)) as {
-    db: string;
-    store: string;
-    key: string;
-    texts: string[];
-  }[];
+  const records = await indexedDbRecords(page);
   const credentials = records
-    .filter((r) => r.store === 'values')
+    .filter((r) => r.db === 'marovel-secure' && r.store === 'values')
     .map((r) => r.key)
     .sort();
   assert.deepEqual(credentials, ['access_code', 'auth_token']);

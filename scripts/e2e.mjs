@@ -48,6 +48,9 @@ const env = {
   MAROVEL_FITBIT_AUTHORIZATION_URL: `${origin}/oauth2/authorize`,
   MAROVEL_FITBIT_TOKEN_URL: `${origin}/oauth2/token`,
   MAROVEL_FITBIT_REDIRECT_URI: `${origin}/callback`,
+  // Short enough that the journeys can wait it out where the service holds a request open,
+  // long enough for every answer of a loaded machine (the slowest fault answers in 2.5 s).
+  MAROVEL_REQUEST_TIMEOUT_SECONDS: '8',
 };
 if (!skipBuild) {
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], env);

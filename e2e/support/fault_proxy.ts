@@ -12,11 +12,16 @@ import type { Socket } from 'node:net';
  * - `error500`: the proxy answers 500 with a JSON message, the service never sees the request;
  * - `reset`: the service handles the request, then the connection is reset halfway through the
  *   answer's body;
- * - `slow`: the service's answer, held back for `delayMs`.
+ * - `slow`: the service's answer, held back for `delayMs`;
+ * - `hold`: the request is taken and never answered (the service never sees it), until the app
+ *   gives up on it or the proxy stops.
  * A stopped service is `stop()`: the port refuses connections until `resume()`.
  */
 export type Fault =
-  { kind: 'error500'; message: string } | { kind: 'reset' } | { kind: 'slow'; delayMs: number };
+  | { kind: 'error500'; message: string }
+  | { kind: 'reset' }
+  | { kind: 'slow'; delayMs: number }
+  | { kind: 'hold' };
 
 interface Rule {
   method: string;
@@ -125,6 +130,10 @@ export class FaultProxy {
     });
     const fault = this.take(req);
     this.seen.push({ method: req.method ?? '', path: req.url ?? '', fault: fault?.kind });
+    if (fault?.kind === 'hold') {
+      req.resume();
+      return;
+    }
     if (fault?.kind === 'error500') {
       req.resume();
       const body = JSON.stringify({ message: fault.message });

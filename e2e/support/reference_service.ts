@@ -108,6 +108,62 @@ export async function deviceStore(page: Page): Promise<DeviceStore> {
   return (await page.evaluate(READ_DEVICE_STORE)) as DeviceStore;
 }
 
+// Every record of every IndexedDB database, with bytes read both as UTF-8 and as Latin-1, so that
+// a value kept as plain bytes would show as text.
+const DUMP_INDEXED_DB = `(async () => {
+  const ask = (r) => new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  const texts = (value, out, depth) => {
+    if (depth > 8 || value === null || value === undefined) return;
+    if (typeof value === 'string') out.push(value);
+    else if (typeof value === 'number' || typeof value === 'boolean') out.push(String(value));
+    else if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+      const bytes = value instanceof ArrayBuffer
+        ? new Uint8Array(value)
+        : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      out.push(new TextDecoder().decode(bytes));
+      out.push(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
+    } else if (typeof CryptoKey !== 'undefined' && value instanceof CryptoKey) {
+      out.push('[CryptoKey extractable=' + value.extractable + ']');
+    } else if (typeof value === 'object') {
+      for (const [k, v] of Object.entries(value)) {
+        out.push(k);
+        texts(v, out, depth + 1);
+      }
+    }
+  };
+  const records = [];
+  for (const info of await indexedDB.databases()) {
+    const db = await ask(indexedDB.open(info.name));
+    for (const store of Array.from(db.objectStoreNames)) {
+      const os = db.transaction(store).objectStore(store);
+      const keys = await ask(os.getAllKeys());
+      const values = await ask(os.getAll());
+      keys.forEach((key, i) => {
+        const out = [];
+        texts(values[i], out, 0);
+        records.push({ db: info.name, store, key: String(key), texts: out });
+      });
+    }
+    db.close();
+  }
+  return records;
+})()`;
+
+export interface StoredRecord {
+  db: string;
+  store: string;
+  key: string;
+  texts: string[];
+}
+
+/** Every IndexedDB record of the page's origin, as the texts anyone reading the disk would see. */
+export async function indexedDbRecords(page: Page): Promise<StoredRecord[]> {
+  return (await page.evaluate(DUMP_INDEXED_DB)) as StoredRecord[];
+}
+
 /** Page errors and console errors, without Chromium's own line for each failed resource load. */
 export function appErrors(errors: string[]): string[] {
   return errors.filter((line) => !/^console: Failed to load resource/.test(line));

@@ -52,6 +52,12 @@ export interface Settings {
   trackerTokenKey?: string;
   production: boolean;
   rateLimit: RateLimitSettings;
+  /**
+   * How long after a registration the same device may register the same code again and be
+   * answered as the first time (its answer was lost on the way back, or the device could not keep
+   * the token). 0 turns repeats off.
+   */
+  registrationRepeatWindowMs: number;
   /** Allowed origins for /api and the OAuth token endpoint; "*" allows any. */
   corsOrigins: string[] | '*';
   /** Service-account JSON file of a Firebase project; when set, pushes go through FCM. */
@@ -123,6 +129,7 @@ export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
     },
     production: false,
     rateLimit: { max: 20, windowMs: 60_000 },
+    registrationRepeatWindowMs: 24 * 60 * 60_000,
     corsOrigins: '*',
     reminders: true,
     trustProxy: false,
@@ -149,6 +156,13 @@ function positiveInt(name: string, value: string | undefined): number | undefine
   if (value === undefined || value === '') return undefined;
   const n = Number(value);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`Setting ${name} must be a positive integer, got "${value}"`);
+  return n;
+}
+
+function nonNegativeInt(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number of 0 or more, got "${value}"`);
   return n;
 }
 
@@ -197,6 +211,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       max: positiveInt('RATE_LIMIT_MAX', env.RATE_LIMIT_MAX) ?? base.rateLimit.max,
       windowMs: positiveInt('RATE_LIMIT_WINDOW_MS', env.RATE_LIMIT_WINDOW_MS) ?? base.rateLimit.windowMs,
     },
+    registrationRepeatWindowMs:
+      (nonNegativeInt('REGISTRATION_REPEAT_WINDOW_MINUTES', env.REGISTRATION_REPEAT_WINDOW_MINUTES) ??
+        base.registrationRepeatWindowMs / 60_000) * 60_000,
     corsOrigins: cors === undefined || cors.includes('*') ? '*' : cors,
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || undefined,
     reminders: flag(env.REMINDERS) ?? true,

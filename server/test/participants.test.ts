@@ -73,6 +73,58 @@ onEachBackend('registration, status and recent activity', (backend) => {
     assert.match((again.json as { message: string }).message, /already been used/);
   });
 
+  it('answers a repeat registration by the same device within the window as the first time, and the earlier token stops working', async () => {
+    const code = await svc.admin.issueCode({ cohort: f.cohortId });
+    const device = { accessCode: code, deviceMake: 'web', deviceModel: 'Chrome 140 (Linux)', deviceId: 'device-a' };
+    const t0 = new Date('2027-03-01T10:00:00Z');
+    svc.setNow(t0);
+    try {
+      const first = await api.post('/participants', { body: device });
+      assert.equal(first.status, 201, first.text);
+      const firstBody = first.json as Record<string, any>;
+      // The first answer is lost; the device asks again a day later, just inside the window.
+      svc.setNow(new Date(t0.getTime() + 24 * 3600_000));
+      const again = await api.post('/participants', { body: device });
+      assert.equal(again.status, 201, again.text);
+      const againBody = again.json as Record<string, any>;
+      assert.notEqual(againBody.participant.token, firstBody.participant.token);
+      assert.deepEqual({ ...againBody, participant: { ...againBody.participant, token: 'x' } }, { ...firstBody, participant: { ...firstBody.participant, token: 'x' } });
+      assert.equal((await api.get('/participants/status', { token: firstBody.participant.token })).status, 401);
+      assert.equal((await api.get('/participants/status', { token: againBody.participant.token })).status, 200);
+
+      // Another device, a device that names none, and the same device once the window has passed stay refused.
+      const refused = [
+        { ...device, deviceId: 'device-b' },
+        { accessCode: code, deviceMake: 'web' },
+      ];
+      for (const body of refused) {
+        const other = await api.post('/participants', { body });
+        assert.equal(other.status, 409, JSON.stringify(body));
+        assert.match((other.json as { message: string }).message, /already been used/);
+      }
+      svc.setNow(new Date(t0.getTime() + 24 * 3600_000 + 1000));
+      assert.equal((await api.post('/participants', { body: device })).status, 409);
+      // Refusals leave the latest token working.
+      assert.equal((await api.get('/participants/status', { token: againBody.participant.token })).status, 200);
+    } finally {
+      svc.setNow(null);
+    }
+  });
+
+  it('leaves exactly one working token after simultaneous repeat registrations by the same device', async () => {
+    const code = await svc.admin.issueCode({ cohort: f.cohortId });
+    const device = { accessCode: code, deviceMake: 'android', deviceId: '1718000000000' };
+    assert.equal((await api.post('/participants', { body: device })).status, 201);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => api.post('/participants', { body: device })));
+    const statuses = answers.map((a) => a.status).sort();
+    assert.equal(statuses.filter((s) => s === 201).length >= 1, true, statuses.join());
+    // Exactly one token works afterwards: the last one stored.
+    const tokens = answers.filter((a) => a.status === 201).map((a) => (a.json as { participant: { token: string } }).participant.token);
+    const working = [];
+    for (const token of tokens) if ((await api.get('/participants/status', { token })).status === 200) working.push(token);
+    assert.equal(working.length, 1);
+  });
+
   it('lets only one of several simultaneous registrations of one code succeed', async () => {
     const code = await svc.admin.issueCode({ cohort: f.cohortId });
     const answers = await Promise.all(Array.from({ length: 8 }, () => api.post('/participants', { body: { accessCode: code, deviceMake: 'web' } })));

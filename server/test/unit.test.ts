@@ -134,6 +134,10 @@ describe('settings and start', () => {
     assert.equal(s.production, true);
     assert.equal(settingsFromEnv({}).corsOrigins, '*');
     assert.throws(() => settingsFromEnv({ RATE_LIMIT_MAX: 'many' }), /RATE_LIMIT_MAX/);
+    assert.equal(settingsFromEnv({}).registrationRepeatWindowMs, 24 * 3600_000);
+    assert.equal(settingsFromEnv({ REGISTRATION_REPEAT_WINDOW_MINUTES: '90' }).registrationRepeatWindowMs, 90 * 60_000);
+    assert.equal(settingsFromEnv({ REGISTRATION_REPEAT_WINDOW_MINUTES: '0' }).registrationRepeatWindowMs, 0);
+    assert.throws(() => settingsFromEnv({ REGISTRATION_REPEAT_WINDOW_MINUTES: '-1' }), /REGISTRATION_REPEAT_WINDOW_MINUTES/);
     assert.throws(() => settingsFromEnv({ TRACKER_PROVIDER: 'garmin' }), /TRACKER_PROVIDER/);
     const tracker = settingsFromEnv({ TRACKER_PROVIDER: 'google-health', TRACKER_SYNC: '0', TRACKER_SYNC_INTERVAL_MINUTES: '15', DEV_OAUTH_CLIENT_ID: 'APP' }).tracker;
     assert.deepEqual([tracker.provider, tracker.sync, tracker.syncIntervalMs, tracker.clientId], ['google-health', false, 900_000, 'APP']);

@@ -148,6 +148,28 @@ describe('the recent activity section', () => {
     expect(navigationState().top).toBe(tappable ? 'DailySurveys' : 'Main');
   });
 
+  it("says answers are waiting while they are kept on the device, and counts today's as done", async () => {
+    await withActivity(new RecentActivity(undefined, undefined, 2, dayBack(1)));
+    const notice = 'Answers saved on this phone are waiting to be sent to the study service.';
+    expect(screen.queryByText(notice)).toBeNull();
+    await act(async () =>
+      blocs.surveysBloc.outbox.waiting.add([
+        { type: 'dailyAnswers', body: { answers: [], date: dayBack(0) } },
+      ]),
+    );
+    expect(screen.getByText(notice)).toBeTruthy();
+    fireEvent.press(screen.getByText('Daily Survey'));
+    expect(navigationState().top).toBe('Main');
+
+    // Once sent, the service's counts include them: they are fetched again.
+    const asked = () =>
+      service.server.requests.filter((r) => r.path === '/participants/recent-activity').length;
+    const before = asked();
+    await act(async () => blocs.surveysBloc.outbox.waiting.add([]));
+    expect(screen.queryByText(notice)).toBeNull();
+    await waitFor(() => expect(asked()).toBe(before + 1));
+  });
+
   it.each([
     ['a connected Fitbit during the intervention', {}, DeviceStatus.HAS_ACTIVE_DEVICE, true],
     ['no connected Fitbit', {}, DeviceStatus.NO_ACTIVE_DEVICE, false],

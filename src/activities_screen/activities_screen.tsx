@@ -7,6 +7,7 @@ import { CompletedSurveysWidget } from './completed_surveys_widget';
 import { LatestMessageWidget } from './latest_message_widget';
 import { PendingSurveysWidget } from './pending_surveys_widget';
 import { RecentActivityWidget } from './recent_activity_widget';
+import { WaitingAnswersNotice } from './waiting_answers_notice';
 
 /**
  * The first tab: recent activity, the latest message, and the pending and completed surveys.
@@ -22,6 +23,7 @@ export function ActivitiesScreen() {
 
   return (
     <ScrollView contentContainerStyle={styles.column}>
+      <WaitingAnswersNotice />
       {status?.showDailySurveys ? <RecentActivityWidget /> : null}
       {status?.showInterventions ? <LatestMessageWidget /> : null}
       <PendingSurveysWidget />

@@ -38,9 +38,10 @@ function FitbitRow({ activity }: { activity: RecentActivity }) {
 
 /** How many daily surveys and Fitbit syncs the service counts lately, each against 7. */
 export function RecentActivityWidget() {
-  const { participantBloc } = useBlocs();
+  const { participantBloc, surveysBloc } = useBlocs();
   const strings = useStrings();
   const activity = useStream(participantBloc.recentActivity);
+  const { value: waiting } = useStream(surveysBloc.outbox.waiting);
   const { value: status } = useStream(participantBloc.status);
 
   useEffect(() => {
@@ -52,7 +53,12 @@ export function RecentActivityWidget() {
     const record = activity.value;
     if (record === undefined) return <SectionText text={strings.noData} />;
     if (status === undefined) return null;
-    const doneToday = TimeUtil.happenedToday(record.dailySurveyLastUpdated);
+    // Today's answers saved on the device count as done: the service just does not have them yet.
+    const doneToday =
+      TimeUtil.happenedToday(record.dailySurveyLastUpdated) ||
+      (waiting ?? []).some(
+        (item) => item.type === 'dailyAnswers' && TimeUtil.happenedToday(item.body.date),
+      );
     return (
       <>
         {status.showFitbit ? <FitbitRow activity={record} /> : null}

@@ -1,7 +1,9 @@
+import { parseSettings, setSettings } from '../config/settings';
+import { serviceStrings } from '../strings/service_strings';
 import { withStudyService } from '../test_support/study_service';
-import type { Reply } from '../test_support/recording_server';
+import { RecordingServer, type Reply } from '../test_support/recording_server';
 import { BaseApi } from './base_api';
-import { Status, type Download, type Upload } from './download';
+import { FailureKind, Status, type Download, type Upload } from './download';
 
 const service = withStudyService();
 const api = new BaseApi();
@@ -13,8 +15,12 @@ function outcome<T>(download: Download<T>) {
   return { status: download.status, data: download.data, error: download.error };
 }
 
+function failure<T>(download: Download<T>) {
+  return { error: download.error, kind: download.kind };
+}
+
 describe('BaseApi outcomes', () => {
-  it.each<[string, Reply, { status: Status; data?: unknown; error?: string }]>([
+  it.each<[string, Reply, { status: Status; data?: unknown; error?: string; kind?: FailureKind }]>([
     [
       '200 with a body and a reader',
       { body: { a: 1 } },
@@ -23,45 +29,94 @@ describe('BaseApi outcomes', () => {
     ['200 with JSON null', { body: 'null' }, { status: Status.success, data: null }],
     ['204 without a body', { status: 204 }, { status: Status.success }],
     ['200 with an empty body', { status: 200, body: '' }, { status: Status.success }],
-    ['404 without a body', { status: 404 }, { status: Status.failure, error: 'Generic error' }],
+    [
+      '404 without a body',
+      { status: 404 },
+      { status: Status.failure, error: 'Generic error', kind: FailureKind.refused },
+    ],
     [
       '404 with a message',
       { status: 404, body: { message: 'No such participant' } },
-      { status: Status.failure, error: 'No such participant' },
+      { status: Status.failure, error: 'No such participant', kind: FailureKind.refused },
     ],
     [
       '400 with a list of messages',
       { status: 400, body: { message: ['accessCode is required', 'deviceId is too long'] } },
-      { status: Status.failure, error: 'accessCode is required\ndeviceId is too long' },
+      {
+        status: Status.failure,
+        error: 'accessCode is required\ndeviceId is too long',
+        kind: FailureKind.refused,
+      },
     ],
-    ['500 without "message"', { status: 500, body: { error: 'x' } }, { status: Status.failure }],
+    [
+      '500 without "message"',
+      { status: 500, body: { error: 'x' } },
+      { status: Status.failure, kind: FailureKind.serviceError },
+    ],
+    // null is how many services write "no message": no text, not a malformed answer.
+    [
+      '409 with "message": null',
+      { status: 409, body: { message: null } },
+      { status: Status.failure, kind: FailureKind.refused },
+    ],
+    [
+      '401 with a message',
+      { status: 401, body: { message: 'Unknown token' } },
+      { status: Status.failure, error: 'Unknown token', kind: FailureKind.notAuthorised },
+    ],
+    [
+      '403 without a body',
+      { status: 403 },
+      { status: Status.failure, error: 'Generic error', kind: FailureKind.notAuthorised },
+    ],
+    [
+      '503 with a message',
+      { status: 503, body: { message: 'Down for maintenance' } },
+      { status: Status.failure, error: 'Down for maintenance', kind: FailureKind.serviceError },
+    ],
   ])('get: %s', async (_what, reply, expected) => {
     service.server.on('GET', '/thing', reply);
-    expect(outcome(await api.get('/thing', echo))).toEqual({
+    const download = await api.get('/thing', echo);
+    expect({ ...outcome(download), kind: download.kind }).toEqual({
       data: undefined,
       error: undefined,
+      kind: undefined,
       ...expected,
     });
   });
 
-  it.each<[string, Reply, RegExp]>([
+  it.each<[string, Reply, RegExp, FailureKind]>([
+    // A gateway's page instead of the service's answer is still the service failing.
     [
       'an error body that is not JSON',
       { status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
       /JSON/,
+      FailureKind.serviceError,
     ],
     [
       'a success body that is not JSON',
       { status: 200, body: '{"a":', contentType: 'application/json' },
       /JSON/,
+      FailureKind.unreadable,
     ],
-    ['a "message" that is a number', { status: 400, body: { message: 42 } }, /"message"/],
-    ['an error body that is a list', { status: 400, body: ['x'] }, /not a JSON object/],
-  ])('get fails with the decoding error for %s', async (_what, reply, text) => {
+    [
+      'a "message" that is a number',
+      { status: 400, body: { message: 42 } },
+      /"message"/,
+      FailureKind.refused,
+    ],
+    [
+      'an error body that is a list',
+      { status: 400, body: ['x'] },
+      /not a JSON object/,
+      FailureKind.refused,
+    ],
+  ])('get fails with the decoding error for %s', async (_what, reply, text, kind) => {
     service.server.on('GET', '/thing', reply);
     const download = await api.get('/thing', echo);
     expect(download.status).toBe(Status.failure);
     expect(download.error).toMatch(text);
+    expect(download.kind).toBe(kind);
   });
 
   it('turns a reader that throws into a failure with its text', async () => {
@@ -74,13 +129,25 @@ describe('BaseApi outcomes', () => {
       data: undefined,
       error: '"a" must be text, not a number',
     });
+    expect(download.kind).toBe(FailureKind.unreadable);
   });
 
-  it('turns a dropped connection into a failure', async () => {
+  it('turns a dropped connection into a failure without connection', async () => {
     service.server.on('GET', '/thing', { drop: true });
     const download = await api.get('/thing', echo);
     expect(download.status).toBe(Status.failure);
     expect(download.error).toEqual(expect.any(String));
+    expect(download.kind).toBe(FailureKind.noConnection);
+  });
+
+  it('turns a refused connection into a failure without connection', async () => {
+    const gone = await RecordingServer.start();
+    const url = gone.url;
+    await gone.close();
+    const download = await new BaseApi((_input, init) =>
+      globalThis.fetch(url + '/thing', init),
+    ).get('/thing', echo);
+    expect(download.kind).toBe(FailureKind.noConnection);
   });
 
   it('yields no data without a reader, and never from patch or delete', async () => {
@@ -107,6 +174,77 @@ describe('BaseApi outcomes', () => {
       data: undefined,
       error: 'Not yours',
     });
+  });
+});
+
+describe('BaseApi redirects', () => {
+  it.each([
+    ['GET', 302],
+    ['POST', 302],
+    ['POST', 303],
+    ['PATCH', 307],
+    ['DELETE', 308],
+  ])(
+    'does not follow a %s answered %i, and fails as the service not acting',
+    async (method, status) => {
+      service.server.otherwise({ status, headers: { location: '/elsewhere' } });
+      service.server.on('GET', '/elsewhere', { body: { stolen: true } });
+      const calls: Record<string, () => Promise<Download<unknown>>> = {
+        GET: () => api.get('/thing', echo),
+        POST: () => api.post('/thing', body({ a: 1 }), echo),
+        PATCH: () => api.patch('/thing', body({ a: 1 })),
+        DELETE: () => api.delete('/thing'),
+      };
+      const download = await calls[method]();
+      expect(outcome(download)).toEqual({
+        status: Status.failure,
+        data: undefined,
+        error: 'Generic error',
+      });
+      expect(download.kind).toBe(FailureKind.serviceError);
+      // The one request went out as it was made; nothing was sent to the redirect's target.
+      expect(service.server.requests.map((r) => r.method + ' ' + r.path)).toEqual([
+        `${method} /thing`,
+      ]);
+    },
+  );
+});
+
+describe('BaseApi time limit', () => {
+  beforeEach(() => {
+    setSettings(
+      parseSettings({
+        MAROVEL_API_BASE_URL: service.server.url,
+        MAROVEL_REQUEST_TIMEOUT_SECONDS: '1',
+      }),
+    );
+  });
+  afterEach(() => {
+    setSettings(parseSettings({ MAROVEL_API_BASE_URL: service.server.url }));
+  });
+
+  it.each<[string, Reply]>([
+    ['an answer that never starts', { delayMs: 3000 }],
+    ['a head sent at once and a body that never ends', { body: '{"a":', stall: true }],
+  ])(
+    'ends the whole exchange at the limit for %s, with a text of its own',
+    async (_what, reply) => {
+      service.server.on('GET', '/thing', reply);
+      const started = Date.now();
+      const download = await api.get('/thing', echo);
+      const took = Date.now() - started;
+      expect(failure(download)).toEqual({
+        error: serviceStrings.requestTimedOut,
+        kind: FailureKind.timeout,
+      });
+      expect(took).toBeGreaterThanOrEqual(950);
+      expect(took).toBeLessThan(2500);
+    },
+  );
+
+  it('lets an answer within the limit through', async () => {
+    service.server.on('GET', '/thing', { delayMs: 300, body: { a: 1 } });
+    expect((await api.get('/thing', echo)).data).toEqual({ a: 1 });
   });
 });
 

@@ -1,6 +1,8 @@
 import { Env } from '../config/env';
+import { requestTimeoutMs } from '../config/settings';
+import { serviceStrings } from '../strings/service_strings';
 import { LocalStore, StoreKeys } from '../utils/local_store';
-import { Download, type Reader, type Upload } from './download';
+import { Download, FailureKind, type Reader, type Upload } from './download';
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
@@ -50,6 +52,44 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/**
+ * The kind of an answer that is no success. A redirect is never followed (a POST must not come
+ * back as a GET, nor data from elsewhere pass as the service's): it means something between the
+ * app and the service answered, a captive portal say, so the service did not act on the request.
+ * In a browser a redirect that is not followed arrives as an opaque answer with status 0.
+ */
+function failureKindOf(status: number): FailureKind {
+  if (status === 401 || status === 403) return FailureKind.notAuthorised;
+  if (status >= 400 && status < 500) return FailureKind.refused;
+  return FailureKind.serviceError;
+}
+
+const answerListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` whenever the service has answered a call with success: the connection is
+ * there, whatever the platform says about it. Returns the way to stop.
+ */
+export function onServiceAnswer(listener: () => void): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
+}
+
+function serviceAnswered(): void {
+  for (const listener of [...answerListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      setTimeout(() => {
+        throw error;
+      }, 0);
+    }
+  }
+}
+
+/** Thrown where the exchange itself broke, before a whole answer was in hand. */
+class ExchangeError extends Error {}
+
 /** The request layer: every call to the study service goes through here and ends as a Download. */
 export class BaseApi {
   // Each service keeps its own client; fetch's connection pool plays that part here.
@@ -77,7 +117,8 @@ export class BaseApi {
       throw new Error('The error answer is not a JSON object');
     }
     const message = (json as Record<string, unknown>).message;
-    if (message === undefined) return undefined;
+    // JSON null is how many services say "no message"; it is no text, not a malformed answer.
+    if (message === undefined || message === null) return undefined;
     if (typeof message === 'string') return message;
     if (Array.isArray(message)) return message.map((item) => String(item)).join('\n');
     throw new Error('The error answer has a "message" that is neither text nor a list');
@@ -113,6 +154,10 @@ export class BaseApi {
     return this.call('DELETE', path, undefined, () => undefined, false);
   }
 
+  /**
+   * One whole exchange, ended by the time limit if the service holds it open: nothing that waits
+   * on a call (a busy overlay above all) may wait for ever.
+   */
   private async call<T>(
     method: Method,
     path: string,
@@ -120,28 +165,74 @@ export class BaseApi {
     read: (json: unknown) => T | undefined,
     hasReader: boolean,
   ): Promise<Download<T>> {
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<Download<T>>((resolve) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        resolve(Download.failure<T>(serviceStrings.requestTimedOut, FailureKind.timeout));
+      }, requestTimeoutMs());
+    });
+    try {
+      // The race ends the call even where a platform's fetch ignores the abort.
+      const download = await Promise.race([
+        this.exchange(method, path, body, read, hasReader, abort.signal),
+        timedOut,
+      ]);
+      if (download.isSuccess) serviceAnswered();
+      return download;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async exchange<T>(
+    method: Method,
+    path: string,
+    body: Upload | undefined,
+    read: (json: unknown) => T | undefined,
+    hasReader: boolean,
+    signal: AbortSignal,
+  ): Promise<Download<T>> {
+    let status: number | undefined;
     try {
       const url = new URL(Env.current.baseUrl + path).toString();
       const text = body === undefined ? undefined : JSON.stringify(body.toJson());
       const headers = await this.getHeaders(text !== undefined);
-      const response = await this.fetchImpl(url, {
-        method,
-        headers,
-        body: text === undefined ? undefined : new TextEncoder().encode(text),
-      });
-      const bodyText = decodeBody(
-        await response.arrayBuffer(),
-        response.headers.get('content-type'),
-      );
-      const status = response.status;
-      if (bodyText !== '' && hasReader) {
-        if (status > 299) return Download.failure(this.extractError(bodyText));
+      let bodyText: string;
+      try {
+        const response = await this.fetchImpl(url, {
+          method,
+          headers,
+          body: text === undefined ? undefined : new TextEncoder().encode(text),
+          redirect: 'manual',
+          signal,
+        });
+        bodyText = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
+        status = response.status;
+      } catch (error) {
+        throw new ExchangeError(errorText(error));
+      }
+      const answered = status >= 200 && status < 300;
+      if (bodyText !== '' && hasReader && answered) {
         return Download.success(read(JSON.parse(bodyText)));
       }
-      if (status < 300) return Download.success<T>();
-      return Download.failure(this.extractError(bodyText));
+      if (answered) return Download.success<T>();
+      return Download.failure(this.extractError(bodyText), failureKindOf(status));
     } catch (error) {
-      return Download.failure(errorText(error));
+      if (signal.aborted) {
+        return Download.failure(serviceStrings.requestTimedOut, FailureKind.timeout);
+      }
+      if (error instanceof ExchangeError) {
+        return Download.failure(error.message, FailureKind.noConnection);
+      }
+      // The answer came but could not be read: a failed status keeps its kind (a gateway's HTML
+      // page is still a service error), a success that does not parse is unreadable.
+      const kind =
+        status !== undefined && (status < 200 || status >= 300)
+          ? failureKindOf(status)
+          : FailureKind.unreadable;
+      return Download.failure(errorText(error), kind);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { Download } from './download';
+import { Download, FailureKind } from './download';
 
 /**
  * An id from an answer, made safe to append to a path: a "/" or "?" in it must not move the
@@ -9,5 +9,6 @@ export function pathSegment(id: string | undefined): string | undefined {
 }
 
 export function missingId<T>(what: string): Promise<Download<T>> {
-  return Promise.resolve(Download.failure<T>(`The ${what} has no id`));
+  // The record the id should have come from was incomplete: an answer that cannot be used.
+  return Promise.resolve(Download.failure<T>(`The ${what} has no id`, FailureKind.unreadable));
 }

@@ -13,6 +13,7 @@ import { FitnessTrackerApi } from './fitness_tracker_api';
 import { GraphsApi } from './graphs_api';
 import { NotificationApi } from './notification_api';
 import { ParticipantApi } from './participant_api';
+import { FailureKind } from './download';
 import { SurveysApi } from './surveys_api';
 
 // The app's own service classes against the reference study service, in a child process (the
@@ -61,9 +62,19 @@ describe('the app against the reference study service', () => {
     const store = await LocalStore.obtain();
     await store.setString(StoreKeys.authToken, registration.data?.token);
 
+    // The same browser asking again (its first answer lost) is answered as the first time, with
+    // a fresh token; the earlier one stops working. Another browser is refused.
     const again = await participants.register(seed.demoCode);
-    expect(again.isSuccess).toBe(false);
-    expect(again.error).toEqual(expect.any(String));
+    expect(again.data?.token).toEqual(expect.any(String));
+    expect(again.data?.token).not.toBe(registration.data?.token);
+    expect(again.data?.id).toBe(registration.data?.id);
+    expect((await participants.getStatus()).kind).toBe(FailureKind.notAuthorised);
+    await store.setString(StoreKeys.authToken, again.data?.token);
+    await store.setString(StoreKeys.webDeviceId, 'another-browser');
+    const other = await participants.register(seed.demoCode);
+    expect(other.isSuccess).toBe(false);
+    expect(other.kind).toBe(FailureKind.refused);
+    expect(other.error).toMatch(/already been used/);
 
     const status = await participants.getStatus();
     expect(status.data?.hasEnded).toBe(false);

@@ -23,6 +23,11 @@ export class SurveysApi extends BaseApi {
     return this.post('/daily-surveys', new DailySurveyAnswerSet(answers));
   }
 
+  /** Sends an answer set as it was written when the answers were given, its date included. */
+  sendAnswerSet(body: Record<string, unknown>): Promise<Download<void>> {
+    return this.post('/daily-surveys', { toJson: () => body });
+  }
+
   completeExternalSurvey(id: string | undefined): Promise<Download<void>> {
     const segment = pathSegment(id);
     if (segment === undefined) return missingId('survey');
@@ -32,7 +37,7 @@ export class SurveysApi extends BaseApi {
   // JSON null elements name no survey; the lists the screens show hold surveys only.
   private async getSurveyList(path: string): Promise<Download<ExternalSurvey[]>> {
     const download = await this.getAll(path, ExternalSurvey.fromJson);
-    if (!download.isSuccess) return Download.failure(download.error);
+    if (!download.isSuccess) return Download.failed(download);
     return Download.success(
       download.data?.filter((survey): survey is ExternalSurvey => survey !== undefined),
     );

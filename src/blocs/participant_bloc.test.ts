@@ -2,6 +2,7 @@ import { ParticipantApi } from '../api/participant_api';
 import { installFakePlatform } from '../test_support/fake_platform';
 import type { RecordedRequest } from '../test_support/recording_server';
 import { record, settle, waitFor, withStudyService } from '../test_support/study_service';
+import { serviceStrings } from '../strings/service_strings';
 import { LocalStore, StoreKeys } from '../utils/local_store';
 import { NO_REGISTRATION_ERROR, singletonParticipantBloc } from './participant_bloc';
 
@@ -46,8 +47,8 @@ describe('ParticipantBloc registration', () => {
       StoreKeys.hasInterventionSupport,
       StoreKeys.baselineSurvey,
     ];
-    expect(seenAtResult).toEqual(keys);
-    expect(service.fakes.deviceWrites).toEqual([
+    expect(seenAtResult).toEqual([StoreKeys.androidDeviceId, ...keys]);
+    expect(service.fakes.deviceWrites.slice(1)).toEqual([
       { area: 'secure', op: 'write', key: 'auth_token', value: 'tok-1' },
       { area: 'plain', op: 'write', key: 'participant_id', value: '"p-1"' },
       { area: 'secure', op: 'write', key: 'access_code', value: 'ABC123' },
@@ -112,9 +113,52 @@ describe('ParticipantBloc registration', () => {
     await settle(20);
     expect(errors.values).toEqual([error]);
     expect(results.values).toEqual([]);
-    expect(service.fakes.deviceWrites).toEqual([]);
+    // Describing the device gives it its lasting id; nothing of the registration is kept.
+    expect(service.fakes.deviceWrites.map((w) => w.key)).toEqual([StoreKeys.androidDeviceId]);
     expect(bloc.status.hasValue).toBe(false);
     expect(service.server.requests).toHaveLength(1);
+  });
+
+  it('reports a token the device could not keep, keeps no half sign-in, and a second submit succeeds', async () => {
+    service.server
+      .on(
+        'POST',
+        '/participants',
+        { body: answer },
+        { body: { ...answer, participant: { ...answer.participant, token: 'tok-2' } } },
+      )
+      .on('GET', '/participants/status', { body: { status: 'active' } });
+    const write = jest.spyOn(service.fakes.secureStorage, 'write');
+    write.mockRejectedValueOnce(new Error('The keychain is locked'));
+    const bloc = singletonParticipantBloc();
+    const errors = record(bloc.errors);
+    const results = record(bloc.results);
+
+    bloc.register.add('ABC123');
+    await waitFor(() => errors.values.length === 1, 'the error');
+    expect(errors.values).toEqual([serviceStrings.registrationNotKept]);
+    expect(results.values).toEqual([]);
+    const store = await LocalStore.obtain();
+    expect(store.getString(StoreKeys.authToken)).toBeUndefined();
+    expect(store.getString(StoreKeys.accessCode)).toBeUndefined();
+    expect(service.fakes.secureStorage.values.size).toBe(0);
+    expect(service.fakes.crashReporter.errors.map((e) => e.context)).toEqual([
+      'registration store',
+    ]);
+
+    bloc.register.add('ABC123');
+    await waitFor(() => results.values.length === 1, 'the second registration');
+    expect(store.getString(StoreKeys.authToken)).toBe('tok-2');
+    expect(service.fakes.secureStorage.values.get(StoreKeys.authToken)).toBe('tok-2');
+    // Both attempts named the same device, so the service can answer the second as the first.
+    const [first, second] = service.server.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => JSON.parse(r.body).deviceId as string);
+    expect(second).toBe(first);
+    await waitFor(() => bloc.status.hasValue, 'the status fetch with the new token');
+    expect(service.server.requests.at(-1)?.headers.authorization).toBe('Bearer tok-2');
+    expect(errors.values).toHaveLength(1);
+    write.mockRestore();
   });
 
   it('runs two quick registrations side by side: each publishes, the last to arrive wins the store', async () => {

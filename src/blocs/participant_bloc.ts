@@ -2,6 +2,8 @@ import { ParticipantApi } from '../api/participant_api';
 import type { ParticipantStatus } from '../models/participant_status';
 import type { RecentActivity } from '../models/recent_activity';
 import type { RegistrationResponse } from '../models/registration_response';
+import { platform } from '../platform/registry';
+import { serviceStrings } from '../strings/service_strings';
 import { Analytics } from '../utils/analytics';
 import { LocalStore, StoreKeys } from '../utils/local_store';
 import { BaseBloc } from './base_bloc';
@@ -44,9 +46,27 @@ export class ParticipantBloc extends BaseBloc {
       this.addError(NO_REGISTRATION_ERROR);
       return;
     }
-    await this.persistRegistration(response);
+    try {
+      await this.persistRegistration(response);
+    } catch (error) {
+      // The service has the registration but this device could not keep the token: say so, and
+      // leave no half-kept sign-in behind. The service answers the same device's next submit of
+      // the code as the first one, so the participant only has to submit again.
+      platform().crashReporter.recordError(error, 'registration store');
+      await this.forgetCredentials();
+      this.addError(serviceStrings.registrationNotKept);
+      return;
+    }
     this.results.add(response);
     void this.refreshStatus();
+  }
+
+  private async forgetCredentials(): Promise<void> {
+    const store = await LocalStore.obtain();
+    await Promise.allSettled([
+      store.remove(StoreKeys.authToken),
+      store.remove(StoreKeys.accessCode),
+    ]);
   }
 
   // Each write is awaited in turn, so that listeners to `results` find the token stored.

@@ -1,8 +1,13 @@
 import { DailySurvey } from '../models/daily_survey';
 import { DailySurveyAnswer } from '../models/daily_survey_answer';
 import { ExternalSurvey } from '../models/external_survey';
+import { parseSettings, setSettings } from '../config/settings';
+import { serviceStrings } from '../strings/service_strings';
+import type { Reply } from '../test_support/recording_server';
 import { record, settle, waitFor, withStudyService } from '../test_support/study_service';
-import { shuffled, singletonSurveysBloc } from './surveys_bloc';
+import { formatLocalDay } from '../utils/iso_date';
+import { readOutboxItems } from './outbox';
+import { Submission, shuffled, singletonSurveysBloc } from './surveys_bloc';
 
 const service = withStudyService();
 
@@ -131,7 +136,7 @@ describe('SurveysBloc external surveys', () => {
       .on('GET', '/external-surveys/pending', { body: [] })
       .on('GET', '/external-surveys/completed', { body: [{ id: 's-1' }] });
     const bloc = singletonSurveysBloc();
-    expect(await bloc.completeSurvey(new ExternalSurvey('s-1', 'baseline'))).toBe(true);
+    expect(await bloc.completeSurvey(new ExternalSurvey('s-1', 'baseline'))).toBe(Submission.sent);
     await waitFor(
       () => bloc.completedSurveys.hasValue && bloc.pendingSurveys.hasValue,
       'both lists',
@@ -147,7 +152,7 @@ describe('SurveysBloc external surveys', () => {
     });
     const bloc = singletonSurveysBloc();
     const errors = record(bloc.errors);
-    expect(await bloc.completeSurvey(new ExternalSurvey('s-1'))).toBe(false);
+    expect(await bloc.completeSurvey(new ExternalSurvey('s-1'))).toBe(Submission.failed);
     await settle(20);
     expect(errors.values).toEqual(['Already done']);
     expect(service.server.requests).toHaveLength(1);
@@ -158,8 +163,14 @@ describe('SurveysBloc answers', () => {
   const answers = [new DailySurveyAnswer('a', 'Low', '1'), new DailySurveyAnswer('b')];
 
   it.each([
-    ['accepted', { status: 201 }, true, []],
-    ['refused', { status: 422, body: { message: 'Too late' } }, false, ['Too late']],
+    ['accepted', { status: 201 }, Submission.sent, []],
+    ['refused', { status: 422, body: { message: 'Too late' } }, Submission.failed, ['Too late']],
+    [
+      'refused with "message": null',
+      { status: 400, body: { message: null } },
+      Submission.failed,
+      [undefined],
+    ],
   ])(
     'yields whether the answers were %s, publishing nothing else',
     async (_what, reply, accepted, errorTexts) => {
@@ -173,6 +184,164 @@ describe('SurveysBloc answers', () => {
         { itemId: 'a', answerDescription: 'Low', answerValue: '1' },
         { itemId: 'b', answerDescription: null, answerValue: null },
       ]);
+      // A refusal keeps nothing for later.
+      expect(service.fakes.sealedStorage.values.size).toBe(0);
+      expect(bloc.outbox.waiting.value).toEqual([]);
     },
   );
+});
+
+const kept = () =>
+  JSON.parse(service.fakes.sealedStorage.values.get('outbox') ?? '[]') as unknown[];
+const posted = () =>
+  service.server.requests
+    .filter((r) => r.method === 'POST')
+    .map((r) => `${r.path} ${r.path === '/daily-surveys' ? JSON.parse(r.body).date : ''}`.trim());
+
+describe('SurveysBloc outbox', () => {
+  const answers = [new DailySurveyAnswer('a', 'Low', '1')];
+  const today = formatLocalDay(new Date());
+
+  afterEach(() => {
+    setSettings(parseSettings({ MAROVEL_API_BASE_URL: service.server.url }));
+  });
+
+  it.each<[string, Reply]>([
+    ['the connection drops', { drop: true }],
+    ['the service answers 503', { status: 503, body: { message: 'Down' } }],
+    [
+      'a gateway answers 502 with a page',
+      { status: 502, body: '<html/>', contentType: 'text/html' },
+    ],
+    ['a captive portal redirects', { status: 302, headers: { location: 'http://portal/' } }],
+    ['the service holds the request past the limit', { delayMs: 2500, status: 201 }],
+  ])(
+    'keeps the answers sealed on the device, dated the day given, when %s',
+    async (_what, reply) => {
+      setSettings(
+        parseSettings({
+          MAROVEL_API_BASE_URL: service.server.url,
+          MAROVEL_REQUEST_TIMEOUT_SECONDS: '1',
+        }),
+      );
+      service.server.on('POST', '/daily-surveys', reply);
+      const bloc = singletonSurveysBloc();
+      const errors = record(bloc.errors);
+      expect(await bloc.answerSurvey(answers)).toBe(Submission.saved);
+      expect(errors.values).toEqual([]);
+      const item = {
+        type: 'dailyAnswers',
+        body: {
+          answers: [{ itemId: 'a', answerDescription: 'Low', answerValue: '1' }],
+          date: today,
+        },
+      };
+      expect(kept()).toEqual([item]);
+      expect(bloc.outbox.waiting.value).toEqual([item]);
+    },
+  );
+
+  it('sends what an earlier run kept at start, in order, once each, with the dates given, and keeps nothing after', async () => {
+    const earlier = [
+      { type: 'dailyAnswers', body: { answers: [{ itemId: 'a' }], date: '2026-03-07' } },
+      { type: 'surveyCompletion', surveyId: 's-9' },
+      { type: 'dailyAnswers', body: { answers: [{ itemId: 'a' }], date: '2026-03-08' } },
+    ];
+    service.fakes.sealedStorage.values.set('outbox', JSON.stringify(earlier));
+    service.server.otherwise({ status: 201 }).on('GET', '/external-surveys/pending', { body: [] });
+    service.server.on('GET', '/external-surveys/completed', { body: [] });
+    const bloc = singletonSurveysBloc();
+    await waitFor(() => !service.fakes.sealedStorage.values.has('outbox'), 'all sent');
+    await settle(20);
+    expect(posted()).toEqual([
+      '/daily-surveys 2026-03-07',
+      '/external-surveys/s-9',
+      '/daily-surveys 2026-03-08',
+    ]);
+    expect(bloc.outbox.waiting.value).toEqual([]);
+  });
+
+  it.each([
+    ['the app returns to the foreground', () => service.fakes.appActivity.comeToForeground()],
+    ['the connection returns', () => service.fakes.appActivity.comeOnline()],
+    ['the service answers another call', () => void singletonSurveysBloc().refreshPendingSurveys()],
+  ])('sends again when %s', async (_what, moment) => {
+    service.server.on('POST', '/daily-surveys', { status: 503 }, { status: 201 });
+    service.server.on('GET', '/external-surveys/pending', { body: [] });
+    const bloc = singletonSurveysBloc();
+    expect(await bloc.answerSurvey(answers)).toBe(Submission.saved);
+    await settle(20);
+    expect(posted()).toEqual([`/daily-surveys ${today}`]);
+    moment();
+    await waitFor(() => kept().length === 0, 'the second send');
+    await settle(20);
+    expect(posted()).toEqual([`/daily-surveys ${today}`, `/daily-surveys ${today}`]);
+    expect(bloc.outbox.waiting.value).toEqual([]);
+  });
+
+  it('sends the answers kept earlier before new ones, and one delivery at a time', async () => {
+    const earlier = [{ type: 'dailyAnswers', body: { answers: [], date: '2026-03-07' } }];
+    service.fakes.sealedStorage.values.set('outbox', JSON.stringify(earlier));
+    service.server.on('POST', '/daily-surveys', { status: 201, delayMs: 50 });
+    const bloc = singletonSurveysBloc();
+    service.fakes.appActivity.comeToForeground();
+    service.fakes.appActivity.comeOnline();
+    expect(await bloc.answerSurvey(answers)).toBe(Submission.sent);
+    expect(posted()).toEqual(['/daily-surveys 2026-03-07', `/daily-surveys ${today}`]);
+    expect(kept()).toEqual([]);
+  });
+
+  it('lets go of a kept item the service refuses for good, and records why', async () => {
+    const earlier = [
+      { type: 'surveyCompletion', surveyId: 'gone' },
+      { type: 'dailyAnswers', body: { answers: [], date: '2026-03-07' } },
+    ];
+    service.fakes.sealedStorage.values.set('outbox', JSON.stringify(earlier));
+    service.server
+      .on('POST', '/external-surveys/gone', { status: 404, body: { message: 'No such survey' } })
+      .on('POST', '/daily-surveys', { status: 201 })
+      .otherwise({ body: [] });
+    singletonSurveysBloc();
+    await waitFor(() => !service.fakes.sealedStorage.values.has('outbox'), 'both handled');
+    expect(posted()).toEqual(['/external-surveys/gone', '/daily-surveys 2026-03-07']);
+    expect(service.fakes.crashReporter.lines).toEqual([
+      'Kept surveyCompletion refused - No such survey',
+    ]);
+  });
+
+  it('leaves a completion kept on the device out of the pending list until it is sent', async () => {
+    const pending = [
+      { id: 's-1', label: 'Baseline' },
+      { id: 's-2', label: 'Month 1' },
+    ];
+    service.server
+      .on('GET', '/external-surveys/pending', { body: pending })
+      .on('POST', '/external-surveys/s-1', { status: 503 });
+    const bloc = singletonSurveysBloc();
+    await bloc.refreshPendingSurveys();
+    expect(await bloc.completeSurvey(new ExternalSurvey('s-1'))).toBe(Submission.saved);
+    expect(bloc.pendingSurveys.value?.map((s) => s.id)).toEqual(['s-2']);
+    await bloc.refreshPendingSurveys();
+    expect(bloc.pendingSurveys.value?.map((s) => s.id)).toEqual(['s-2']);
+  });
+
+  it('says the answers were neither sent nor kept when the device cannot keep them', async () => {
+    service.server.on('POST', '/daily-surveys', { status: 503 });
+    jest
+      .spyOn(service.fakes.sealedStorage, 'write')
+      .mockRejectedValueOnce(new Error('The disk is full'));
+    const bloc = singletonSurveysBloc();
+    const errors = record(bloc.errors);
+    expect(await bloc.answerSurvey(answers)).toBe(Submission.failed);
+    expect(errors.values).toEqual([serviceStrings.notSentNotKept]);
+    expect(bloc.outbox.waiting.value).toEqual([]);
+  });
+
+  it.each([
+    ['no JSON', '{"'],
+    ['no list', '{"type":"dailyAnswers"}'],
+    ['items of other shapes', '[null, 3, {"type":"x"}, {"type":"dailyAnswers","body":{"date":1}}]'],
+  ])('reads kept data of %s as nothing waiting', (_what, text) => {
+    expect(readOutboxItems(text)).toEqual([]);
+  });
 });

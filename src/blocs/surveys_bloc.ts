@@ -1,9 +1,24 @@
+import { isNoAnswer, type Download } from '../api/download';
 import { SurveysApi } from '../api/surveys_api';
 import { DailySurvey } from '../models/daily_survey';
 import type { DailySurveyAnswer } from '../models/daily_survey_answer';
+import { DailySurveyAnswerSet } from '../models/daily_survey_answer_set';
 import type { ExternalSurvey } from '../models/external_survey';
+import { platform } from '../platform/registry';
+import { serviceStrings } from '../strings/service_strings';
 import { BaseBloc } from './base_bloc';
+import { Outbox, type OutboxItem } from './outbox';
 import { LatestValueStream } from './streams';
+
+/** How a submission ended for the participant. */
+export enum Submission {
+  /** The service has it. */
+  sent = 'sent',
+  /** The service did not answer; it is kept on this device and will be sent. */
+  saved = 'saved',
+  /** Not sent and not kept: the error text is on the holder's error stream. */
+  failed = 'failed',
+}
 
 /** A uniformly shuffled copy (Fisher–Yates). */
 export function shuffled<T>(items: readonly T[], random: () => number = Math.random): T[] {
@@ -22,6 +37,30 @@ export class SurveysBloc extends BaseBloc {
   readonly dailySurvey = new LatestValueStream<DailySurvey | undefined>();
 
   private readonly api = new SurveysApi();
+
+  /** Answers and completions that got no answer from the service, until they are sent. */
+  readonly outbox = new Outbox({
+    send: (item) => this.sendKept(item),
+    sent: (item) => {
+      if (item.type === 'surveyCompletion') this.refreshSurveyLists();
+    },
+    refused: (item, download) => {
+      // The participant was told long ago that this was saved; a refusal now has no screen to
+      // go to, so it is recorded for the study team.
+      platform().crashReporter.log(`Kept ${item.type} refused - ${download.error ?? ''}`);
+      if (item.type === 'surveyCompletion') this.refreshSurveyLists();
+    },
+  });
+
+  constructor() {
+    super();
+    this.outbox.start();
+  }
+
+  /** Stops the outbox's retries; for tests, which make a fresh holder each time. */
+  dispose(): void {
+    this.outbox.stop();
+  }
 
   /** Starts all three fetches and returns at once. */
   refresh(): void {
@@ -42,7 +81,7 @@ export class SurveysBloc extends BaseBloc {
 
   async refreshPendingSurveys(): Promise<void> {
     const download = await this.api.getPendingSurvey();
-    if (download.isSuccess) this.pendingSurveys.add(download.data);
+    if (download.isSuccess) this.pendingSurveys.add(this.withoutWaiting(download.data));
     else this.addError(download.error);
   }
 
@@ -52,24 +91,67 @@ export class SurveysBloc extends BaseBloc {
     else this.addError(download.error);
   }
 
-  /** True when the service accepted the answers. */
-  async answerSurvey(answers: DailySurveyAnswer[]): Promise<boolean> {
-    const download = await this.api.answerDailySurvey(answers);
-    if (download.isSuccess) return true;
-    this.addError(download.error);
-    return false;
+  /**
+   * Sends the day's answers, dated now. When the service does not answer they are kept on the
+   * device and sent later with that date; a refusal is reported on `errors` and nothing is kept.
+   * Answers kept earlier go first, so the service gets every day in the order it was given.
+   */
+  async answerSurvey(answers: DailySurveyAnswer[]): Promise<Submission> {
+    const item: OutboxItem = {
+      type: 'dailyAnswers',
+      body: new DailySurveyAnswerSet(answers).toJson(),
+    };
+    return this.submit(item);
   }
 
-  /** True when the service recorded the completion; the survey lists are then fetched anew. */
-  async completeSurvey(survey: ExternalSurvey): Promise<boolean> {
-    const download = await this.api.completeExternalSurvey(survey.id);
-    if (!download.isSuccess) {
+  /** Reports a survey completed; the survey lists are then fetched anew. */
+  async completeSurvey(survey: ExternalSurvey): Promise<Submission> {
+    if (survey.id === undefined) {
+      // Nothing to report it under: the service cannot take it now or later.
+      const download = await this.api.completeExternalSurvey(survey.id);
       this.addError(download.error);
-      return false;
+      return Submission.failed;
     }
+    const outcome = await this.submit({ type: 'surveyCompletion', surveyId: survey.id });
+    if (outcome === Submission.sent) this.refreshSurveyLists();
+    // A completion kept on the device is done for the participant: it leaves the pending list.
+    if (outcome === Submission.saved && this.pendingSurveys.hasValue) {
+      this.pendingSurveys.add(this.withoutWaiting(this.pendingSurveys.value));
+    }
+    return outcome;
+  }
+
+  private async submit(item: OutboxItem): Promise<Submission> {
+    await this.outbox.deliver();
+    const download = this.outbox.hasWaiting ? undefined : await this.sendKept(item);
+    if (download?.isSuccess) return Submission.sent;
+    if (download === undefined || isNoAnswer(download.kind)) {
+      if (await this.outbox.add(item)) return Submission.saved;
+      this.addError(serviceStrings.notSentNotKept);
+      return Submission.failed;
+    }
+    this.addError(download.error);
+    return Submission.failed;
+  }
+
+  private sendKept(item: OutboxItem): Promise<Download<void>> {
+    return item.type === 'dailyAnswers'
+      ? this.api.sendAnswerSet(item.body)
+      : this.api.completeExternalSurvey(item.surveyId);
+  }
+
+  private refreshSurveyLists(): void {
     void this.refreshPendingSurveys();
     void this.refreshCompletedSurveys();
-    return true;
+  }
+
+  private withoutWaiting(list: ExternalSurvey[] | undefined): ExternalSurvey[] | undefined {
+    const waiting = new Set(
+      this.outbox.waiting.value
+        ?.filter((item) => item.type === 'surveyCompletion')
+        .map((item) => item.surveyId),
+    );
+    return waiting.size === 0 ? list : list?.filter((survey) => !waiting.has(survey.id ?? ''));
   }
 }
 
@@ -83,5 +165,6 @@ export function singletonSurveysBloc(): SurveysBloc {
 
 /** For tests: the next use creates a fresh instance. */
 export function resetSurveysBloc(): void {
+  instance?.dispose();
   instance = undefined;
 }

@@ -10,15 +10,15 @@ describe('build-time settings', () => {
   });
 
   it.each([
-    ['missing', {}, 'MAROVEL_API_BASE_URL'],
-    ['not a URL', { MAROVEL_API_BASE_URL: 'study' }, 'MAROVEL_API_BASE_URL'],
+    ['a missing base URL', {}, 'MAROVEL_API_BASE_URL'],
+    ['a base URL that is not a URL', { MAROVEL_API_BASE_URL: 'study' }, 'MAROVEL_API_BASE_URL'],
     [
-      'ending in a slash',
+      'a base URL ending in a slash',
       { MAROVEL_API_BASE_URL: 'https://s.example.org/' },
       'MAROVEL_API_BASE_URL',
     ],
     [
-      'plain http off this machine',
+      'a base URL of plain http off this machine',
       { MAROVEL_API_BASE_URL: 'http://s.example.org' },
       'MAROVEL_API_BASE_URL',
     ],
@@ -35,7 +35,12 @@ describe('build-time settings', () => {
       { MAROVEL_API_BASE_URL: 'https://s.example.org', MAROVEL_HELP_EMAIL: 'team' },
       'MAROVEL_HELP_EMAIL',
     ],
-  ])('refuses a base URL %s, naming the setting', (_what, raw, setting) => {
+    ...['0', '1.5', 'ten', '-5', '601'].map((value): [string, Record<string, string>, string] => [
+      `a time limit of "${value}" seconds`,
+      { MAROVEL_API_BASE_URL: 'https://s.example.org', MAROVEL_REQUEST_TIMEOUT_SECONDS: value },
+      'MAROVEL_REQUEST_TIMEOUT_SECONDS',
+    ]),
+  ])('refuses %s, naming the setting', (_what, raw, setting) => {
     expect(() => parseSettings(raw)).toThrow(SettingsError);
     try {
       parseSettings(raw);
@@ -70,6 +75,19 @@ describe('build-time settings', () => {
         MAROVEL_TRACKER_PROVIDER: 'garmin',
       }),
     ).toThrow(/MAROVEL_TRACKER_PROVIDER/);
+  });
+
+  it.each([
+    [undefined, 30],
+    ['', 30],
+    ['1', 1],
+    ['600', 600],
+  ])('takes a request time limit of %p as %p seconds', (value, seconds) => {
+    const raw = {
+      MAROVEL_API_BASE_URL: 'https://s.example.org',
+      MAROVEL_REQUEST_TIMEOUT_SECONDS: value,
+    };
+    expect(parseSettings(raw).requestTimeoutSeconds).toBe(seconds);
   });
 
   it.each(['http://127.0.0.1:8787/api', 'http://localhost:8787'])(

@@ -6,6 +6,8 @@ export interface Settings {
   apiBaseUrl: string;
   surveyCompletionUrl: string;
   helpEmail: string;
+  /** The longest a whole exchange with the study service may take. */
+  requestTimeoutSeconds: number;
   fitbit: {
     /** Which provider the tracker is connected through (MAROVEL_TRACKER_PROVIDER). */
     provider: TrackerProvider;
@@ -28,6 +30,10 @@ export class SettingsError extends Error {
 }
 
 type Raw = Record<string, unknown>;
+
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 30;
+// Beyond ten minutes a "limit" no longer keeps anyone from waiting in vain.
+const MAX_REQUEST_TIMEOUT_SECONDS = 600;
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
 
@@ -81,6 +87,21 @@ export function parseSettings(raw: Raw): Settings {
     );
   }
   const preset = TRACKER_PRESETS[provider];
+
+  const timeout = text(raw, 'MAROVEL_REQUEST_TIMEOUT_SECONDS');
+  const requestTimeoutSeconds =
+    timeout === undefined
+      ? DEFAULT_REQUEST_TIMEOUT_SECONDS
+      : /^\d+$/.test(timeout)
+        ? Number(timeout)
+        : NaN;
+  if (!(requestTimeoutSeconds >= 1 && requestTimeoutSeconds <= MAX_REQUEST_TIMEOUT_SECONDS)) {
+    throw new SettingsError(
+      'MAROVEL_REQUEST_TIMEOUT_SECONDS',
+      `"${timeout}" is not a whole number of seconds from 1 to ${MAX_REQUEST_TIMEOUT_SECONDS}`,
+    );
+  }
+
   const authorizationUrl =
     text(raw, 'MAROVEL_FITBIT_AUTHORIZATION_URL') ??
     preset.authorizationUrl ??
@@ -94,6 +115,7 @@ export function parseSettings(raw: Raw): Settings {
     apiBaseUrl: base,
     surveyCompletionUrl: completion,
     helpEmail,
+    requestTimeoutSeconds,
     fitbit: {
       provider,
       clientId: text(raw, 'MAROVEL_FITBIT_CLIENT_ID') ?? 'DEVAPP',
@@ -118,4 +140,12 @@ export function getSettings(): Settings {
 
 export function setSettings(settings: Settings): void {
   current = settings;
+}
+
+/**
+ * The time limit of one exchange with the study service. Code that runs before start-up has
+ * established the settings (tests of a single class) gets the default.
+ */
+export function requestTimeoutMs(): number {
+  return (current?.requestTimeoutSeconds ?? DEFAULT_REQUEST_TIMEOUT_SECONDS) * 1000;
 }

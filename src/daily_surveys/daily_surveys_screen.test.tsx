@@ -181,6 +181,27 @@ describe('DailySurveysScreen', () => {
     );
   });
 
+  it('says the answers are saved on the phone when the service does not answer, counts the day as done and then closes', async () => {
+    service.server.on('POST', '/daily-surveys', { status: 503, body: { message: 'Down' } });
+    await openOver(survey());
+    choose(0, 2);
+    choose(1, 3);
+
+    submit();
+
+    expect(await screen.findByRole('header', { name: 'Saved on this phone' })).toBeTruthy();
+    expect(screen.getByText(/Your answers are saved on this phone and will be sent/)).toBeTruthy();
+    expect(screen.queryByText('Down')).toBeNull();
+    expect(screen.queryByTestId('busy-overlay')).toBeNull();
+    const today = formatLocalDay(new Date());
+    await waitFor(() => expect(storedDay()).toBe(JSON.stringify(today)));
+    const kept = JSON.parse(service.fakes.sealedStorage.values.get('outbox') ?? '[]');
+    expect(kept).toEqual([{ type: 'dailyAnswers', body: postedAnswers()[0] }]);
+    expect(postedAnswers()[0].date).toBe(today);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(navigationState().top).toBe('Main'));
+  });
+
   it('shows any error of the surveys holder and stays open when it is dismissed', async () => {
     await openOver(survey());
 

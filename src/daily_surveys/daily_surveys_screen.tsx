@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBlocs } from '../blocs/bloc_provider';
+import { Submission } from '../blocs/surveys_bloc';
 import { popScreen } from '../constants';
 import type { DailySurvey } from '../models/daily_survey';
 import { DailySurveyAnswer } from '../models/daily_survey_answer';
@@ -40,6 +41,7 @@ export function DailySurveysScreen() {
   const [busy, setBusy] = useState(false);
   const [unansweredOpen, setUnansweredOpen] = useState(false);
   const [errors, setErrors] = useState<(string | undefined)[]>([]);
+  const [savedOpen, setSavedOpen] = useState(false);
   const shownErrors = useRef(0);
   // A failed submission closes the screen once the participant has read why.
   const closeAfterErrors = useRef(false);
@@ -94,17 +96,26 @@ export function DailySurveysScreen() {
     const list = answerEntries().map(
       ([itemId, option]) => new DailySurveyAnswer(itemId, option?.description, option?.value),
     );
-    const accepted = await surveysBloc.answerSurvey(list);
-    if (accepted) {
+    const outcome = await surveysBloc.answerSurvey(list);
+    if (outcome !== Submission.failed) {
+      // Kept on the device counts as done here too: the day is not asked again, and reminders
+      // and taps on them behave as after a success.
       const today = formatLocalDay(new Date());
       LocalStore.obtain()
         .then((store) => store.setString(StoreKeys.lastDailySurveyCompleted, today))
         .catch((error: unknown) => {
           console.debug(`Could not record today's daily survey: ${String(error)}`);
         });
-      if (mounted.current) {
+      if (!mounted.current) return;
+      if (outcome === Submission.sent) {
         void participantBloc.refreshRecentActivity();
         popScreen();
+      } else {
+        // No fresh counts to fetch from a service that did not answer; the activities fetch
+        // them once what waits has been sent.
+        // The participant reads that nothing is lost before the survey closes.
+        setBusy(false);
+        setSavedOpen(true);
       }
       return;
     }
@@ -113,6 +124,11 @@ export function DailySurveysScreen() {
     // The holder has published its error text by now; the screen closes once that is read.
     if (shownErrors.current > 0) closeAfterErrors.current = true;
     else popScreen();
+  };
+
+  const closeSaved = () => {
+    setSavedOpen(false);
+    popScreen();
   };
 
   const submitAnswerCheck = async (): Promise<void> => {
@@ -184,6 +200,14 @@ export function DailySurveysScreen() {
         ]}
       >
         {strings.unansweredQuestionBody}
+      </AppDialog>
+      <AppDialog
+        visible={savedOpen}
+        title={strings.savedOnDeviceTitle}
+        onDismiss={closeSaved}
+        actions={[{ label: strings.ok, onPress: closeSaved }]}
+      >
+        {strings.answersSavedOnDevice}
       </AppDialog>
       <AppDialog
         visible={errors.length > 0}

@@ -37,12 +37,16 @@ describe('Registration.fromAccessCode', () => {
     expect(registration.toJson()).toEqual({ accessCode: 'ABC 123', ...expected });
   });
 
-  it("uses the clock's milliseconds as an Android device id", async () => {
+  it("uses the clock's milliseconds of the first attempt as the Android device id, and keeps it", async () => {
     installFakePlatform({ device: { os: 'android', manufacturer: 'Google', model: 'Pixel 7' } });
     const before = Date.now();
     const { deviceId } = await Registration.fromAccessCode('X');
     expect(deviceId).toMatch(/^\d+$/);
     expect(Number(deviceId)).toBeGreaterThanOrEqual(before);
+    // Asking again later names the same device, also after a restart.
+    expect((await Registration.fromAccessCode('X', () => 1)).deviceId).toBe(deviceId);
+    LocalStore.resetForTests();
+    expect((await Registration.fromAccessCode('X', () => 1)).deviceId).toBe(deviceId);
   });
 
   it('leaves out an iOS vendor id the platform does not give', async () => {

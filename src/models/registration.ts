@@ -21,8 +21,9 @@ export class Registration implements Upload {
   ) {}
 
   /**
-   * Describes the running device. `now` gives the Android device id (the registration time in
-   * milliseconds), which the service only needs to tell registrations apart.
+   * Describes the running device. `now` gives the Android device id: the time in milliseconds of
+   * the first registration attempt on this device, kept, so that asking again after an answer
+   * that was lost names the same device and the service can answer it as the first time.
    */
   static async fromAccessCode(
     accessCode: string,
@@ -36,7 +37,7 @@ export class Registration implements Upload {
           accessCode,
           'android',
           joinPresent([manufacturer, model]),
-          String(now()),
+          await keptDeviceId(StoreKeys.androidDeviceId, () => String(now())),
         );
       }
       case 'ios': {
@@ -57,7 +58,7 @@ export class Registration implements Upload {
           accessCode,
           'web',
           `${browser} (${web.system})`,
-          await webDeviceId(),
+          await keptDeviceId(StoreKeys.webDeviceId, randomUuid),
         );
       }
       default:
@@ -82,15 +83,17 @@ function joinPresent(parts: (string | null | undefined)[]): string | undefined {
 }
 
 /**
- * A browser has no device identifier we may read, so the first registration makes one up and
- * the store keeps it: a later registration from the same browser names the same device.
+ * Android and browsers give no device identifier we may read, so the first registration makes
+ * one up and the store keeps it: a later registration from the same device names the same one.
  */
-async function webDeviceId(): Promise<string> {
+async function keptDeviceId(key: string, make: () => string): Promise<string> {
   const store = await LocalStore.obtain();
-  const existing = store.getString(StoreKeys.webDeviceId);
+  const existing = store.getString(key);
   if (existing) return existing;
-  const id = randomUuid();
-  await store.setString(StoreKeys.webDeviceId, id);
+  const id = make();
+  // Not waited for: the store answers later reads from memory at once, and a registration must
+  // not hang on, or fail for, a write that only helps a later attempt.
+  store.setString(key, id).catch(() => undefined);
   return id;
 }
 

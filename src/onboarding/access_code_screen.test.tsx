@@ -178,6 +178,39 @@ describe('the registration error dialog', () => {
   });
 });
 
+describe('a registration this device could not keep', () => {
+  it('shows why with the overlay gone, and the same code submitted again goes through', async () => {
+    Platform.OS = 'android';
+    service.server.on(
+      'POST',
+      '/participants',
+      { body: registration(SURVEY) },
+      { body: { ...registration(SURVEY), participant: { id: 'p-1', token: 'tok-2' } } },
+    );
+    const write = jest.spyOn(service.fakes.secureStorage, 'write');
+    write.mockRejectedValueOnce(new Error('The keychain is locked'));
+    renderScreen(<AccessCodeScreen />);
+    await type('ABC123');
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await answered();
+
+    await screen.findByText('Registration Error');
+    expect(
+      screen.getByText(
+        'Your access code was accepted, but this phone could not keep your sign-in. Please submit the code again.\n',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.getByLabelText('Access code').props.value).toBe('ABC123');
+    expect(navigationState().top).toBe('Main');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(navigationState().top).toBe('Survey'));
+    expect(service.fakes.secureStorage.values.get(StoreKeys.authToken)).toBe('tok-2');
+    write.mockRestore();
+  });
+});
+
 describe('after a successful registration', () => {
   it.each<{ os: typeof Platform.OS; survey: boolean; top: string; stage: string | undefined }>([
     { os: 'android', survey: true, top: 'Survey', stage: 'baseline_survey_screen' },

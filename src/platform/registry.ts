@@ -1,5 +1,7 @@
 import { analyticsService } from './analytics';
 import type { AnalyticsService } from './analytics/types';
+import { appActivity } from './app_activity';
+import type { AppActivity } from './app_activity/types';
 import { appExit } from './app_exit';
 import type { AppExit } from './app_exit/types';
 import { assetLoader } from './assets';
@@ -24,6 +26,8 @@ import { orientationLock } from './orientation';
 import type { OrientationLock } from './orientation/types';
 import { pushMessaging } from './push_messaging';
 import type { PushMessaging } from './push_messaging/types';
+import { sealedStorage } from './sealed_storage';
+import type { SealedStorage } from './sealed_storage/types';
 import { secureStorage } from './secure_storage';
 import type { SecureStorage } from './secure_storage/types';
 import { AppWebViewComponent } from './web_view';
@@ -33,6 +37,8 @@ import type { AppWebView } from './web_view/types';
 export interface PlatformFacilities {
   keyValueStorage: KeyValueStorage;
   secureStorage: SecureStorage;
+  sealedStorage: SealedStorage;
+  appActivity: AppActivity;
   analytics: AnalyticsService;
   crashReporter: CrashReporter;
   deviceInfo: DeviceInfo;
@@ -51,6 +57,8 @@ export interface PlatformFacilities {
 const defaults = (): PlatformFacilities => ({
   keyValueStorage,
   secureStorage,
+  sealedStorage,
+  appActivity,
   analytics: analyticsService,
   crashReporter,
   deviceInfo,

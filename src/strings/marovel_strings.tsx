@@ -13,6 +13,8 @@ import { OnboardingStrings } from '../onboarding/onboarding_strings';
 import { AppStrings } from './app_strings';
 import { CommonStrings } from './common_strings';
 import { NotificationStrings } from './notification_strings';
+import { OutboxStrings } from './outbox_strings';
+import { ServiceStrings } from './service_strings';
 
 export interface Locale {
   languageCode: string;
@@ -32,8 +34,10 @@ const groups = [
   LatestMessageStrings,
   NotificationStrings,
   OnboardingStrings,
+  OutboxStrings,
   PendingSurveysStrings,
   RecentActivityStrings,
+  ServiceStrings,
 ] as const;
 
 // Every group's entries on one type: the union of the groups' instances as their intersection.

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Platform, Text } from 'react-native';
 
@@ -128,7 +128,7 @@ describe('after completion, during onboarding', () => {
   it('goes on just the same when the service refuses, and logs why to the crash reporter', async () => {
     Platform.OS = 'android';
     service.server.on('POST', '/external-surveys/s-1', {
-      status: 500,
+      status: 409,
       body: { message: 'Survey closed' },
     });
     await saveOnboardingStage(OnboardingStage.baseline_survey_screen);
@@ -136,6 +136,28 @@ describe('after completion, during onboarding', () => {
     await navigate(`${COMPLETION}done`);
     expect(service.fakes.crashReporter.lines).toEqual(['Error completing survey - Survey closed']);
     expect(console.debug).toHaveBeenCalledWith('Complete survey - false');
+    expect(navigationState()).toEqual({ top: 'Home', depth: 1 });
+  });
+
+  it('says the completion is saved on the phone when the service does not answer, then goes on', async () => {
+    Platform.OS = 'android';
+    service.server.on('POST', '/external-surveys/s-1', {
+      status: 503,
+      body: { message: 'Down for maintenance' },
+    });
+    await saveOnboardingStage(OnboardingStage.baseline_survey_screen);
+    renderScreen(<SurveyScreen pendingSurvey={SURVEY} />);
+    await navigate(`${COMPLETION}done`);
+    await screen.findByText(/is saved on this phone and will be sent by itself/);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(JSON.parse(service.fakes.sealedStorage.values.get('outbox') ?? '[]')).toEqual([
+      { type: 'surveyCompletion', surveyId: 's-1' },
+    ]);
+    expect(service.fakes.crashReporter.lines).toEqual([]);
+    // Onboarding has moved on already: a restart while the dialog is open goes to the next step.
+    expect(await storedStage()).toBeUndefined();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => navigationState().top === 'Home', 'the home screen');
     expect(navigationState()).toEqual({ top: 'Home', depth: 1 });
   });
 });

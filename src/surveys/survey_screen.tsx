@@ -3,6 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBlocs } from '../blocs/bloc_provider';
+import { Submission } from '../blocs/surveys_bloc';
 import { getSettings } from '../config/settings';
 import { popScreen, pushAndClear, replaceScreen } from '../constants';
 import type { ExternalSurvey } from '../models/external_survey';
@@ -14,6 +15,8 @@ import {
 } from '../onboarding/onboarding_stage';
 import type { NavigationRequest } from '../platform/web_view/types';
 import { platform } from '../platform/registry';
+import { useStrings } from '../strings/marovel_strings';
+import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { TitleBar } from '../widgets/title_bar';
 
@@ -22,24 +25,25 @@ export function isSurveyCompletion(url: string, completionPrefix: string): boole
   return url.toLowerCase().startsWith(completionPrefix);
 }
 
-async function gotoNotificationRequestScreen(): Promise<void> {
-  await saveOnboardingStage(OnboardingStage.notification_request_screen);
-  replaceScreen('NotificationRequest');
-}
-
-async function gotoHomeScreen(): Promise<void> {
-  await clearOnboardingStage();
-  pushAndClear('Home');
-}
-
-/** Where to go once the survey is over: on through onboarding, or back to where it was opened. */
-async function next(): Promise<void> {
+/**
+ * Where to go once the survey is over: on through onboarding, or back to where it was opened.
+ * The stage is stored first and the move is handed back, so that a screen that still has
+ * something to say can say it and a restart meanwhile already lands on the next step.
+ */
+async function prepareNext(): Promise<() => void> {
   if (await isOnboardingInProgress()) {
-    if (Platform.OS === 'ios') await gotoNotificationRequestScreen();
-    else await gotoHomeScreen();
-  } else {
-    popScreen();
+    if (Platform.OS === 'ios') {
+      await saveOnboardingStage(OnboardingStage.notification_request_screen);
+      return () => replaceScreen('NotificationRequest');
+    }
+    await clearOnboardingStage();
+    return () => pushAndClear('Home');
   }
+  return () => popScreen();
+}
+
+async function next(): Promise<void> {
+  (await prepareNext())();
 }
 
 /**
@@ -48,7 +52,10 @@ async function next(): Promise<void> {
  */
 export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey }) {
   const { surveysBloc } = useBlocs();
+  const strings = useStrings();
   const [busy, setBusy] = useState(false);
+  const [savedOpen, setSavedOpen] = useState(false);
+  const moveOn = useRef<() => void>(() => undefined);
   // The completion page may be reported more than once (redirects, reloads); it counts once.
   const completing = useRef(false);
 
@@ -64,11 +71,22 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
 
   const completeSurvey = useCallback(async () => {
     setBusy(true);
-    const result = await surveysBloc.completeSurvey(pendingSurvey);
-    console.debug(`Complete survey - ${result}`);
+    const outcome = await surveysBloc.completeSurvey(pendingSurvey);
+    console.debug(`Complete survey - ${outcome !== Submission.failed}`);
     setBusy(false);
-    await next();
+    if (outcome === Submission.saved) {
+      // Kept on the device: the participant reads that it will be sent before the screen moves on.
+      moveOn.current = await prepareNext();
+      setSavedOpen(true);
+    } else {
+      await next();
+    }
   }, [surveysBloc, pendingSurvey]);
+
+  const closeSaved = () => {
+    setSavedOpen(false);
+    moveOn.current();
+  };
 
   const onShouldStartLoad = useCallback(
     ({ url }: NavigationRequest) => {
@@ -97,6 +115,14 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
         />
         {busy ? <BusyOverlay /> : null}
       </SafeAreaView>
+      <AppDialog
+        visible={savedOpen}
+        title={strings.savedOnDeviceTitle}
+        onDismiss={closeSaved}
+        actions={[{ label: strings.ok, onPress: closeSaved }]}
+      >
+        {strings.surveySavedOnDevice}
+      </AppDialog>
     </View>
   );
 }

@@ -1,4 +1,5 @@
 import type { AnalyticsService } from '../platform/analytics/types';
+import type { AppActivity } from '../platform/app_activity/types';
 import type { CrashReporter } from '../platform/crash_reporter/types';
 import type { DeviceDescription, DeviceInfo } from '../platform/device_info/types';
 import type { KeyValueStorage } from '../platform/key_value_storage/types';
@@ -67,6 +68,30 @@ export class MemorySecureStorage implements SecureStorage {
   }
 }
 
+/** Foreground and connection moments that the test makes happen. */
+export class FakeAppActivity implements AppActivity {
+  private readonly foreground = new Set<() => void>();
+  private readonly online = new Set<() => void>();
+
+  onForeground(listener: () => void): () => void {
+    this.foreground.add(listener);
+    return () => this.foreground.delete(listener);
+  }
+
+  onOnline(listener: () => void): () => void {
+    this.online.add(listener);
+    return () => this.online.delete(listener);
+  }
+
+  comeToForeground(): void {
+    for (const listener of [...this.foreground]) listener();
+  }
+
+  comeOnline(): void {
+    for (const listener of [...this.online]) listener();
+  }
+}
+
 /** A device that describes itself as the test says. */
 export class FakeDeviceInfo implements DeviceInfo {
   constructor(readonly description: DeviceDescription) {}
@@ -122,6 +147,9 @@ export interface FakePlatform {
   deviceWrites: DeviceWrite[];
   keyValueStorage: MemoryKeyValueStorage;
   secureStorage: MemorySecureStorage;
+  /** Sealed values as plain texts: what the app hands to the sealing, for tests to read. */
+  sealedStorage: MemorySecureStorage;
+  appActivity: FakeAppActivity;
   deviceInfo: FakeDeviceInfo;
   analytics: RecordingAnalytics;
   crashReporter: RecordingCrashReporter;
@@ -132,6 +160,8 @@ export interface FakePlatformOptions {
   stored?: Record<string, string>;
   /** Credentials in protected storage (plain texts). */
   secrets?: Record<string, string>;
+  /** Values in sealed storage (plain texts). */
+  sealed?: Record<string, string>;
   device?: DeviceDescription;
 }
 
@@ -146,6 +176,8 @@ export function installFakePlatform(options: FakePlatformOptions = {}): FakePlat
     deviceWrites,
     keyValueStorage: new MemoryKeyValueStorage(options.stored, deviceWrites),
     secureStorage: new MemorySecureStorage(options.secrets, deviceWrites),
+    sealedStorage: new MemorySecureStorage(options.sealed),
+    appActivity: new FakeAppActivity(),
     deviceInfo: new FakeDeviceInfo(options.device ?? ANDROID_DEVICE),
     analytics: new RecordingAnalytics(),
     crashReporter: new RecordingCrashReporter(),
@@ -153,6 +185,8 @@ export function installFakePlatform(options: FakePlatformOptions = {}): FakePlat
   overridePlatform({
     keyValueStorage: fakes.keyValueStorage,
     secureStorage: fakes.secureStorage,
+    sealedStorage: fakes.sealedStorage,
+    appActivity: fakes.appActivity,
     deviceInfo: fakes.deviceInfo,
     analytics: fakes.analytics,
     crashReporter: fakes.crashReporter,

@@ -31,6 +31,8 @@ export interface Reply {
   drop?: boolean;
   /** Milliseconds to wait before answering, to let tests interleave calls. */
   delayMs?: number;
+  /** Sends the head and the body, then holds the connection open as if more were to come. */
+  stall?: boolean;
 }
 
 export type JsonValue =
@@ -157,9 +159,10 @@ export class RecordingServer {
           : null
         : reply.contentType;
     if (contentType !== null) headers['content-type'] = contentType;
-    headers['content-length'] = String(bytes.length);
+    headers['content-length'] = String(bytes.length + (reply.stall ? 1 : 0));
     res.writeHead(reply.status ?? 200, headers);
-    res.end(bytes);
+    if (reply.stall) res.write(bytes);
+    else res.end(bytes);
   }
 }
 

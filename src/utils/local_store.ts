@@ -14,6 +14,7 @@ export const StoreKeys = {
   lastDailySurveyCompleted: 'lastDailySurveyCompleted',
   hour: 'hour',
   webDeviceId: 'web_device_id',
+  androidDeviceId: 'android_device_id',
 } as const;
 
 type Value = string | number | boolean;

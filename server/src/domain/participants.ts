@@ -35,6 +35,23 @@ export async function participantByAccessCode(db: Kysely<Database>, code: string
   return selectParticipantContext(db).where('participants.access_code', '=', code).executeTakeFirst();
 }
 
+/**
+ * Whether a registration of an already registered code is the same device asking again: a
+ * device whose answer was lost on the way back, or that could not keep the token, must not be
+ * locked out of its own code. Only the device that registered, within the window after it did.
+ */
+export function isRepeatRegistration(
+  p: Pick<ParticipantRow, 'token_hash' | 'device_id' | 'registered_at'>,
+  deviceId: string | undefined,
+  now: Date,
+  windowMs: number,
+): boolean {
+  if (!p.token_hash || !p.device_id || !p.registered_at || deviceId === undefined) return false;
+  if (deviceId !== p.device_id) return false;
+  const since = now.getTime() - new Date(p.registered_at).getTime();
+  return since >= 0 && since <= windowMs;
+}
+
 export function zoneOfParticipant(p: Pick<ParticipantContext, 'study_time_zone' | 'utc_offset_minutes'>): Zone {
   return participantZone(p.study_time_zone, p.utc_offset_minutes);
 }

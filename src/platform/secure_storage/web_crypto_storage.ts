@@ -3,7 +3,7 @@ import type { SecureStorage } from './types';
 // Credentials on the web are sealed with an AES-GCM key that WebCrypto creates as non-extractable
 // and that only IndexedDB can hold (as a CryptoKey object): script on the page can use it but
 // never read its bytes, and what lands in IndexedDB for each credential is ciphertext only.
-const DB_NAME = 'marovel-secure';
+const CREDENTIALS_DB = 'marovel-secure';
 const KEYS = 'keys';
 const VALUES = 'values';
 const KEY_ID = 'credentials-key';
@@ -20,8 +20,8 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDb(idb: IDBFactory): Promise<IDBDatabase> {
-  const open = idb.open(DB_NAME, 1);
+function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase> {
+  const open = idb.open(name, 1);
   open.onupgradeneeded = () => {
     open.result.createObjectStore(KEYS);
     open.result.createObjectStore(VALUES);
@@ -29,14 +29,16 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
   return request(open);
 }
 
+/** `dbName` keeps other sealed values apart from the credentials, each under a key of its own. */
 export function createWebCryptoStorage(
   idb: () => IDBFactory = () => globalThis.indexedDB,
   subtle: () => SubtleCrypto = () => globalThis.crypto.subtle,
+  dbName: string = CREDENTIALS_DB,
 ): SecureStorage {
   let db: Promise<IDBDatabase> | undefined;
   let sealing: Promise<CryptoKey> | undefined;
 
-  const database = () => (db ??= openDb(idb()));
+  const database = () => (db ??= openDb(idb(), dbName));
 
   // Whether the database exists at all, asked once before anything opens it. In a fresh browser
   // it does not, so there is no credential to read; asking is far quicker than creating the
@@ -47,7 +49,7 @@ export function createWebCryptoStorage(
       const factory = idb();
       if (typeof factory.databases !== 'function') return false;
       try {
-        return !(await factory.databases()).some((known) => known.name === DB_NAME);
+        return !(await factory.databases()).some((known) => known.name === dbName);
       } catch {
         return false;
       }
