@@ -11,7 +11,12 @@ interface ErrorUtilsShape {
   setGlobalHandler(handler: GlobalHandler): void;
 }
 
-/** Sends every uncaught error and rejected promise to crash reporting as a non-fatal report. */
+/**
+ * Sends every uncaught error and rejected promise to crash reporting as a non-fatal report. A
+ * fatal error goes on to the handler that was there before (Crashlytics' own, when the build has
+ * Firebase, and React Native's), so that it ends in a crash report and a closed app rather than
+ * a frozen blank screen.
+ */
 export function installErrorReporting(): void {
   const report = (error: unknown) => platform().crashReporter.recordError(error, 'uncaught');
   if (Platform.OS === 'web') {
@@ -23,9 +28,18 @@ export function installErrorReporting(): void {
   }
   const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsShape }).ErrorUtils;
   if (errorUtils) {
-    errorUtils.setGlobalHandler((error) => {
-      // Recorded and survived: the operation that raised it simply ends.
+    const previous = errorUtils.getGlobalHandler();
+    errorUtils.setGlobalHandler((error, isFatal) => {
+      if (isFatal) {
+        // The previous handlers record it themselves; the line travels with that report.
+        platform().crashReporter.log(`Fatal error: ${error instanceof Error ? error.message : String(error)}`);
+        previous(error, isFatal);
+        return;
+      }
+      // Recorded and survived: the operation that raised it simply ends. In development the
+      // previous handler still shows it.
       report(error);
+      if (__DEV__) previous(error, isFatal);
     });
   }
   const tracking = (
@@ -39,7 +53,8 @@ export function installErrorReporting(): void {
 
 /**
  * The start-up sequence, in its fixed order. Firebase on Android and iOS initialises itself from
- * the platform's configuration files before any JavaScript runs, so there is nothing to wait for.
+ * the platform's configuration files before any JavaScript runs (a build without them runs with
+ * the Firebase services off, src/platform/firebase), so there is nothing to wait for.
  */
 export async function runMain(): Promise<void> {
   // A browser popup that came back from the Fitbit consent page only hands its address to the
@@ -47,10 +62,12 @@ export async function runMain(): Promise<void> {
   // would only race the real one for the store.
   if (platform().oauth.completeRedirect?.()) return;
   installErrorReporting();
+  // Registered before anything is awaited: a phone asks for "main" as soon as the bundle has
+  // run, and an answer from native code (the orientation lock) only comes on a later turn.
+  registerRootComponent(MarovelApp);
   try {
     await platform().orientation.lockPortrait();
   } catch (error) {
     platform().crashReporter.recordError(error, 'orientation');
   }
-  registerRootComponent(MarovelApp);
 }
