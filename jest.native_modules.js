@@ -11,7 +11,7 @@ const device = {
   plain: new Map(),
   secure: new Map(),
   /** Which orientation locks the device accepts (expo-screen-orientation's OrientationLock values). */
-  orientationLocks: new Set([1, 2, 3]),
+  orientationLocks: new Set([0, 1, 2, 3, 4]),
   /** Answers of the orientation lock arrive on a later turn, as a native call does. */
   lockDelayMs: 5,
   locked: [],
@@ -46,7 +46,11 @@ function recording(name, methods) {
 }
 
 const DEFAULT_APP = {
-  appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true, automaticResourceManagement: false },
+  appConfig: {
+    name: '[DEFAULT]',
+    automaticDataCollectionEnabled: true,
+    automaticResourceManagement: false,
+  },
   options: {
     apiKey: 'test-api-key',
     appId: '1:1234567890:android:abcdef',
@@ -69,9 +73,6 @@ const eventMethods = {
 function firebaseModules() {
   return {
     RNFBAppModule: recording('RNFBAppModule', {
-      get NATIVE_FIREBASE_APPS() {
-        return device.firebase === 'app' ? [DEFAULT_APP] : [];
-      },
       FIREBASE_RAW_JSON: '{}',
       ...eventMethods,
       initializeApp: resolved(undefined),
@@ -148,6 +149,11 @@ function firebaseModules() {
 }
 
 const modules = firebaseModules();
+// The apps the native side created from the packaged service files: read when the library starts.
+Object.defineProperty(modules.RNFBAppModule, 'NATIVE_FIREBASE_APPS', {
+  enumerable: true,
+  get: () => (device.firebase === 'app' ? [DEFAULT_APP] : []),
+});
 for (const name of Object.keys(modules)) {
   Object.defineProperty(NativeModules, name, {
     configurable: true,
@@ -158,7 +164,11 @@ for (const name of Object.keys(modules)) {
 
 // AsyncStorage's native side, with the callback signatures of the legacy module.
 const storage = {
-  multiGet: (keys, callback) => callback(null, keys.map((key) => [key, device.plain.get(key) ?? null])),
+  multiGet: (keys, callback) =>
+    callback(
+      null,
+      keys.map((key) => [key, device.plain.get(key) ?? null]),
+    ),
   multiSet: (pairs, callback) => {
     for (const [key, value] of pairs) device.plain.set(key, value);
     callback(null);
@@ -174,7 +184,11 @@ const storage = {
     callback(null);
   },
 };
-Object.defineProperty(NativeModules, 'RNCAsyncStorage', { configurable: true, enumerable: true, get: () => storage });
+Object.defineProperty(NativeModules, 'RNCAsyncStorage', {
+  configurable: true,
+  enumerable: true,
+  get: () => storage,
+});
 
 // Expo modules are found on the `expo.modules` global of the JSI host.
 const expoModules = globalThis.expo.modules;
@@ -220,7 +234,9 @@ expoModules.ExpoScreenOrientation = {
 
 // Android's runtime permission dialog (POST_NOTIFICATIONS on Android 13 and later).
 const permissions = {
-  checkPermission: async (permission) => device.androidPermissionRequests.includes(permission) && device.androidPermissionAnswer === 'granted',
+  checkPermission: async (permission) =>
+    device.androidPermissionRequests.includes(permission) &&
+    device.androidPermissionAnswer === 'granted',
   requestPermission: async (permission) => {
     device.androidPermissionRequests.push(permission);
     return device.androidPermissionAnswer;
@@ -231,4 +247,19 @@ const permissions = {
   },
   shouldShowRequestPermissionRationale: async () => false,
 };
-Object.defineProperty(NativeModules, 'PermissionsAndroid', { configurable: true, enumerable: true, get: () => permissions });
+Object.defineProperty(NativeModules, 'PermissionsAndroid', {
+  configurable: true,
+  enumerable: true,
+  get: () => permissions,
+});
+
+// react-native-webview's module: the page's navigation requests are answered through it.
+const webViewModule = {
+  isFileUploadSupported: async () => false,
+  shouldStartLoadWithLockIdentifier: () => undefined,
+};
+Object.defineProperty(NativeModules, 'RNCWebViewModule', {
+  configurable: true,
+  enumerable: true,
+  get: () => webViewModule,
+});

@@ -6,13 +6,17 @@ type AnalyticsModule = typeof import('@react-native-firebase/analytics');
 
 function firebaseAnalytics(): AnalyticsService {
   // Only required with a default Firebase app, which the library needs at its first call.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { getAnalytics, logScreenView, setUserId } =
+  const { getAnalytics, logEvent, setUserId } =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('@react-native-firebase/analytics') as AnalyticsModule;
   return {
     setUserId: (id) => setUserId(getAnalytics(), id),
+    // The library's own logScreenView is on its way out; a screen view is this event.
     logScreenView: (screenName) =>
-      logScreenView(getAnalytics(), { screen_name: screenName, screen_class: screenName }),
+      logEvent(getAnalytics(), 'screen_view', {
+        screen_name: screenName,
+        screen_class: screenName,
+      }),
   };
 }
 

@@ -7,9 +7,9 @@ type CrashlyticsModule = typeof import('@react-native-firebase/crashlytics');
 // Loaded only with a default Firebase app: the library asks for that app the moment it is
 // imported and throws without one. Loading it here, with the platform registry, also puts its own
 // handler of fatal errors in place before the app chains its handler onto it.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const library: CrashlyticsModule | undefined = firebaseAvailability.hasDefaultApp()
-  ? (require('@react-native-firebase/crashlytics') as CrashlyticsModule)
+  ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+    (require('@react-native-firebase/crashlytics') as CrashlyticsModule)
   : undefined;
 
 function crashlyticsReporter(crashlytics: CrashlyticsModule): CrashReporter {
