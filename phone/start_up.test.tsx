@@ -1,65 +1,14 @@
-import type { ComponentType } from 'react';
-import { Platform, type AppRegistry as AppRegistryType } from 'react-native';
+import { Platform } from 'react-native';
 
-import { embedAppConfig, settingsFor } from './support/app_manifest';
+import { settingsFor } from './support/app_manifest';
+import { loadBundle, nativeDevice as device } from './support/bundle';
 import { reportWindowInsets } from './support/native_views';
 
 // The production entry as a phone loads it: every library's own JavaScript, only the native side
-// faked (jest.native_modules.js). Each start is a fresh bundle: a fresh module registry, which
-// the libraries' lazy requires during the run reach as well.
+// faked (jest.native_modules.js). Each start is a freshly loaded bundle.
 
-type Rntl = typeof import('@testing-library/react-native');
-
-interface NativeDevice {
-  firebase: 'app' | 'no-app' | 'unlinked';
-  firebaseCalls: string[];
-  orientationLocks: Set<number>;
-  locked: number[];
-}
-
-const device = (globalThis as unknown as { nativeDevice: NativeDevice }).nativeDevice;
 const globals = globalThis as unknown as { __DEV__: boolean };
 const originalDev = globals.__DEV__;
-
-interface Started {
-  os: string;
-  registry: typeof AppRegistryType;
-  /** How many times the app registered "main" by the time the bundle had run. */
-  registrationsAtLoad: number;
-  root: ComponentType;
-  rntl: Rntl;
-  createElement: typeof import('react').createElement;
-}
-
-/** Runs index.ts as a freshly loaded bundle and gives back what it registered. */
-function loadBundle(settings: Record<string, string>): Started {
-  embedAppConfig(settings);
-  let started: Started | undefined;
-  jest.resetModules();
-  {
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    const { AppRegistry, Platform } = require('react-native') as typeof import('react-native');
-    const register = jest.spyOn(AppRegistry, 'registerComponent');
-    require('../index');
-    // Outside production Expo registers a stand-in under "main" as it loads, for the app's own
-    // registration to replace.
-    const calls = register.mock.calls.filter(
-      ([key, provide]) => key === 'main' && provide().name !== 'AppEntryNotFound',
-    );
-    const provider = calls[0]?.[1];
-    started = {
-      os: Platform.OS,
-      registry: AppRegistry,
-      registrationsAtLoad: calls.length,
-      root: provider ? provider() : () => null,
-      rntl: require('@testing-library/react-native/pure') as Rntl,
-      createElement: (require('react') as typeof import('react')).createElement,
-    };
-    /* eslint-enable @typescript-eslint/no-require-imports */
-  }
-  if (started === undefined) throw new Error('the bundle did not load');
-  return started;
-}
 
 let info: jest.SpyInstance;
 
