@@ -1,6 +1,6 @@
 import { settingsFor } from './support/app_manifest';
 import { loadBundle, nativeDevice, useNodeFetch } from './support/bundle';
-import { reportWindowInsets } from './support/native_views';
+import { reportWindowInsets, type HostNode } from './support/native_views';
 import { startReferenceService, type StartedService } from './support/reference_service';
 
 // A new participant's first day, on the phone's resolution, against the reference study service
@@ -27,7 +27,7 @@ it('registers, completes the baseline survey, answers the day and reads the dash
   useNodeFetch();
   const { act, fireEvent, render, waitFor } = app.rntl;
   const view = render(app.createElement(app.root));
-  await reportWindowInsets(app.rntl, view.UNSAFE_root);
+  await reportWindowInsets(app.rntl, view.UNSAFE_root as unknown as HostNode);
   const wait = <T>(check: () => T) => waitFor(check, { timeout: 10_000 });
 
   // Registration.
@@ -37,13 +37,19 @@ it('registers, completes the baseline survey, answers the day and reads the dash
   // The baseline survey opens in the web view; the survey host then sends it to the completion
   // address, which the web view reports before it follows.
   const webView = await wait(() => {
-    const [host] = view.UNSAFE_root.findAll((node) => node.type === 'RNCWebView');
+    const [host] = (view.UNSAFE_root as unknown as HostNode).findAll(
+      (node) => node.type === 'RNCWebView',
+    );
     expect(host).toBeDefined();
     return host;
   });
-  expect(String(webView.props.source?.uri)).toContain('/demo-survey/baseline');
+  const { source, onShouldStartLoadWithRequest: askToNavigate } = webView.props as {
+    source: { uri: string };
+    onShouldStartLoadWithRequest: (event: object) => void;
+  };
+  expect(source.uri).toContain('/demo-survey/baseline');
   await act(async () => {
-    webView.props.onShouldStartLoadWithRequest({
+    askToNavigate({
       nativeEvent: {
         url: `${service.origin}/survey-complete/baseline`,
         lockIdentifier: 1,

@@ -2,7 +2,7 @@ import { Platform } from 'react-native';
 
 import { settingsFor } from './support/app_manifest';
 import { loadBundle, nativeDevice as device } from './support/bundle';
-import { reportWindowInsets } from './support/native_views';
+import { reportWindowInsets, type HostNode } from './support/native_views';
 
 // The production entry as a phone loads it: every library's own JavaScript, only the native side
 // faked (jest.native_modules.js). Each start is a freshly loaded bundle.
@@ -51,7 +51,7 @@ describe.each([
 
       const { render, waitFor } = app.rntl;
       const view = render(app.createElement(app.root));
-      await reportWindowInsets(app.rntl, view.UNSAFE_root);
+      await reportWindowInsets(app.rntl, view.UNSAFE_root as unknown as HostNode);
       expect(await view.findByLabelText('Access code')).toBeTruthy();
       await waitFor(() => expect(device.locked).toEqual([2]));
 
@@ -88,7 +88,7 @@ it('locks portrait-up alone on a phone without upside-down portrait, and reports
   const app = loadBundle(settingsFor('http://127.0.0.1:9'));
   const errors = jest.spyOn(console, 'error');
   const view = app.rntl.render(app.createElement(app.root));
-  await reportWindowInsets(app.rntl, view.UNSAFE_root);
+  await reportWindowInsets(app.rntl, view.UNSAFE_root as unknown as HostNode);
   await app.rntl.waitFor(() => expect(device.locked).toEqual([3]));
   expect(errors.mock.calls.filter(([line]) => String(line).includes('orientation'))).toEqual([]);
   app.rntl.cleanup();

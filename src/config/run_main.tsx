@@ -1,55 +1,10 @@
 import { registerRootComponent } from 'expo';
-import { Platform } from 'react-native';
 
 import { MarovelApp } from '../app';
 import { platform } from '../platform/registry';
+import { installErrorReporting } from './run_main_errors';
 
-type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
-
-interface ErrorUtilsShape {
-  getGlobalHandler(): GlobalHandler;
-  setGlobalHandler(handler: GlobalHandler): void;
-}
-
-/**
- * Sends every uncaught error and rejected promise to crash reporting as a non-fatal report. A
- * fatal error goes on to the handler that was there before (Crashlytics' own, when the build has
- * Firebase, and React Native's), so that it ends in a crash report and a closed app rather than
- * a frozen blank screen.
- */
-export function installErrorReporting(): void {
-  const report = (error: unknown) => platform().crashReporter.recordError(error, 'uncaught');
-  if (Platform.OS === 'web') {
-    globalThis.addEventListener?.('error', (event) => report((event as ErrorEvent).error ?? event));
-    globalThis.addEventListener?.('unhandledrejection', (event) =>
-      report((event as PromiseRejectionEvent).reason),
-    );
-    return;
-  }
-  const errorUtils = (globalThis as { ErrorUtils?: ErrorUtilsShape }).ErrorUtils;
-  if (errorUtils) {
-    const previous = errorUtils.getGlobalHandler();
-    errorUtils.setGlobalHandler((error, isFatal) => {
-      if (isFatal) {
-        // The previous handlers record it themselves; the line travels with that report.
-        platform().crashReporter.log(`Fatal error: ${error instanceof Error ? error.message : String(error)}`);
-        previous(error, isFatal);
-        return;
-      }
-      // Recorded and survived: the operation that raised it simply ends. In development the
-      // previous handler still shows it.
-      report(error);
-      if (__DEV__) previous(error, isFatal);
-    });
-  }
-  const tracking = (
-    globalThis as { HermesInternal?: { enablePromiseRejectionTracker?: (o: object) => void } }
-  ).HermesInternal;
-  tracking?.enablePromiseRejectionTracker?.({
-    allRejections: true,
-    onUnhandled: (_id: number, rejection: unknown) => report(rejection),
-  });
-}
+export { installErrorReporting };
 
 /**
  * The start-up sequence, in its fixed order. Firebase on Android and iOS initialises itself from
