@@ -3,7 +3,16 @@
 // `expo prebuild` generates, with and without a study's Firebase service files, read through a
 // real XML and property-list parser. Everything runs in temporary folders, all at once.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { Buffer } from 'node:buffer';
 import os from 'node:os';
 import path from 'node:path';
 import assert from 'node:assert/strict';
@@ -37,7 +46,9 @@ function run(args, cwd, env = {}) {
     child.stderr.on('data', (chunk) => (output += chunk));
     child.on('error', reject);
     child.on('close', (code) =>
-      code === 0 ? resolve(output) : reject(new Error(`expo ${args.join(' ')} ended with ${code}:\n${output}`)),
+      code === 0
+        ? resolve(output)
+        : reject(new Error(`expo ${args.join(' ')} ended with ${code}:\n${output}`)),
     );
   });
 }
@@ -82,7 +93,11 @@ function writeServiceFiles(dir) {
   );
 }
 
-const xml = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '', isArray: (_name, _path, _leaf, isAttribute) => !isAttribute });
+const xml = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '',
+  isArray: (_name, _path, _leaf, isAttribute) => !isAttribute,
+});
 const read = (...parts) => readFileSync(path.join(...parts), 'utf8');
 const list = (value) => (value === undefined ? [] : Array.isArray(value) ? value : [value]);
 
@@ -140,7 +155,9 @@ describe('the Android project', () => {
     const application = manifestOf(plain).application[0];
     const activity = application.activity.find((a) => a['android:name'] === '.MainActivity');
     assert.equal(activity['android:screenOrientation'], 'portrait');
-    const schemes = activity['intent-filter'].flatMap((f) => list(f.data).map((d) => d['android:scheme']));
+    const schemes = activity['intent-filter'].flatMap((f) =>
+      list(f.data).map((d) => d['android:scheme']),
+    );
     assert.ok(schemes.includes('marovel'), `schemes: ${schemes}`);
     const queried = list(manifestOf(plain).queries).flatMap((q) =>
       list(q.intent).flatMap((i) => list(i.data).map((d) => d['android:scheme'])),
@@ -163,7 +180,9 @@ describe('the Android project', () => {
 
   it('posts notifications with a white shape on a transparent ground', () => {
     const icon = PNG.sync.read(
-      readFileSync(path.join(plain, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png')),
+      readFileSync(
+        path.join(plain, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png'),
+      ),
     );
     let transparent = 0;
     let opaque = 0;
@@ -174,7 +193,10 @@ describe('the Android project', () => {
       if (a > 0) assert.deepEqual([r, g, b], [255, 255, 255], 'a visible pixel that is not white');
     }
     const pixels = icon.width * icon.height;
-    assert.ok(transparent > pixels / 3 && opaque > pixels / 10, `${transparent} clear, ${opaque} solid of ${pixels}`);
+    assert.ok(
+      transparent > pixels / 3 && opaque > pixels / 10,
+      `${transparent} clear, ${opaque} solid of ${pixels}`,
+    );
   });
 
   it('has no Firebase Gradle plugins without the service file, and both with it', () => {
@@ -214,7 +236,10 @@ describe('the iOS project', () => {
     assert.equal(properties['ios.useFrameworks'], 'static');
     const delegate = read(withFirebase, 'ios/Marovel/AppDelegate.swift');
     assert.match(delegate, /^import FirebaseCore$/m);
-    assert.match(delegate, /FirebaseApp\.configure\(\)\s*\n\s*return super\.application\(application, didFinishLaunchingWithOptions/);
+    assert.match(
+      delegate,
+      /FirebaseApp\.configure\(\)\s*\n\s*return super\.application\(application, didFinishLaunchingWithOptions/,
+    );
     assert.ok(existsSync(path.join(withFirebase, 'ios/Marovel/GoogleService-Info.plist')));
     const entitlements = plist.parse(read(withFirebase, 'ios/Marovel/Marovel.entitlements'));
     assert.equal(entitlements['aps-environment'], 'production');
