@@ -209,6 +209,41 @@ describe('the Android project', () => {
   });
 });
 
+describe('the Firebase library settings (firebase.json)', () => {
+  const options = JSON.parse(read(root, 'firebase.json'))['react-native'];
+
+  it("shows pushes on Android in the app's own notification channel", () => {
+    const source = read(root, 'src/platform/local_notifications/index.native.ts');
+    const channel = /const CHANNEL_ID = '([^']+)'/.exec(source)?.[1];
+    assert.equal(options.messaging_android_notification_channel_id, channel);
+  });
+
+  it("lets iOS present the app's own notifications while it is in the foreground", () => {
+    // The library answers iOS's question for every notification, the app's local ones too.
+    for (const way of ['banner', 'list', 'sound', 'badge']) {
+      assert.ok(options.messaging_ios_foreground_presentation_options.includes(way), way);
+    }
+  });
+
+  it('keeps the handler chain that reports fatal errors', () => {
+    assert.equal(options.crashlytics_javascript_exception_handler_chaining_enabled, true);
+  });
+});
+
+describe('the EAS Build profiles', () => {
+  it('build development against the APNs sandbox and testers and stores against production', () => {
+    const { build } = JSON.parse(read(root, 'eas.json'));
+    const aps = Object.fromEntries(
+      Object.entries(build).map(([name, profile]) => [name, profile.env?.MAROVEL_APS_ENVIRONMENT]),
+    );
+    assert.deepEqual(aps, {
+      development: 'development',
+      preview: 'production',
+      production: 'production',
+    });
+  });
+});
+
 describe('the iOS project', () => {
   it('opens marovel: links, stays in portrait and wakes for remote notifications', () => {
     const info = infoPlistOf(plain);
