@@ -34,9 +34,9 @@ const settings = {
   MAROVEL_HELP_EMAIL: 'studyteam@example.org',
 };
 
-function run(args, cwd, env = {}) {
+function run(args, cwd, env = {}, tool = 'expo') {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', ...args], {
+    const child = spawn('npx', [tool, ...args], {
       cwd,
       env: { ...process.env, ...settings, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -48,7 +48,7 @@ function run(args, cwd, env = {}) {
     child.on('close', (code) =>
       code === 0
         ? resolve(output)
-        : reject(new Error(`expo ${args.join(' ')} ended with ${code}:\n${output}`)),
+        : reject(new Error(`${tool} ${args.join(' ')} ended with ${code}:\n${output}`)),
     );
   });
 }
@@ -56,7 +56,13 @@ function run(args, cwd, env = {}) {
 /** A copy of what prebuild reads (the app config, its plugins and assets), sharing node_modules. */
 function projectCopy(name) {
   const dir = path.join(work, name);
-  for (const entry of ['app.config.ts', 'package.json', 'assets', 'plugins']) {
+  for (const entry of [
+    'app.config.ts',
+    'react-native.config.js',
+    'package.json',
+    'assets',
+    'plugins',
+  ]) {
     cpSync(path.join(root, entry), path.join(dir, entry), { recursive: true });
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
@@ -120,6 +126,29 @@ function infoPlistOf(project) {
 const plain = projectCopy('plain');
 const withFirebase = projectCopy('firebase');
 writeServiceFiles(withFirebase);
+const serviceFiles = {
+  MAROVEL_GOOGLE_SERVICES_FILE: './study-google-services.json',
+  MAROVEL_GOOGLE_SERVICE_INFO_PLIST: './study-GoogleService-Info.plist',
+};
+// The native modules the Podfile and Gradle link, as their autolinking step lists them.
+const linked = {};
+async function linkedFirebase(project, platform, env) {
+  const config = JSON.parse(
+    await run(
+      ['react-native-config', '--json', '--platform', platform],
+      project,
+      env,
+      'expo-modules-autolinking',
+    ),
+  );
+  return Object.entries(config.dependencies)
+    .filter(
+      ([name, dependency]) =>
+        name.startsWith('@react-native-firebase/') && dependency.platforms[platform],
+    )
+    .map(([name]) => name)
+    .sort();
+}
 const exports = { android: path.join(work, 'export-android'), ios: path.join(work, 'export-ios') };
 
 before(async () => {
@@ -128,10 +157,15 @@ before(async () => {
     run(['export', '--platform', 'ios', '--output-dir', exports.ios], root),
     run(['prebuild', '--no-install', '--platform', 'all'], plain),
     run(['prebuild', '--no-install', '--platform', 'all'], withFirebase, {
-      MAROVEL_GOOGLE_SERVICES_FILE: './study-google-services.json',
-      MAROVEL_GOOGLE_SERVICE_INFO_PLIST: './study-GoogleService-Info.plist',
+      ...serviceFiles,
       MAROVEL_APS_ENVIRONMENT: 'production',
     }),
+    ...['android', 'ios'].flatMap((platform) => [
+      linkedFirebase(plain, platform, {}).then((names) => (linked[`${platform} plain`] = names)),
+      linkedFirebase(withFirebase, platform, serviceFiles).then(
+        (names) => (linked[`${platform} firebase`] = names),
+      ),
+    ]),
   ]);
 });
 
@@ -255,6 +289,20 @@ describe('the iOS project', () => {
     assert.ok(list(info.UIBackgroundModes).includes('remote-notification'));
     assert.equal(info.UIUserInterfaceStyle, 'Automatic');
     assert.equal(info.NSFaceIDUsageDescription, undefined, 'asks for Face ID it never uses');
+  });
+
+  it('links the Firebase pods only with the service file, whose static frameworks they need', () => {
+    const all = [
+      '@react-native-firebase/analytics',
+      '@react-native-firebase/app',
+      '@react-native-firebase/crashlytics',
+      '@react-native-firebase/messaging',
+    ];
+    assert.deepEqual(linked['ios plain'], []);
+    assert.deepEqual(linked['ios firebase'], all);
+    // Android builds the Firebase modules either way; without google-services.json they find
+    // no default app and the app runs with Firebase off.
+    assert.deepEqual(linked['android plain'], all);
   });
 
   it('builds Hermes without static frameworks or Firebase when no service file is set', () => {
