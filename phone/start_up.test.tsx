@@ -115,3 +115,30 @@ onAndroid(
     ).toEqual([]);
   },
 );
+
+it("hands a fatal error to Crashlytics' handler and on to React Native's, which ends the app", async () => {
+  type Handler = (error: unknown, isFatal?: boolean) => void;
+  const errorUtils = (
+    globalThis as unknown as {
+      ErrorUtils: { getGlobalHandler(): Handler; setGlobalHandler(h: Handler): void };
+    }
+  ).ErrorUtils;
+  const original = errorUtils.getGlobalHandler();
+  // React Native's own handler, which shows the crash (or the red screen in development).
+  const reactNative = jest.fn<void, Parameters<Handler>>();
+  errorUtils.setGlobalHandler(reactNative);
+  try {
+    const app = loadBundle(settingsFor('http://127.0.0.1:9'));
+    const error = new Error('a fatal error in a screen');
+    errorUtils.getGlobalHandler()(error, true);
+    await app.rntl.waitFor(() => expect(reactNative).toHaveBeenCalledWith(error, true));
+    expect(device.firebaseCalls).toEqual(
+      expect.arrayContaining([
+        'RNFBCrashlyticsModule.log',
+        'RNFBCrashlyticsModule.recordErrorPromise',
+      ]),
+    );
+  } finally {
+    errorUtils.setGlobalHandler(original);
+  }
+});
