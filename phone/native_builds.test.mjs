@@ -233,6 +233,19 @@ describe('the Android project', () => {
     );
   });
 
+  it("follows the device's light or dark setting and shows the app's own splash", () => {
+    const strings = xml.parse(read(plain, 'android/app/src/main/res/values/strings.xml'))
+      .resources[0].string;
+    const named = Object.fromEntries(strings.map((entry) => [entry.name, entry['#text']]));
+    assert.equal(named.app_name, 'Marovel');
+    assert.equal(named.expo_system_ui_user_interface_style, 'automatic');
+    assert.ok(
+      existsSync(
+        path.join(plain, 'android/app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png'),
+      ),
+    );
+  });
+
   it('has no Firebase Gradle plugins without the service file, and both with it', () => {
     const plainGradle = read(plain, 'android/app/build.gradle');
     assert.doesNotMatch(plainGradle, /com\.google\.gms\.google-services/);
@@ -289,6 +302,14 @@ describe('the iOS project', () => {
     assert.ok(list(info.UIBackgroundModes).includes('remote-notification'));
     assert.equal(info.UIUserInterfaceStyle, 'Automatic');
     assert.equal(info.NSFaceIDUsageDescription, undefined, 'asks for Face ID it never uses');
+    assert.equal(info.UILaunchStoryboardName, 'SplashScreen');
+    const logo = JSON.parse(
+      read(plain, 'ios/Marovel/Images.xcassets/SplashScreenLogo.imageset/Contents.json'),
+    );
+    assert.ok(
+      logo.images.some((image) => image.filename),
+      "the splash storyboard's image is there",
+    );
   });
 
   it('links the Firebase pods only with the service file, whose static frameworks they need', () => {
