@@ -17,6 +17,16 @@ const googleClient = /^([A-Za-z0-9-]+)\.apps\.googleusercontent\.com$/.exec(
     : '',
 );
 
+// The study's own Firebase project comes with its packaging, never with this repository: without
+// these files the app runs with analytics, crash reports and push off.
+const googleServicesFile = setting('MAROVEL_GOOGLE_SERVICES_FILE');
+const googleServiceInfoPlist = setting('MAROVEL_GOOGLE_SERVICE_INFO_PLIST');
+const withFirebase = googleServicesFile !== undefined || googleServiceInfoPlist !== undefined;
+
+// Push on iOS: release builds talk to the production APNs, development builds to the sandbox.
+const apsEnvironment =
+  setting('MAROVEL_APS_ENVIRONMENT') === 'production' ? 'production' : 'development';
+
 const config: ExpoConfig = {
   name: 'Marovel',
   slug: 'marovel',
@@ -25,15 +35,64 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   icon: './assets/images/icon.png',
-  ios: { bundleIdentifier: 'org.marovel.app', supportsTablet: false },
-  android: { package: 'org.marovel.app' },
+  ios: {
+    bundleIdentifier: 'org.marovel.app',
+    supportsTablet: false,
+    ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
+  },
+  android: {
+    package: 'org.marovel.app',
+    ...(googleServicesFile ? { googleServicesFile } : {}),
+    // Android 13 asks before an app may show notifications.
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
+    // Added by libraries for features this app does not use.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+  },
   web: { bundler: 'metro', output: 'single', name: 'Marovel', shortName: 'Marovel' },
   plugins: [
-    'expo-secure-store',
+    // Credentials are kept without biometrics: no Face ID prompt text.
+    ['expo-secure-store', { faceIDPermission: false }],
     'expo-localization',
     'expo-web-browser',
+    'expo-system-ui',
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
-    ['expo-notifications', { icon: './assets/images/ic_notification.png' }],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/images/SplashScreen.png',
+        resizeMode: 'cover',
+        imageWidth: 200,
+        backgroundColor: '#ffffff',
+        dark: { image: './assets/images/SplashScreen.png', backgroundColor: '#1B203D' },
+      },
+    ],
+    [
+      'expo-notifications',
+      {
+        icon: './assets/images/ic_notification.png',
+        enableBackgroundRemoteNotifications: true,
+        mode: apsEnvironment,
+      },
+    ],
+    './plugins/with_mail_queries',
+    ...(withFirebase
+      ? [
+          '@react-native-firebase/app',
+          '@react-native-firebase/crashlytics',
+          '@react-native-firebase/messaging',
+        ]
+      : []),
+    // The Firebase pods are Swift modules and need static frameworks on iOS.
+    ...(googleServiceInfoPlist
+      ? [
+          './plugins/with_firebase_configure',
+          ['expo-build-properties', { ios: { useFrameworks: 'static' } }] as [string, object],
+        ]
+      : []),
   ],
   extra: {
     MAROVEL_API_BASE_URL: setting('MAROVEL_API_BASE_URL'),

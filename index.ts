@@ -5,12 +5,16 @@ import { Env } from './src/config/env';
 import { runMain } from './src/config/run_main';
 import { SettingsErrorScreen } from './src/config/settings_error_screen';
 import { buildTimeSettings, parseSettings, setSettings, SettingsError } from './src/config/settings';
+import { NotificationUtil } from './src/utils/notification_util';
 
 // The production entry: fix the study service's address, then start the app.
 try {
   const settings = parseSettings(buildTimeSettings());
   setSettings(settings);
   Env.establish(settings.apiBaseUrl);
+  // A push message to a closed Android app runs this bundle without any screen: its handler must
+  // be in place as the bundle loads.
+  NotificationUtil.registerBackgroundHandler();
   void runMain();
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;

@@ -1,13 +1,25 @@
-/** @type {import('jest').Config} */
-module.exports = {
-  preset: 'jest-expo/ios',
-  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+const common = {
   setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest.after_env.js'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|react-native-svg|rxjs|date-fns|gifted-charts-core|react-native-gifted-charts))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|react-native-svg|date-fns))',
   ],
   moduleNameMapper: {
     '\\.html$': '<rootDir>/jest.asset_stub.js',
   },
   testEnvironmentOptions: { customExportConditions: ['node', 'require'] },
+};
+
+const UNIT = ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'];
+// The phone suite: the production entry and whole journeys on each phone's resolution.
+const PHONE = ['<rootDir>/phone/**/*.test.ts', '<rootDir>/phone/**/*.test.tsx'];
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    { ...common, displayName: 'ios', preset: 'jest-expo/ios', testMatch: UNIT },
+    { ...common, displayName: 'android', preset: 'jest-expo/android', testMatch: UNIT },
+    { ...common, displayName: 'phone-ios', preset: 'jest-expo/ios', testMatch: PHONE },
+    { ...common, displayName: 'phone-android', preset: 'jest-expo/android', testMatch: PHONE },
+  ],
 };

@@ -23,6 +23,7 @@ import { MarovelLocalizations, useStrings } from './strings/marovel_strings';
 import { Analytics, ROOT_ROUTE } from './utils/analytics';
 import { LocalStore } from './utils/local_store';
 import { MarovelThemeProvider, useMarovelTheme } from './utils/theme_context';
+import { DialogHost } from './widgets/dialog_host';
 import { ErrorBoundary } from './widgets/error_boundary';
 
 const Stack = createScreenStack<RootStackParamList>();
@@ -71,36 +72,39 @@ function Shell() {
     },
   };
   return (
-    <NavigationContainer
-      // The global handle is a navigation container ref by design: code without a screen of its
-      // own (the notification handlers) moves through it.
-      // eslint-disable-next-line react-hooks/refs
-      ref={Constants.navigatorKey}
-      theme={navigationTheme}
-      documentTitle={{ formatter: () => strings.appTitle }}
-      onStateChange={(state) => observers.forEach((observer) => observer(state))}
-      onReady={() =>
-        observers.forEach((observer) => observer(Constants.navigatorKey.getRootState()))
-      }
-    >
-      <Stack.Navigator
-        initialRouteName={ROOT_ROUTE}
-        screenOptions={{
-          headerShown: false,
-          contentStyle: { backgroundColor: theme.scaffoldBackground },
-        }}
+    <>
+      <NavigationContainer
+        // The global handle is a navigation container ref by design: code without a screen of its
+        // own (the notification handlers) moves through it.
+        // eslint-disable-next-line react-hooks/refs
+        ref={Constants.navigatorKey}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => strings.appTitle }}
+        onStateChange={(state) => observers.forEach((observer) => observer(state))}
+        onReady={() =>
+          observers.forEach((observer) => observer(Constants.navigatorKey.getRootState()))
+        }
       >
-        <Stack.Screen name="Main" component={MainRoute} />
-        <Stack.Screen name="AccessCode" component={AccessCodeScreenRoute} />
-        <Stack.Screen name="Survey" component={SurveyRoute} />
-        <Stack.Screen name="NotificationRequest" component={NotificationRequestScreenRoute} />
-        <Stack.Screen name="Home" component={HomeScreenRoute} />
-        <Stack.Screen name="DailySurveys" component={DailySurveysScreenRoute} />
-        <Stack.Screen name="Webview" component={WebviewRoute} />
-        <Stack.Screen name="DailySurveySettings" component={DailySurveySettingsScreenRoute} />
-        <Stack.Screen name="Fitbit" component={FitbitScreenRoute} />
-      </Stack.Navigator>
-    </NavigationContainer>
+        <Stack.Navigator
+          initialRouteName={ROOT_ROUTE}
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: theme.scaffoldBackground },
+          }}
+        >
+          <Stack.Screen name="Main" component={MainRoute} />
+          <Stack.Screen name="AccessCode" component={AccessCodeScreenRoute} />
+          <Stack.Screen name="Survey" component={SurveyRoute} />
+          <Stack.Screen name="NotificationRequest" component={NotificationRequestScreenRoute} />
+          <Stack.Screen name="Home" component={HomeScreenRoute} />
+          <Stack.Screen name="DailySurveys" component={DailySurveysScreenRoute} />
+          <Stack.Screen name="Webview" component={WebviewRoute} />
+          <Stack.Screen name="DailySurveySettings" component={DailySurveySettingsScreenRoute} />
+          <Stack.Screen name="Fitbit" component={FitbitScreenRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </>
   );
 }
 

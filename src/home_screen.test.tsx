@@ -83,6 +83,10 @@ async function tap(label: string) {
 }
 // A modal draws over every screen; the test renderer still counts it as part of the screen
 // beneath the top one, which it treats as hidden, so look among hidden elements too.
+const statusRequests = () =>
+  service.server.requests.filter((r) => r.method === 'GET' && r.path === '/participants/status')
+    .length;
+
 const errorDialogShown = () =>
   screen.queryByText('There was an error communicating with the server', {
     includeHiddenElements: true,
@@ -312,6 +316,42 @@ describe('the home screen', () => {
       expect(exit).toHaveBeenCalledTimes(1);
       // Where the platform ignores the request, the dialog stays until a tap outside it.
       expect(errorDialogShown()).toBe(true);
+    });
+
+    it('is drawn above the navigator, outside every screen of the stack', async () => {
+      // iOS takes a covered screen out of the window, and presents no modal from there.
+      await openHome(FULL, null);
+      await waitFor(() => expect(navigationState().top).toBe('DailySurveys'));
+      await act(async () => blocs.participantBloc.addError('recent activity failed'));
+      const screensAbove: unknown[] = [];
+      for (
+        let node = screen.getByTestId('service-error-dialog').parent;
+        node !== null;
+        node = node.parent
+      ) {
+        if (node.type === 'RNSScreen' || node.type === 'RNSScreenStack') screensAbove.push(node);
+      }
+      expect(screensAbove).toEqual([]);
+    });
+
+    it('is closed and the status asked anew when Android brings the app back after OK', async () => {
+      let comeBack: (() => void) | undefined;
+      exit.mockImplementation((onReturn?: () => void) => {
+        comeBack = onReturn;
+      });
+      await openHome(FULL);
+      await act(async () => {
+        blocs.participantBloc.addError('first');
+        blocs.participantBloc.addError('second');
+      });
+      fireEvent.press(screen.getByText('OK', { includeHiddenElements: true }));
+      const asked = statusRequests();
+      await act(async () => {
+        comeBack?.();
+        await settle(30);
+      });
+      expect(errorDialogShown()).toBe(false);
+      expect(statusRequests()).toBe(asked + 1);
     });
 
     it('opens once per error and closes one per tap outside', async () => {

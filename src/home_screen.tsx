@@ -1,8 +1,9 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useBlocs } from './blocs/bloc_provider';
+import { currentRouteName } from './constants';
 import { checkDailySurvey } from './home/daily_survey_check';
 import { StudyEndedScreen } from './home/study_ended_screen';
 import { FullHomeScreen, LimitedHomeScreen } from './home/tabbed_home';
@@ -12,7 +13,9 @@ import { platform } from './platform/registry';
 import { useStrings } from './strings/marovel_strings';
 import { NotificationUtil } from './utils/notification_util';
 import { useStream } from './utils/use_stream';
-import { AppDialog } from './widgets/app_dialog';
+import { dialogHost } from './widgets/dialog_host';
+
+const SERVICE_ERROR = 'service-error';
 
 function Face({ status }: { status: ParticipantStatus | undefined }) {
   if (status === undefined) return <WaitingScreen />;
@@ -30,17 +33,49 @@ export function HomeScreen() {
   const { participantBloc, notificationBloc } = useBlocs();
   const strings = useStrings();
   const { value: status } = useStream(participantBloc.status);
-  // Each error opens its own dialog; a tap outside closes one of them.
-  const [openErrors, setOpenErrors] = useState(0);
   const navigation = useNavigation();
   const shown = useRef(false);
   const checked = useRef(false);
 
   useEffect(() => {
     shown.current = true;
+    // Each error opens its own dialog; a tap outside closes one of them. The dialog is drawn
+    // above the navigator, so it shows whatever screen lies on top of the home screen.
+    let openErrors = 0;
+    const showDialog = () => {
+      if (openErrors === 0) {
+        dialogHost.close(SERVICE_ERROR);
+        return;
+      }
+      const { serverErrorTitle, serverErrorBody, ok } = strings;
+      dialogHost.open(SERVICE_ERROR, {
+        title: serverErrorTitle,
+        children: serverErrorBody,
+        onDismiss: () => {
+          openErrors = Math.max(0, openErrors - 1);
+          showDialog();
+        },
+        // Android leaves the app; iOS and browsers ignore the request, and the dialog stays.
+        // Android's leaving only moves the app to the background: whoever comes back finds
+        // the dialog closed and a fresh status instead of the same error again.
+        actions: [
+          {
+            label: ok,
+            onPress: () =>
+              platform().appExit.exit(() => {
+                openErrors = 0;
+                showDialog();
+                void participantBloc.refreshStatus();
+              }),
+          },
+        ],
+        testID: 'service-error-dialog',
+      });
+    };
     const onError = (message: string | undefined) => {
       console.debug(`Error : ${message}`);
-      setOpenErrors((count) => count + 1);
+      openErrors += 1;
+      showDialog();
     };
     const cancel = participantBloc.errors.listen(onError);
     void participantBloc.refreshStatus();
@@ -50,29 +85,25 @@ export function HomeScreen() {
       // when the stored day has already been read, and the push would be lost.
       void checkDailySurvey(
         () => shown.current,
-        () => navigation.dispatch(StackActions.push('DailySurveys')),
+        () => {
+          // A reminder tap that started the app may have opened it already.
+          if (currentRouteName() !== 'DailySurveys') {
+            navigation.dispatch(StackActions.push('DailySurveys'));
+          }
+        },
       );
     }
     void NotificationUtil.instance.init({ notificationBloc });
     return () => {
       shown.current = false;
       cancel();
+      dialogHost.close(SERVICE_ERROR);
     };
-  }, [participantBloc, notificationBloc, navigation]);
+  }, [participantBloc, notificationBloc, navigation, strings]);
 
   return (
     <View style={styles.fill}>
       <Face status={status} />
-      <AppDialog
-        visible={openErrors > 0}
-        title={strings.serverErrorTitle}
-        onDismiss={() => setOpenErrors((count) => Math.max(0, count - 1))}
-        // Android leaves the app; iOS and browsers ignore the request, and the dialog stays.
-        actions={[{ label: strings.ok, onPress: () => platform().appExit.exit() }]}
-        testID="service-error-dialog"
-      >
-        {strings.serverErrorBody}
-      </AppDialog>
     </View>
   );
 }

@@ -208,6 +208,39 @@ describe('BaseApi redirects', () => {
       ]);
     },
   );
+
+  it('fails a redirect that the networking layer followed by itself, as a phone does', async () => {
+    service.server.otherwise({ status: 302, headers: { location: '/elsewhere' } });
+    service.server.on('GET', '/elsewhere', { body: { stolen: true } });
+    // The phones' networking layers follow redirects whatever the request asks.
+    const phone = new BaseApi((input, init) =>
+      globalThis.fetch(input, { ...init, redirect: 'follow' }),
+    );
+    const download = await phone.get('/thing', echo);
+    expect(outcome(download)).toEqual({
+      status: Status.failure,
+      data: undefined,
+      error: 'Generic error',
+    });
+    expect(download.kind).toBe(FailureKind.serviceError);
+  });
+
+  it('takes an answer from the address asked however the networking layer spells it back', async () => {
+    service.server.on('GET', '/a%20b', { body: { ok: true } });
+    const respelled = new BaseApi(async (input, init) => {
+      const response = await globalThis.fetch(input, init);
+      const url = new URL(response.url);
+      // Another spelling of the same place: the host's case, the port, the escapes.
+      const spelled = `${url.protocol}//${url.hostname.toUpperCase()}:${url.port}${decodeURIComponent(url.pathname)}`;
+      Object.defineProperty(response, 'url', { value: spelled });
+      return response;
+    });
+    expect(outcome(await respelled.get('/a b', echo))).toEqual({
+      status: Status.success,
+      data: { ok: true },
+      error: undefined,
+    });
+  });
 });
 
 describe('BaseApi time limit', () => {

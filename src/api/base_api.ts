@@ -53,6 +53,26 @@ function errorText(error: unknown): string {
 }
 
 /**
+ * Whether an answer came from the address asked, whatever spelling the platform's networking
+ * layer gives it back in (escapes, a default port): only a different place means a redirect.
+ */
+function sameAddress(answered: string, asked: string): boolean {
+  const place = (text: string) => {
+    try {
+      const u = new URL(text);
+      // React Native's own URL keeps a port as written, where Android's layer drops a default one.
+      const origin = u.origin
+        .toLowerCase()
+        .replace(/^(https:\/\/[^/]*):443$|^(http:\/\/[^/]*):80$/, '$1$2');
+      return `${origin}${decodeURIComponent(u.pathname)}?${decodeURIComponent(u.search)}`;
+    } catch {
+      return text;
+    }
+  };
+  return place(answered) === place(asked);
+}
+
+/**
  * The kind of an answer that is no success. A redirect is never followed (a POST must not come
  * back as a GET, nor data from elsewhere pass as the service's): it means something between the
  * app and the service answered, a captive portal say, so the service did not act on the request.
@@ -201,15 +221,23 @@ export class BaseApi {
       const headers = await this.getHeaders(text !== undefined);
       let bodyText: string;
       try {
-        const response = await this.fetchImpl(url, {
+        // React Native's types leave `redirect` out: the phones' networking layers follow
+        // redirects themselves whatever it says (see below).
+        const init: RequestInit & { redirect?: 'manual' } = {
           method,
           headers,
           body: text === undefined ? undefined : new TextEncoder().encode(text),
           redirect: 'manual',
           signal,
-        });
-        bodyText = decodeBody(await response.arrayBuffer(), response.headers.get('content-type'));
-        status = response.status;
+        };
+        const response = await this.fetchImpl(url, init);
+        // A phone has already followed a redirect by the time it answers; the answer's address
+        // tells, and a followed redirect fails as one that was not (a browser's opaque status 0),
+        // its target's body unread.
+        const followed = response.url !== '' && !sameAddress(response.url, url);
+        const bytes = await response.arrayBuffer();
+        bodyText = followed ? '' : decodeBody(bytes, response.headers.get('content-type'));
+        status = followed ? 0 : response.status;
       } catch (error) {
         throw new ExchangeError(errorText(error));
       }

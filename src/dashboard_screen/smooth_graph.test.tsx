@@ -70,7 +70,8 @@ describe('SmoothGraph', () => {
     const clipped = host(root, 'RNSVGGroup').find((g) => g.props.clipPath === clip.props.name);
     expect(clipped && host(clipped, 'RNSVGRect')).toHaveLength(2);
     // Touches pass through to the scrolling column.
-    expect(host(root, 'RNSVGSvgView')[0].props.pointerEvents).toBe('none');
+    const [svg] = [...host(root, 'RNSVGSvgView'), ...host(root, 'RNSVGSvgViewAndroid')];
+    expect(svg.props.pointerEvents).toBe('none');
     expect(chart.props.height).toBeGreaterThan(0);
   });
 

@@ -17,6 +17,7 @@ import {
   MIN_BAR_WIDTH,
   rightTitle,
   ValueLimits,
+  compactNumber,
   valueLabelFontSize,
   valueLabelText,
   type GraphInput,
@@ -48,6 +49,36 @@ describe('the vertical range', () => {
     expect(ValueLimits.max(values(-3, undefined))).toBe(0);
     expect(ValueLimits.min(values(undefined))).toBe(Number.POSITIVE_INFINITY);
     expect(ValueLimits.min(values(7, undefined, 4))).toBe(4);
+  });
+});
+
+describe('compact numbers', () => {
+  const values = [
+    0, 0.04, 0.5, 1, 7.48, 9.96, 10, 99.5, 950, 999, 1000, 1234, 1500, 8234, 9999, 12345, 15000,
+    99_999, 123_456, 999_950, 1_234_567, 25_000_000, 999_999_999, 4_200_000_000, -1234, -7.48,
+  ];
+  it.each(values.flatMap((value) => [1, 2].map((digits) => [value, digits])))(
+    '%p with %p significant digits reads as the compact notation of browsers',
+    (value, digits) => {
+      const intl = new Intl.NumberFormat('en-US', {
+        notation: 'compact',
+        maximumSignificantDigits: digits,
+      });
+      expect(compactNumber(value, digits)).toBe(intl.format(value));
+    },
+  );
+
+  it('needs no compact notation from Intl, which Hermes on iOS lacks', () => {
+    const NumberFormat = Intl.NumberFormat;
+    const spy = jest.spyOn(Intl, 'NumberFormat').mockImplementation((locales, options) => {
+      if (options?.notation === 'compact') throw new RangeError('compact notation unsupported');
+      return new NumberFormat(locales, options);
+    });
+    try {
+      expect([valueLabelText(12345, 15000), valueLabelText(8234, 10000)]).toEqual(['12K', '8K']);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

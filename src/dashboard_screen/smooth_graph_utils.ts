@@ -82,14 +82,28 @@ export function showsValueLabels(dayCount: number): boolean {
   return dayCount < 10;
 }
 
-const compactOneDigit = new Intl.NumberFormat('en-US', {
-  notation: 'compact',
-  maximumSignificantDigits: 1,
-});
-const compactTwoDigits = new Intl.NumberFormat('en-US', {
-  notation: 'compact',
-  maximumSignificantDigits: 2,
-});
+const COMPACT_UNITS = ['', 'K', 'M', 'B', 'T'];
+
+const toSignificant = (value: number, digits: number) => Number(value.toPrecision(digits));
+
+/**
+ * English short compact notation ("1K", "12K", "7.5", "1.2M") with at most `digits` significant
+ * digits, as Intl writes it with `notation: 'compact'`: Hermes on iOS has no compact notation,
+ * so the texts are made here.
+ */
+export function compactNumber(value: number, digits: number): string {
+  if (!Number.isFinite(value) || value === 0) return String(value === 0 ? 0 : value);
+  const sign = value < 0 ? '-' : '';
+  let scaled = toSignificant(Math.abs(value), digits);
+  let unit = 0;
+  while (scaled >= 1000 && unit < COMPACT_UNITS.length - 1) {
+    // Rounded again in the new unit: 999,950 with two digits is 1M, not 1000K.
+    scaled = toSignificant(scaled / 1000, digits);
+    unit += 1;
+  }
+  // Below 1000 and at most two significant digits: the plain decimal form, no grouping.
+  return `${sign}${String(scaled)}${COMPACT_UNITS[unit]}`;
+}
 
 /**
  * The text written on a bar of height `value` under a top of `maxY`: none for a bar too short
@@ -98,7 +112,7 @@ const compactTwoDigits = new Intl.NumberFormat('en-US', {
 export function valueLabelText(value: number, maxY: number): string {
   if (value < maxY / 10) return '';
   if (value > 999 || value < 10) {
-    return (value > 9999 || value < 10 ? compactTwoDigits : compactOneDigit).format(value);
+    return compactNumber(value, value > 9999 || value < 10 ? 2 : 1);
   }
   return String(Math.sign(value) * Math.round(Math.abs(value)));
 }

@@ -5,7 +5,7 @@ import { renderScreen } from '../test_support/render_screen';
 import { LocalStore } from '../utils/local_store';
 import { settle, waitFor as waitUntil, withStudyService } from '../test_support/study_service';
 import { DailySurveySettingsScreen } from './daily_survey_settings_screen';
-import { localeTimeOfDay } from './drop_down_time_picker';
+import { localeTimeOfDay, REMINDER_TIMES } from './drop_down_time_picker';
 
 const service = withStudyService();
 
@@ -28,11 +28,15 @@ const picker = () => screen.getByTestId('reminder-time-picker');
 const entries = () =>
   (picker().props.items as { label: string; value: number }[]).map((i) => i.label);
 const pickedHour = () => {
-  const { items, selectedIndex } = picker().props as {
-    items: { value: number }[];
-    selectedIndex: number;
+  // The iOS picker hands its native view the values and selectedIndex; Android's only the
+  // labels and `selected`, in the order of the offered times.
+  const { items, selectedIndex, selected } = picker().props as {
+    items: { value?: number }[];
+    selectedIndex?: number;
+    selected?: number;
   };
-  return items[selectedIndex].value;
+  const index = selectedIndex ?? selected ?? -1;
+  return items[index].value ?? REMINDER_TIMES[index].hour;
 };
 const dialogTitle = () => screen.queryByRole('header', { name: 'Set Reminder Time' });
 const dialogButton = (name: string) => screen.getByRole('button', { name });

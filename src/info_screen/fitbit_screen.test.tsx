@@ -183,6 +183,7 @@ describe('the Fitbit screen', () => {
         idToken: jwt({ iss: 'https://accounts.google.com', sub: '110169484474386276334' }),
         extra: { token_type: 'Bearer', user_id: 'ignored' },
       });
+      await act(() => waitUntil(() => requestsOf('POST').length === 1, 'the connection'));
       expect(JSON.parse(requestsOf('POST')[0].body)).toEqual({
         deviceMake: 'Fitbit',
         deviceId: '110169484474386276334',
@@ -233,6 +234,7 @@ describe('the Fitbit screen', () => {
       // Closed before the service has even answered the connection.
       expect(navigationState().top).toBe('Main');
       expect(button('Fitbit (Disconnected)')).toBeTruthy();
+      await act(() => waitUntil(() => requestsOf('POST').length > 0, 'the connection'));
       expect(requestsOf('POST')).toHaveLength(1);
       expect(JSON.parse(requestsOf('POST')[0].body)).toEqual({
         deviceMake: 'Fitbit',

@@ -98,9 +98,12 @@ async function keptDeviceId(key: string, make: () => string): Promise<string> {
 }
 
 // crypto.randomUUID exists only in secure contexts; getRandomValues exists everywhere.
+// Only the browser build comes here: the phones name their device themselves.
 function randomUuid(): string {
+  const { crypto } = globalThis as { crypto?: { getRandomValues(bytes: Uint8Array): unknown } };
+  if (crypto === undefined) throw new Error('No random source to name this browser with');
   const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
+  crypto.getRandomValues(bytes);
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

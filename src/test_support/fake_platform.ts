@@ -163,7 +163,14 @@ export interface FakePlatformOptions {
   /** Values in sealed storage (plain texts). */
   sealed?: Record<string, string>;
   device?: DeviceDescription;
+  /**
+   * A phone on which the app has never run: no marker of an earlier launch in plain storage (by
+   * default the app has run before, so that seeded credentials are kept).
+   */
+  freshInstall?: boolean;
 }
+
+const EARLIER_LAUNCH = { app_installed: 'true' };
 
 /**
  * Swaps the storage, device, analytics and crash reporting facilities for in-memory fakes and
@@ -174,7 +181,10 @@ export function installFakePlatform(options: FakePlatformOptions = {}): FakePlat
   const deviceWrites: DeviceWrite[] = [];
   const fakes: FakePlatform = {
     deviceWrites,
-    keyValueStorage: new MemoryKeyValueStorage(options.stored, deviceWrites),
+    keyValueStorage: new MemoryKeyValueStorage(
+      options.freshInstall ? options.stored : { ...EARLIER_LAUNCH, ...options.stored },
+      deviceWrites,
+    ),
     secureStorage: new MemorySecureStorage(options.secrets, deviceWrites),
     sealedStorage: new MemorySecureStorage(options.sealed),
     appActivity: new FakeAppActivity(),

@@ -10,6 +10,7 @@ import { Constants, currentRouteName } from '../constants';
 import type { RootStackParamList, RouteName } from '../navigation_routes';
 import { MarovelLocalizations, MarovelStrings } from '../strings/marovel_strings';
 import { MarovelThemeProvider } from '../utils/theme_context';
+import { DialogHost } from '../widgets/dialog_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -71,6 +72,7 @@ export function renderScreen(
                 ))}
               </Stack.Navigator>
             </NavigationContainer>
+            <DialogHost />
           </MarovelThemeProvider>
         </MarovelLocalizations>
       </BlocProvider>

@@ -47,3 +47,26 @@ describe('LocalStore', () => {
     expect(store.has(StoreKeys.cohortId)).toBe(false);
   });
 });
+
+describe('the first launch after an install', () => {
+  const secrets = { [StoreKeys.authToken]: 'old-token', [StoreKeys.accessCode]: 'OLD123' };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    // what plain storage holds, whether the credentials survive
+    ['nothing (iOS kept the Keychain through a reinstall)', {}, false],
+    ['keys of an earlier version without the marker', { participant_id: '"p-1"' }, true],
+    ['the marker of an earlier launch', { app_installed: 'true' }, true],
+  ])('with %s keeps the credentials: %p', async (_what, stored, kept) => {
+    const fakes = installFakePlatform({ freshInstall: true, stored, secrets });
+    const store = await LocalStore.obtain();
+    await settle();
+    expect(store.getString(StoreKeys.authToken)).toBe(kept ? 'old-token' : undefined);
+    expect(fakes.secureStorage.values.size).toBe(kept ? 2 : 0);
+    expect(fakes.keyValueStorage.values.get(StoreKeys.appInstalled)).toBe('true');
+    // The next start is no first launch: credentials stored from now on stay.
+    await store.setString(StoreKeys.authToken, 'new-token');
+    LocalStore.resetForTests();
+    expect((await LocalStore.obtain()).getString(StoreKeys.authToken)).toBe('new-token');
+  });
+});

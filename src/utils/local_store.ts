@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { platform } from '../platform/registry';
 
 /** Every key the app keeps on the device. */
@@ -15,6 +17,7 @@ export const StoreKeys = {
   hour: 'hour',
   webDeviceId: 'web_device_id',
   androidDeviceId: 'android_device_id',
+  appInstalled: 'app_installed',
 } as const;
 
 type Value = string | number | boolean;
@@ -70,10 +73,30 @@ export class LocalStore {
         // A value this app did not write is no value of ours.
       }
     }
-    for (const [key, secret] of secrets) {
-      if (secret !== null) values.set(key, secret);
+    // The plain store goes with the app when it is deleted, but iOS keeps Keychain items: a
+    // reinstalled app would skip the access code with a token the study may have revoked. So a
+    // phone whose plain store is empty, without the marker of an earlier launch, starts without
+    // credentials. (A store with other keys but no marker was written by an earlier version of
+    // the app: it keeps them.)
+    const firstLaunch =
+      Platform.OS !== 'web' && !plain.some(([key]) => key === StoreKeys.appInstalled);
+    const reinstalled = firstLaunch && plain.length === 0;
+    if (reinstalled) {
+      await Promise.all(
+        secrets.filter(([, secret]) => secret !== null).map(([key]) => secureStorage.remove(key)),
+      );
+    } else {
+      for (const [key, secret] of secrets) {
+        if (secret !== null) values.set(key, secret);
+      }
     }
-    return new LocalStore(values);
+    const store = new LocalStore(values);
+    if (firstLaunch) {
+      store.setBool(StoreKeys.appInstalled, true).catch((error: unknown) => {
+        console.debug(`Could not mark the first launch on the device: ${String(error)}`);
+      });
+    }
+    return store;
   }
 
   getString(key: string): string | undefined {

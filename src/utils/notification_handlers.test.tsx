@@ -3,6 +3,7 @@ import { format, subDays } from 'date-fns';
 import { Text } from 'react-native';
 
 import { singletonBlocs } from '../blocs/bloc_provider';
+import { pushScreen } from '../constants';
 import { FakeLocalNotifications } from '../platform/local_notifications/fake';
 import { FakePushMessaging } from '../platform/push_messaging/fake';
 import type { PushMessageData } from '../platform/push_messaging/types';
@@ -251,5 +252,50 @@ describe.each([
     view.unmount();
     render(<Text>no navigation</Text>);
     await expect(arrive({ type: REMINDER })).resolves.toBeUndefined();
+  });
+});
+
+describe('a tap that started the closed app', () => {
+  it.each<{ what: string; launch: () => void; lastDay: string | undefined; top: string }>([
+    {
+      what: "a reminder push's notification, today open",
+      launch: () => (messaging.launchMessage = { data: { type: REMINDER } }),
+      lastDay: yesterday(),
+      top: 'DailySurveys',
+    },
+    {
+      what: 'a reminder the app showed, today open',
+      launch: () => (tray.launchTap = true),
+      lastDay: undefined,
+      top: 'DailySurveys',
+    },
+    {
+      what: "a reminder push's notification, today done",
+      launch: () => (messaging.launchMessage = { type: REMINDER }),
+      lastDay: today(),
+      top: 'Main',
+    },
+    {
+      what: "a study message's notification",
+      launch: () => (messaging.launchMessage = { data: { type: 'news' } }),
+      lastDay: yesterday(),
+      top: 'Main',
+    },
+  ])('$what leads to $top', async ({ launch, lastDay, top }) => {
+    launch();
+    await lastSurveyOn(lastDay);
+    await initialized();
+    await during(() => undefined);
+    expect(navigationState().top).toBe(top);
+    expect(tray.channelSetUps).toBe(1);
+  });
+
+  it('opens no second daily survey over the one the home screen already opened', async () => {
+    messaging.launchMessage = { type: REMINDER };
+    await lastSurveyOn(yesterday());
+    renderScreen(<Text>start</Text>);
+    await during(() => pushScreen('DailySurveys'));
+    await during(() => NotificationUtil.instance.init(singletonBlocs()));
+    expect(navigationState()).toEqual({ top: 'DailySurveys', depth: 2 });
   });
 });

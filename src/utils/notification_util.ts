@@ -1,5 +1,5 @@
 import { singletonNotificationBloc, type NotificationBloc } from '../blocs/notification_bloc';
-import { pushScreen } from '../constants';
+import { currentRouteName, pushScreen } from '../constants';
 import type { PushMessageData } from '../platform/push_messaging/types';
 import { platform } from '../platform/registry';
 import { LocalStore, StoreKeys } from './local_store';
@@ -60,6 +60,8 @@ async function dailySurveyDoneToday(): Promise<boolean> {
 /** Opens today's daily survey, unless it is done or there is no screen to open it over. */
 async function openDailySurveyUnlessDone(): Promise<void> {
   if (await dailySurveyDoneToday()) return;
+  // A tap that starts the app meets the home screen's own offer of today's survey: one is enough.
+  if (currentRouteName() === 'DailySurveys') return;
   // Without a navigation stack (the app not on screen) there is nothing to open it on.
   pushScreen('DailySurveys');
 }
@@ -110,6 +112,15 @@ export class NotificationUtil {
   private subscribed = false;
 
   /**
+   * Gives the messaging service its handler for messages that arrive while no screen of the app
+   * runs. On Android such a message starts the app's JavaScript without any screen, so this must
+   * happen as the bundle loads (index.ts), not when a screen first asks for permission.
+   */
+  static registerBackgroundHandler(): void {
+    platform().pushMessaging.setBackgroundMessageHandler(NotificationUtil.backgroundHandler);
+  }
+
+  /**
    * Asks for permission and, once it is granted, starts handling push messages and registers
    * the device's token with the study service, once per run. Completes in either case.
    */
@@ -138,6 +149,7 @@ export class NotificationUtil {
       messaging.onForegroundMessage((data) =>
         NotificationUtil.foregroundMessageHandler(notificationBloc, data),
       );
+      void NotificationUtil.followLaunchingTap();
     }
     const token = await messaging.getToken();
     this.initialized = true;
@@ -162,6 +174,22 @@ export class NotificationUtil {
       await local.initialize(undefined);
       await local.show(textOf(n, 'title'), textOf(n, 'body'));
       await notificationBloc.refresh();
+    }
+  }
+
+  /**
+   * A tap that started the closed app leads where the same tap leads in a running app: a push
+   * message's notification to the opened-app handler, a reminder the app showed to the survey.
+   */
+  private static async followLaunchingTap(): Promise<void> {
+    const { pushMessaging, localNotifications } = platform();
+    try {
+      await localNotifications.ensureChannel?.();
+      const message = await pushMessaging.initialMessage?.();
+      if (message) await NotificationUtil.openedAppHandler(message);
+      else if (await localNotifications.launchedByTap?.()) await openDailySurveyUnlessDone();
+    } catch (error) {
+      platform().crashReporter.recordError(error, 'launching notification');
     }
   }
 

@@ -1,7 +1,8 @@
-import { useEffect, useRef, type ComponentRef, type ReactNode } from 'react';
+import { useRef, type ComponentRef, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useMarovelTheme } from '../utils/theme_context';
+import { useFocusTrap } from './dialog_focus';
 
 export interface DialogAction {
   label: string;
@@ -41,42 +42,7 @@ export function AppDialog({
       ? {}
       : { role: 'dialog' as const, 'aria-modal': true, 'aria-label': title };
 
-  useEffect(() => {
-    if (!visible || Platform.OS !== 'web') return;
-    const element = card.current as unknown as HTMLElement | null;
-    // The browser's modal takes the dialog role only while it is the top one; a dialog below
-    // another must leave Tab to the one on top.
-    const onTop = () => element?.closest('[role="dialog"]') != null;
-    const focusables = () =>
-      Array.from(
-        element?.querySelectorAll<HTMLElement>(
-          '[role="button"],button,a[href],input,select,[tabindex="0"]',
-        ) ?? [],
-      );
-    // Move focus into the dialog and keep Tab inside it, as a modal dialog must on the web.
-    // Escape needs nothing here: the modal itself hands it to the top dialog's onRequestClose.
-    const timer = setTimeout(() => focusables()[0]?.focus(), 0);
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab' || !onTop()) return;
-      const items = focusables();
-      if (items.length === 0) return;
-      const first = items[0];
-      const last = items[items.length - 1];
-      const active = document.activeElement;
-      if (event.shiftKey && (active === first || !element?.contains(active))) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (active === last || !element?.contains(active))) {
-        event.preventDefault();
-        first.focus();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      clearTimeout(timer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [visible]);
+  useFocusTrap(visible, card);
 
   return (
     <Modal

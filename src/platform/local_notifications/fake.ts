@@ -12,6 +12,9 @@ export interface ShownNotification {
 export class FakeLocalNotifications implements LocalNotifications {
   readonly shown: ShownNotification[] = [];
   initializations = 0;
+  channelSetUps = 0;
+  /** Whether a tap on one of the app's reminders started this run. */
+  launchTap = false;
   private onTap: (() => void) | undefined;
 
   get onDevice(): ShownNotification | undefined {
@@ -25,6 +28,14 @@ export class FakeLocalNotifications implements LocalNotifications {
 
   async show(title: string | undefined, body: string | undefined): Promise<void> {
     this.shown.push({ title, body });
+  }
+
+  async ensureChannel(): Promise<void> {
+    this.channelSetUps += 1;
+  }
+
+  async launchedByTap(): Promise<boolean> {
+    return this.launchTap;
   }
 
   /** The participant taps the notification on the device. */

@@ -22,26 +22,41 @@ function notifications(): NotificationsModule {
 }
 
 let tapSubscription: EventSubscription | undefined;
+// Whether a tap on the notifications shown from now on does anything; carried in each one, so
+// that a tap that starts the closed app can tell a daily survey reminder from a study message.
+let tapOpens = false;
+
+// Creates the channel the first time; later calls leave the participant's own settings be.
+// Pushes that the system shows while the app is closed use it too (firebase.json).
+async function ensureChannel(): Promise<void> {
+  if (Platform.OS !== 'android') return;
+  const { AndroidImportance, setNotificationChannelAsync } = notifications();
+  await setNotificationChannelAsync(CHANNEL_ID, {
+    name: CHANNEL_NAME,
+    description: CHANNEL_DESCRIPTION,
+    importance: AndroidImportance.DEFAULT,
+    enableVibrate: true,
+    showBadge: true,
+    sound: 'default',
+  });
+}
 
 export const localNotifications = {
+  ensureChannel,
+
+  async launchedByTap() {
+    const response = await notifications().getLastNotificationResponseAsync();
+    return response?.notification.request.content.data?.tapOpens === true;
+  },
+
   async initialize(onTap) {
     const {
-      AndroidImportance,
       addNotificationResponseReceivedListener,
       requestPermissionsAsync,
-      setNotificationChannelAsync,
       setNotificationHandler,
     } = notifications();
     if (Platform.OS === 'android') {
-      // Creates the channel the first time; later calls leave the participant's own settings be.
-      await setNotificationChannelAsync(CHANNEL_ID, {
-        name: CHANNEL_NAME,
-        description: CHANNEL_DESCRIPTION,
-        importance: AndroidImportance.DEFAULT,
-        enableVibrate: true,
-        showBadge: true,
-        sound: 'default',
-      });
+      await ensureChannel();
     } else {
       await requestPermissionsAsync({
         ios: { allowAlert: true, allowSound: true, allowBadge: true },
@@ -59,6 +74,7 @@ export const localNotifications = {
     // Only the latest set-up decides what a tap does; a tap before it completes finds no listener.
     tapSubscription?.remove();
     tapSubscription = onTap ? addNotificationResponseReceivedListener(() => onTap()) : undefined;
+    tapOpens = onTap !== undefined;
   },
 
   async show(title, body) {
@@ -68,7 +84,7 @@ export const localNotifications = {
       content: {
         title: title ?? null,
         body: body ?? null,
-        data: { payload: body ?? '' },
+        data: { payload: body ?? '', tapOpens },
         sound: 'default',
         autoDismiss: true,
         priority: AndroidNotificationPriority.DEFAULT,

@@ -14,6 +14,8 @@ export class FakePushMessaging implements PushMessaging {
   readonly foreground: Handler[] = [];
   readonly openedApp: Handler[] = [];
   background: Handler | undefined;
+  /** The message whose notification started the app, as the messaging service reports it. */
+  launchMessage: PushMessageData | null = null;
 
   async requestPermission(): Promise<PushPermission> {
     this.permissionRequests += 1;
@@ -35,6 +37,10 @@ export class FakePushMessaging implements PushMessaging {
 
   setBackgroundMessageHandler(handler: (data: PushMessageData) => Promise<void>): void {
     this.background = handler;
+  }
+
+  async initialMessage(): Promise<PushMessageData | null> {
+    return this.launchMessage;
   }
 
   /** A message that arrives while the app is in the foreground. */

@@ -1,18 +1,17 @@
-import {
-  AuthorizationStatus,
-  getMessaging,
-  getToken,
-  onMessage,
-  onNotificationOpenedApp,
-  requestPermission,
-  setBackgroundMessageHandler,
-} from '@react-native-firebase/messaging';
+import type { FirebaseMessagingTypes } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 
+import { firebaseAvailability } from '../firebase';
 import type { PushMessageData, PushMessaging, PushPermission } from './types';
 
-const messaging = () => getMessaging();
+type MessagingModule = typeof import('@react-native-firebase/messaging');
 
-function permissionOf(status: number): PushPermission {
+function dataOf(message: FirebaseMessagingTypes.RemoteMessage): PushMessageData {
+  return (message.data ?? {}) as PushMessageData;
+}
+
+function permissionOf(library: MessagingModule, status: number): PushPermission {
+  const { AuthorizationStatus } = library;
   switch (status) {
     case AuthorizationStatus.AUTHORIZED:
       return 'authorized';
@@ -25,28 +24,69 @@ function permissionOf(status: number): PushPermission {
   }
 }
 
-export const pushMessaging = {
-  async requestPermission() {
-    const status = await requestPermission(messaging(), {
-      alert: true,
-      badge: true,
-      sound: true,
-      provisional: false,
-      criticalAlert: false,
-      announcement: false,
-      carPlay: false,
-    });
-    return permissionOf(status);
-  },
-  getToken: () => getToken(messaging()),
-  onForegroundMessage: (handler) =>
-    onMessage(messaging(), (message) => handler((message.data ?? {}) as PushMessageData)),
-  onNotificationOpenedApp: (handler) =>
-    onNotificationOpenedApp(messaging(), (message) =>
-      handler((message.data ?? {}) as PushMessageData),
-    ),
-  setBackgroundMessageHandler: (handler) =>
-    setBackgroundMessageHandler(messaging(), (message) =>
-      handler((message.data ?? {}) as PushMessageData),
-    ),
+/**
+ * Android 13 made notifications a runtime permission, but the Firebase library answers
+ * "authorized" there without asking; without this request nothing the app posts is ever shown.
+ */
+async function androidNotificationsAllowed(): Promise<boolean> {
+  if (Platform.OS !== 'android' || Number(Platform.Version) < 33) return true;
+  const answer = await PermissionsAndroid.request(
+    PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+  );
+  return answer === PermissionsAndroid.RESULTS.GRANTED;
+}
+
+function firebaseMessaging(library: MessagingModule): PushMessaging {
+  const {
+    getInitialNotification,
+    getMessaging,
+    getToken,
+    onMessage,
+    onNotificationOpenedApp,
+    requestPermission,
+    setBackgroundMessageHandler,
+  } = library;
+  const messaging = () => getMessaging();
+  return {
+    async requestPermission() {
+      if (!(await androidNotificationsAllowed())) return 'denied';
+      const status = await requestPermission(messaging(), {
+        alert: true,
+        badge: true,
+        sound: true,
+        provisional: false,
+        criticalAlert: false,
+        announcement: false,
+        carPlay: false,
+      });
+      return permissionOf(library, status);
+    },
+    getToken: () => getToken(messaging()),
+    onForegroundMessage: (handler) => onMessage(messaging(), (message) => handler(dataOf(message))),
+    onNotificationOpenedApp: (handler) =>
+      onNotificationOpenedApp(messaging(), (message) => handler(dataOf(message))),
+    setBackgroundMessageHandler: (handler) =>
+      setBackgroundMessageHandler(messaging(), (message) => handler(dataOf(message))),
+    async initialMessage() {
+      const message = await getInitialNotification(messaging());
+      return message ? dataOf(message) : null;
+    },
+  };
+}
+
+// A build without the study's Firebase project behaves as a participant who declined push.
+const pushOff = {
+  requestPermission: async () => 'denied' as const,
+  getToken: async () => null,
+  onForegroundMessage: () => () => {},
+  onNotificationOpenedApp: () => () => {},
+  setBackgroundMessageHandler: () => {},
+  initialMessage: async () => null,
 } satisfies PushMessaging;
+
+export const pushMessaging = (
+  firebaseAvailability.hasDefaultApp()
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      firebaseMessaging(require('@react-native-firebase/messaging') as MessagingModule)
+    : pushOff
+) satisfies PushMessaging;

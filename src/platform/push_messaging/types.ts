@@ -8,4 +8,6 @@ export interface PushMessaging {
   onForegroundMessage(handler: (data: PushMessageData) => void): () => void;
   onNotificationOpenedApp(handler: (data: PushMessageData) => void): () => void;
   setBackgroundMessageHandler(handler: (data: PushMessageData) => Promise<void>): void;
+  /** The message whose notification was tapped to start the app from closed, if any (phones). */
+  initialMessage?(): Promise<PushMessageData | null>;
 }
