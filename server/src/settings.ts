@@ -33,6 +33,10 @@ export interface Settings {
   corsOrigins: string[] | '*';
   /** Service-account JSON file of a Firebase project; when set, pushes go through FCM. */
   fcmCredentialsFile?: string;
+  /** VAPID identity for the web build's push subscriptions; without it browsers get no pushes. */
+  webPush?: { publicKey: string; privateKey: string; subject: string };
+  /** Tests only: accept push subscriptions whose endpoint is plain HTTP on a loopback address. */
+  webPushLoopbackHttp?: boolean;
   /** Send daily survey reminders (checked once a minute). */
   reminders: boolean;
   trustProxy: boolean;
@@ -95,6 +99,19 @@ function list(value: string | undefined): string[] | undefined {
   return value.split(',').map((s) => s.trim()).filter((s) => s.length > 0);
 }
 
+/** WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT: all three or none. */
+function webPushFromEnv(env: NodeJS.ProcessEnv): Settings['webPush'] {
+  const publicKey = env.WEB_PUSH_VAPID_PUBLIC_KEY || undefined;
+  const privateKey = env.WEB_PUSH_VAPID_PRIVATE_KEY || undefined;
+  const subject = env.WEB_PUSH_SUBJECT || undefined;
+  if (!publicKey && !privateKey && !subject) return undefined;
+  if (!publicKey || !privateKey || !subject) {
+    throw new Error('Web Push needs WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT together (npm run admin -- generate-vapid-keys)');
+  }
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error(`WEB_PUSH_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  return { publicKey, privateKey, subject };
+}
+
 /** Reads the settings from environment variables (see README.md, "Settings"). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const base = defaultSettings();
@@ -120,6 +137,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     },
     corsOrigins: cors === undefined || cors.includes('*') ? '*' : cors,
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || undefined,
+    webPush: webPushFromEnv(env),
     reminders: flag(env.REMINDERS) ?? true,
     trustProxy: flag(env.TRUST_PROXY) ?? false,
     bodyLimit: positiveInt('BODY_LIMIT', env.BODY_LIMIT) ?? base.bodyLimit,
