@@ -9,6 +9,11 @@ interface RawSourceMap {
   mappings: string;
 }
 
+/** An index map: the bundler writes one section per module, each with a map of its own. */
+interface IndexSourceMap {
+  sections: { offset: { line: number; column: number }; map: Partial<RawSourceMap> }[];
+}
+
 /** Per generated line: pairs of (generated column, source index or -1), ascending by column. */
 type Line = number[];
 
@@ -69,6 +74,26 @@ export function packageOf(sourcePath: string): string {
   return `app ${parts[parts.length - 1]}`;
 }
 
+/** The sections of an index map as one map: sources end to end, each section's lines at its offset. */
+function flattenSections(raw: IndexSourceMap): { sources: string[]; lines: Line[] } {
+  const sources: string[] = [];
+  const lines: Line[] = [];
+  for (const { offset, map } of raw.sections) {
+    const base = sources.length;
+    sources.push(...(map.sources ?? []));
+    decodeMappings(map.mappings ?? '').forEach((line, i) => {
+      const at = offset.line + i;
+      while (lines.length <= at) lines.push([]);
+      const shift = i === 0 ? offset.column : 0;
+      const target = lines[at];
+      for (let k = 0; k < line.length; k += 2) {
+        target.push(line[k] + shift, line[k + 1] >= 0 ? line[k + 1] + base : -1);
+      }
+    });
+  }
+  return { sources, lines };
+}
+
 export class BundleMap {
   private readonly lines: Line[];
   private readonly sources: string[];
@@ -80,9 +105,13 @@ export class BundleMap {
   private readonly inferred: (number | undefined)[];
 
   constructor(mapFile: string) {
-    const raw = JSON.parse(readFileSync(mapFile, 'utf8')) as RawSourceMap;
-    this.sources = raw.sources;
-    this.lines = decodeMappings(raw.mappings);
+    const raw = JSON.parse(readFileSync(mapFile, 'utf8')) as RawSourceMap | IndexSourceMap;
+    if ('sections' in raw) {
+      ({ sources: this.sources, lines: this.lines } = flattenSections(raw));
+    } else {
+      this.sources = raw.sources;
+      this.lines = decodeMappings(raw.mappings);
+    }
     let last = -1;
     this.inferred = this.lines.map((line) => {
       let max = -1;
