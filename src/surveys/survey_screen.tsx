@@ -12,6 +12,7 @@ import {
   isOnboardingInProgress,
   saveOnboardingStage,
 } from '../onboarding/onboarding_stage';
+import { asksForNotificationsInOnboarding } from '../onboarding/notification_prompt';
 import type { NavigationRequest } from '../platform/web_view/types';
 import { platform } from '../platform/registry';
 import { BusyOverlay } from '../widgets/busy_overlay';
@@ -35,7 +36,8 @@ async function gotoHomeScreen(): Promise<void> {
 /** Where to go once the survey is over: on through onboarding, or back to where it was opened. */
 async function next(): Promise<void> {
   if (await isOnboardingInProgress()) {
-    if (Platform.OS === 'ios') await gotoNotificationRequestScreen();
+    if (Platform.OS === 'ios' || (await asksForNotificationsInOnboarding()))
+      await gotoNotificationRequestScreen();
     else await gotoHomeScreen();
   } else {
     popScreen();

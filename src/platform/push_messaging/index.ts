@@ -88,6 +88,12 @@ export const pushMessaging = {
     }
   },
 
+  async asksInOnboarding() {
+    return (
+      pushSupported() && Notification.permission === 'default' && (await serviceKey()) !== undefined
+    );
+  },
+
   // The worker hands a message to the page that is in front, as a phone's messaging does.
   onForegroundMessage: (handler) =>
     onWorkerMessage((message) => {

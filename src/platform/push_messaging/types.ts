@@ -8,4 +8,9 @@ export interface PushMessaging {
   onForegroundMessage(handler: (data: PushMessageData) => void): () => void;
   onNotificationOpenedApp(handler: (data: PushMessageData) => void): () => void;
   setBackgroundMessageHandler(handler: (data: PushMessageData) => Promise<void>): void;
+  /**
+   * Where permission can only be asked in answer to the participant's tap (browsers): whether it
+   * is still to be asked and messages can reach this device. Absent where the app asks any time.
+   */
+  asksInOnboarding?(): Promise<boolean>;
 }
