@@ -6,7 +6,13 @@ import { after, before, test } from 'node:test';
 
 import { chromium, type Browser, type Page, type Worker } from 'playwright-core';
 
-import { chromiumPath, e2eOrigin, launchBrowser, openPhone, type PhonePage } from './support/browser';
+import {
+  chromiumPath,
+  e2eOrigin,
+  launchBrowser,
+  openPhone,
+  type PhonePage,
+} from './support/browser';
 import { startStudyDesk, submitCode, type StudyDesk } from './support/reference_service';
 
 /**
@@ -30,7 +36,11 @@ interface PushEndpoint {
 }
 interface NotificationAdmin {
   getNotificationSettings(code: string): Promise<{ pushToken: string | null }>;
-  sendMessage(o: { participant: string; text: string; title?: string }): Promise<{ pushed: boolean }>;
+  sendMessage(o: {
+    participant: string;
+    text: string;
+    title?: string;
+  }): Promise<{ pushed: boolean }>;
 }
 
 // Loaded by path at run time: the service is a package of its own.
@@ -219,7 +229,9 @@ test('without a connection the app opens from its shell: home for a participant,
     // Home, with today's survey opened over it as at every start while it is open (the service
     // cannot be reached, which home reports in its dialog).
     await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ timeout: 20_000 });
-    await page.screenshot({ path: `${process.env.MAROVEL_E2E_SCREENSHOTS ?? '/tmp'}/web_app_offline_home.png` });
+    await page.screenshot({
+      path: `${process.env.MAROVEL_E2E_SCREENSHOTS ?? '/tmp'}/web_app_offline_home.png`,
+    });
     assert.equal(await page.evaluate('window.__firstFrameSeen'), false);
     const cached = (await page.evaluate(`(async () => {
       const urls = [];
