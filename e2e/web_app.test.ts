@@ -106,8 +106,8 @@ function pushServiceStub(subscription: PushEndpoint['subscription']): string {
 
 // Run in the worker as text: the test runner's transpiler would wrap functions in helpers that do
 // not exist there.
-const SHOWN_NOTIFICATIONS = `(async () =>
-  (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })))()`;
+const SHOWN_NOTIFICATIONS = `navigator.serviceWorker.getRegistration().then(async (r) =>
+  (await r.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })))`;
 const CLICK_NOTIFICATION = `(async () => {
   const [notification] = await self.registration.getNotifications();
   const click = new NotificationEvent('notificationclick', { notification });
@@ -194,13 +194,16 @@ test('a reminder delivered to the worker shows a notification, and its click ope
   });
 
   const shown = await until('the notification', async () => {
-    const list = (await worker.evaluate(SHOWN_NOTIFICATIONS)) as { title: string }[];
+    const list = (await page.evaluate(SHOWN_NOTIFICATIONS)) as { title: string }[];
     return list.length > 0 ? list : undefined;
+  }).catch((error: unknown) => {
+    throw new Error(`${String(error)}; the page said: ${phone.console.slice(-3).join(' | ')}; errors: ${phone.errors.join(' | ')}`);
   });
   assert.deepEqual(shown, [{ title: REMINDER.title, body: REMINDER.body, tag: '191' }]);
 
   // The participant's click, as the browser dispatches it to the worker.
-  await worker.evaluate(CLICK_NOTIFICATION);
+  // The worker that runs now: one stopped while idle is started anew for the message.
+  await (context.serviceWorkers().at(-1) ?? worker).evaluate(CLICK_NOTIFICATION);
   await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ timeout: 10_000 });
 });
 

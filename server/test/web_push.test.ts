@@ -100,11 +100,12 @@ it('refuses to send to a subscription it would not accept', async () => {
   await assert.rejects(sender.send(JSON.stringify({ endpoint: 'http://10.0.0.1/p', keys: { p256dh: 'B', auth: 'A' } }), { type: 't', title: 't', body: 'b' }), /no usable/);
 });
 
-it('answers 404 for the public key where Web Push is not configured', async () => {
+it('answers a null public key where Web Push is not configured', async () => {
   const svc = await startOn('sqlite');
   try {
     const res = await client(svc).get('/notifications/web-push-key');
-    assert.equal(res.status, 404);
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.json, { publicKey: null });
   } finally {
     await svc.close();
   }

@@ -65,6 +65,8 @@ export function within<T>(ms: number, promise: Promise<T>, fallback: T): Promise
 export async function activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
   const workers = container();
   if (workers === undefined) return undefined;
+  // A page the worker serves has it active already; otherwise it may be installing still.
+  if (workers.controller !== null) return within(2_000, workers.ready, undefined);
   const registration = await within(5_000, workers.getRegistration(), undefined);
   if (registration === undefined) return undefined;
   return within(10_000, workers.ready, undefined);

@@ -40,10 +40,10 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
   });
 
   // The web build subscribes to push messages with the service's public VAPID key; it is public
-  // by nature (every subscriber's browser holds it), so the route needs no token.
+  // by nature (every subscriber's browser holds it), so the route needs no token. A service
+  // without Web Push says so with null: the browser then has nothing to ask permission for.
   app.get('/notifications/web-push-key', { config: { public: true } }, async (_request, reply) => {
-    if (!ctx.settings.webPush) throw notFound('Web Push is not configured on this service');
-    return reply.header('cache-control', 'no-cache').send({ publicKey: ctx.settings.webPush.publicKey });
+    return reply.header('cache-control', 'no-cache').send({ publicKey: ctx.settings.webPush?.publicKey ?? null });
   });
 
   app.post<{ Body: { localReminderTime: string } }>(
