@@ -32,10 +32,16 @@ interface Probe {
   frame: number;
   domContentLoaded: number;
   scriptsDone: number;
+  /**
+   * The app only: when its own access code field was there (ms since navigation start). Before
+   * that, a participant without a token sees the frame index.html draws, which takes no input.
+   */
+  field?: number;
 }
 
 interface ProbeWindow {
   __benchVisible?: { inserted: number; frame: number };
+  __benchField?: number;
 }
 
 /**
@@ -76,6 +82,12 @@ const visibilityProbe = `(() => {
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  const field = () => {
+    if (window.__benchField === undefined && document.querySelector('input[aria-label="Access code"]')) {
+      window.__benchField = performance.now();
+    }
+  };
+  new MutationObserver(field).observe(document, { childList: true, subtree: true });
   const tick = () => {
     check();
     if (!done) requestAnimationFrame(tick);
@@ -122,6 +134,17 @@ async function timedLoad(browser: Browser, side: Side): Promise<Probe> {
     await context.addInitScript(visibilityProbe);
     await page.goto(side.url, { waitUntil: 'commit' });
     const probe = await waitVisible(page);
+    if (side.name === 'app') {
+      const handle = await page.waitForFunction(
+        () => (window as unknown as ProbeWindow).__benchField,
+        null,
+        {
+          timeout: 30_000,
+          polling: 20,
+        },
+      );
+      probe.field = (await handle.jsonValue()) as number;
+    }
     if (errors.length > 0) throw new Error(`${side.name}: ${errors.join('; ')}`);
     return probe;
   } finally {
@@ -301,7 +324,7 @@ async function main() {
       for (const side of order) samples[side.name].push(await timedLoad(browser, side));
     }
     const med = (name: Side['name'], key: keyof Probe) =>
-      round(median(samples[name].map((p) => p[key])), 1);
+      round(median(samples[name].map((p) => p[key] ?? Number.NaN)), 1);
     const app = med('app', 'frame');
     const bare = med('bare', 'frame');
     const ratio = round(app / bare, 2);
@@ -311,7 +334,8 @@ async function main() {
         detail:
           `app ${app} ms, bare ${bare} ms (median of ${LOADS} fresh loads each, navigation start → text painted); ` +
           `DOMContentLoaded app ${med('app', 'domContentLoaded')} / bare ${med('bare', 'domContentLoaded')} ms, ` +
-          `scripts fetched app ${med('app', 'scriptsDone')} / bare ${med('bare', 'scriptsDone')} ms`,
+          `scripts fetched app ${med('app', 'scriptsDone')} / bare ${med('bare', 'scriptsDone')} ms, ` +
+          `the app's own access code field there at ${med('app', 'field')} ms`,
         raw: {
           loads: LOADS,
           appMedianMs: app,
@@ -323,6 +347,7 @@ async function main() {
           appDomContentLoadedMs: med('app', 'domContentLoaded'),
           bareDomContentLoadedMs: med('bare', 'domContentLoaded'),
           appScriptsFetchedMs: med('app', 'scriptsDone'),
+          appFieldMedianMs: med('app', 'field'),
           bareScriptsFetchedMs: med('bare', 'scriptsDone'),
         },
       },

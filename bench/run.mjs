@@ -172,7 +172,21 @@ function exportApp(port, extra) {
   );
 }
 
+// The service worker, the manifest's icon and the launch frame's picture, as every web build has.
+function finishApp() {
+  return run(process.execPath, [path.join(root, 'scripts', 'finish_web_build.mjs'), path.join(out, 'app-dist')], {
+    cwd: root,
+    quiet: true,
+    limitS: 60,
+  });
+}
+
 async function buildApp(port) {
+  const result = await exportAppChecked(port);
+  return result.code === 0 ? finishApp() : result;
+}
+
+async function exportAppChecked(port) {
   const base = `http://127.0.0.1:${port}/api`;
   let result = await exportApp(port, []);
   if (result.code === 0 && !bundleText(path.join(out, 'app-dist')).includes(base)) {

@@ -22,7 +22,9 @@ after(async () => {
 test('a fresh browser shows the access code screen with no page error', async () => {
   const { page, errors, context } = await openPhone(browser);
   await page.goto(e2eOrigin());
-  await page.getByText('Please enter your Access Code').waitFor({ timeout: 20_000 });
+  // The app's own screen, not the frame index.html draws before the app has started.
+  await page.getByRole('textbox', { name: 'Access code' }).waitFor({ timeout: 20_000 });
+  await page.getByText('Please enter your Access Code').waitFor();
   assert.equal(await page.title(), 'Marovel');
   assert.deepEqual(errors, []);
   await context.close();

@@ -29,6 +29,8 @@ const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
+const finish = spawnSync('node', ['scripts/finish_web_build.mjs', 'dist-demo'], { cwd: root, stdio: 'inherit' });
+if (finish.status !== 0) process.exit(finish.status ?? 1);
 
 // Started directly (not through npm), so that stopping the demo stops the service too.
 const service = spawn(path.join(root, 'server', 'node_modules', '.bin', 'tsx'), ['src/demo.ts'], {

@@ -54,6 +54,7 @@ const env = {
 };
 if (!skipBuild) {
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], env);
+  run('node', ['scripts/finish_web_build.mjs', outDir], env);
   writeFileSync(portFile, `${port}\n`);
 }
 

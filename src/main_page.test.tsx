@@ -2,6 +2,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { MarovelMainPage } from './main_page';
+import { overridePlatform } from './platform/registry';
 import {
   installFakePlatform,
   restorePlatform,
@@ -119,4 +120,22 @@ describe('the root page', () => {
       refreshStatus.mockRestore();
     },
   );
+});
+
+describe('the launch frame of the web build', () => {
+  it('stays while the store loads and goes once the chosen screen is drawn', async () => {
+    installFakePlatform({});
+    const hide = jest.fn();
+    overridePlatform({ launchScreen: { hide } });
+    const blocs = singletonBlocs();
+    const waiting = renderScreen(<MarovelMainPage store={new Promise<LocalStore>(() => {})} />, {
+      blocs,
+    });
+    expect(hide).not.toHaveBeenCalled();
+    waiting.unmount();
+
+    renderScreen(<MarovelMainPage store={LocalStore.obtain()} />, { blocs });
+    expect(await screen.findByText('ACCESS CODE')).toBeTruthy();
+    expect(hide).toHaveBeenCalledTimes(1);
+  });
 });

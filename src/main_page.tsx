@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { useBlocs } from './blocs/bloc_provider';
@@ -11,6 +11,7 @@ import {
   SurveyScreen,
   firstScreenReady,
 } from './screens_on_demand';
+import { platform } from './platform/registry';
 import { Analytics } from './utils/analytics';
 import { LocalStore, StoreKeys } from './utils/local_store';
 import { useMarovelTheme } from './utils/theme_context';
@@ -84,6 +85,11 @@ export function MarovelMainPage({ store }: { store: Promise<LocalStore> }) {
     if (participantId !== undefined) void Analytics.instance.setUserId(participantId);
     void participantBloc.refreshStatus();
   }, [loaded, registered, participantBloc, light]);
+
+  // Before the browser paints the chosen screen, so that no frame shows both or neither.
+  useLayoutEffect(() => {
+    if (choice.kind !== 'empty') platform().launchScreen.hide();
+  }, [choice.kind]);
 
   switch (choice.kind) {
     case 'empty':

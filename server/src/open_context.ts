@@ -4,6 +4,8 @@ import type { Settings } from './settings.ts';
 import { TokenCipher } from './crypto/token_cipher.ts';
 import { LoggingPushSender, type PushSender } from './push/push_sender.ts';
 import { FcmPushSender, readServiceAccount } from './push/fcm_sender.ts';
+import { RoutingPushSender } from './push/routing_sender.ts';
+import { WebPushSender } from './push/web_push_sender.ts';
 import { createAdmin, type Admin } from './admin/admin.ts';
 import { CachedReads } from './domain/cached_reads.ts';
 
@@ -50,8 +52,20 @@ function pushSenderFor(settings: Settings, log: (line: string) => void): PushSen
 export async function openContext(settings: Settings, options: ContextOptions = {}): Promise<OpenContext> {
   const log = options.log ?? ((line: string) => console.log(line));
   const cipher = cipherFor(settings, log);
-  const push = options.push ?? pushSenderFor(settings, log);
+  const phones = options.push ?? pushSenderFor(settings, log);
   const handle = await openDatabase(settings.databaseUrl, { sqliteSynchronous: settings.sqliteSynchronous, poolSize: settings.databasePoolSize });
+  // Browsers' subscriptions go through Web Push; one the push service reports gone is forgotten,
+  // so that nothing is sent to it again.
+  const push = settings.webPush
+    ? new RoutingPushSender(
+        phones,
+        new WebPushSender(settings.webPush, { allowLoopbackHttp: settings.webPushLoopbackHttp ?? false }),
+        async (token) => {
+          await handle.db.updateTable('participants').set({ push_token: null }).where('push_token', '=', token).execute();
+          log('A browser push subscription was reported gone and is dropped');
+        },
+      )
+    : phones;
   const reads = new CachedReads(handle.db, handle.changes);
   const ctx: ServiceContext = { db: handle.db, dialect: handle.dialect, settings, cipher, push, reads, now: () => settings.now() };
   return { ctx, admin: createAdmin(ctx), close: () => handle.close() };

@@ -63,6 +63,10 @@ export interface Settings {
   /** Service-account JSON file of a Firebase project; when set, pushes go through FCM. */
   fcmCredentialsFile?: string;
   tracker: TrackerSettings;
+  /** VAPID identity for the web build's push subscriptions; without it browsers get no pushes. */
+  webPush?: { publicKey: string; privateKey: string; subject: string };
+  /** Tests only: accept push subscriptions whose endpoint is plain HTTP on a loopback address. */
+  webPushLoopbackHttp?: boolean;
   /** Send daily survey reminders (checked once a minute). */
   reminders: boolean;
   /**
@@ -186,6 +190,19 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   return addresses;
 }
 
+/** WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT: all three or none. */
+function webPushFromEnv(env: NodeJS.ProcessEnv): Settings['webPush'] {
+  const publicKey = env.WEB_PUSH_VAPID_PUBLIC_KEY || undefined;
+  const privateKey = env.WEB_PUSH_VAPID_PRIVATE_KEY || undefined;
+  const subject = env.WEB_PUSH_SUBJECT || undefined;
+  if (!publicKey && !privateKey && !subject) return undefined;
+  if (!publicKey || !privateKey || !subject) {
+    throw new Error('Web Push needs WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT together (npm run admin -- generate-vapid-keys)');
+  }
+  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error(`WEB_PUSH_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  return { publicKey, privateKey, subject };
+}
+
 /** Reads the settings from environment variables (see README.md, "Settings"). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const base = defaultSettings();
@@ -216,6 +233,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         base.registrationRepeatWindowMs / 60_000) * 60_000,
     corsOrigins: cors === undefined || cors.includes('*') ? '*' : cors,
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || undefined,
+    webPush: webPushFromEnv(env),
     reminders: flag(env.REMINDERS) ?? true,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bodyLimit: positiveInt('BODY_LIMIT', env.BODY_LIMIT) ?? base.bodyLimit,

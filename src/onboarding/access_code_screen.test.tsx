@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 
 import { parseSettings, setSettings } from '../config/settings';
 import type { LinkLauncher } from '../platform/link_launcher/types';
+import { FakePushMessaging } from '../platform/push_messaging/fake';
 import { overridePlatform } from '../platform/registry';
 import type { JsonValue } from '../test_support/recording_server';
 import { navigationState, renderScreen } from '../test_support/render_screen';
@@ -212,17 +213,34 @@ describe('a registration this device could not keep', () => {
 });
 
 describe('after a successful registration', () => {
-  it.each<{ os: typeof Platform.OS; survey: boolean; top: string; stage: string | undefined }>([
+  it.each<{
+    os: typeof Platform.OS;
+    survey: boolean;
+    top: string;
+    stage: string | undefined;
+    asks?: boolean;
+  }>([
     { os: 'android', survey: true, top: 'Survey', stage: 'baseline_survey_screen' },
     { os: 'ios', survey: true, top: 'Survey', stage: 'baseline_survey_screen' },
-    { os: 'web', survey: true, top: 'Survey', stage: 'baseline_survey_screen' },
+    { os: 'web', survey: true, top: 'Survey', stage: 'baseline_survey_screen', asks: true },
     { os: 'ios', survey: false, top: 'NotificationRequest', stage: 'notification_request_screen' },
     { os: 'android', survey: false, top: 'Home', stage: undefined },
     { os: 'web', survey: false, top: 'Home', stage: undefined },
+    // A browser asks only in answer to a tap: while it is still to ask, onboarding asks as on iOS.
+    {
+      os: 'web',
+      survey: false,
+      top: 'NotificationRequest',
+      stage: 'notification_request_screen',
+      asks: true,
+    },
   ])(
-    'on $os with pending survey $survey: $top, stage $stage',
-    async ({ os, survey, top, stage }) => {
+    'on $os with pending survey $survey (browser still to ask: $asks): $top, stage $stage',
+    async ({ os, survey, top, stage, asks }) => {
       Platform.OS = os;
+      const messaging = new FakePushMessaging();
+      messaging.asksBeforeAnswer = asks ?? false;
+      overridePlatform({ pushMessaging: messaging });
       service.server.on('POST', '/participants', {
         body: registration(survey ? SURVEY : undefined),
       });

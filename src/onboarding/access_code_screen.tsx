@@ -15,6 +15,7 @@ import { Icon } from '../widgets/icons';
 import { AccessCodeBackground } from './access_code_background';
 import { AccessCodeForm } from './access_code_form';
 import { EmailFooter } from './email_footer';
+import { asksForNotificationsInOnboarding } from './notification_prompt';
 import { OnboardingStage, clearOnboardingStage, saveOnboardingStage } from './onboarding_stage';
 
 function gotoSurveyScreen(survey: ExternalSurvey): void {
@@ -61,7 +62,10 @@ export function AccessCodeScreen() {
     setBusy(false);
     if (response.pendingSurvey) gotoSurveyScreen(response.pendingSurvey);
     else if (Platform.OS === 'ios') gotoNotificationRequestScreen();
-    else void gotoHomeScreen();
+    else
+      void asksForNotificationsInOnboarding().then((asks) =>
+        asks ? gotoNotificationRequestScreen() : gotoHomeScreen(),
+      );
   }, []);
 
   const onError = useCallback((message: string | undefined) => {

@@ -16,6 +16,8 @@ import { keyboardVisibility } from './keyboard';
 import type { KeyboardVisibility } from './keyboard/types';
 import { linkLauncher } from './link_launcher';
 import type { LinkLauncher } from './link_launcher/types';
+import { launchScreen } from './launch_screen';
+import type { LaunchScreen } from './launch_screen/types';
 import { localNotifications } from './local_notifications';
 import type { LocalNotifications } from './local_notifications/types';
 import { localeInfo } from './locale';
@@ -52,6 +54,7 @@ export interface PlatformFacilities {
   localNotifications: LocalNotifications;
   oauth: OAuthClient;
   assets: AssetLoader;
+  launchScreen: LaunchScreen;
 }
 
 const defaults = (): PlatformFacilities => ({
@@ -72,6 +75,7 @@ const defaults = (): PlatformFacilities => ({
   localNotifications,
   oauth: oauthClient,
   assets: assetLoader,
+  launchScreen,
 });
 
 let active: PlatformFacilities = defaults();

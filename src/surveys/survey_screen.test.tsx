@@ -8,6 +8,7 @@ import { pushScreen } from '../constants';
 import { ExternalSurvey } from '../models/external_survey';
 import type { RootStackParamList } from '../navigation_routes';
 import { OnboardingStage, saveOnboardingStage } from '../onboarding/onboarding_stage';
+import { FakePushMessaging } from '../platform/push_messaging/fake';
 import { overridePlatform } from '../platform/registry';
 import type { AppWebViewProps } from '../platform/web_view/types';
 import { navigationState, renderScreen } from '../test_support/render_screen';
@@ -111,19 +112,27 @@ describe('the completion address', () => {
 });
 
 describe('after completion, during onboarding', () => {
-  it.each<{ os: typeof Platform.OS; top: string; stage: string | undefined }>([
+  it.each<{ os: typeof Platform.OS; top: string; stage: string | undefined; asks?: boolean }>([
     { os: 'ios', top: 'NotificationRequest', stage: 'notification_request_screen' },
     { os: 'android', top: 'Home', stage: undefined },
     { os: 'web', top: 'Home', stage: undefined },
-  ])('on $os it goes on to $top with stage $stage', async ({ os, top, stage }) => {
-    Platform.OS = os;
-    await saveOnboardingStage(OnboardingStage.baseline_survey_screen);
-    renderScreen(<SurveyScreen pendingSurvey={SURVEY} />);
-    await navigate(`${COMPLETION}done`);
-    expect(navigationState()).toEqual({ top, depth: 1 });
-    expect(await storedStage()).toBe(stage);
-    expect(console.debug).toHaveBeenCalledWith('Complete survey - true');
-  });
+    // A browser that is still to ask (only in answer to a tap) asks on the request screen.
+    { os: 'web', top: 'NotificationRequest', stage: 'notification_request_screen', asks: true },
+  ])(
+    'on $os (still to ask: $asks) it goes on to $top with stage $stage',
+    async ({ os, top, stage, asks }) => {
+      Platform.OS = os;
+      const messaging = new FakePushMessaging();
+      messaging.asksBeforeAnswer = asks ?? false;
+      overridePlatform({ pushMessaging: messaging });
+      await saveOnboardingStage(OnboardingStage.baseline_survey_screen);
+      renderScreen(<SurveyScreen pendingSurvey={SURVEY} />);
+      await navigate(`${COMPLETION}done`);
+      expect(navigationState()).toEqual({ top, depth: 1 });
+      expect(await storedStage()).toBe(stage);
+      expect(console.debug).toHaveBeenCalledWith('Complete survey - true');
+    },
+  );
 
   it('goes on just the same when the service refuses, and logs why to the crash reporter', async () => {
     Platform.OS = 'android';

@@ -13,6 +13,7 @@ import {
   isOnboardingInProgress,
   saveOnboardingStage,
 } from '../onboarding/onboarding_stage';
+import { asksForNotificationsInOnboarding } from '../onboarding/notification_prompt';
 import type { NavigationRequest } from '../platform/web_view/types';
 import { platform } from '../platform/registry';
 import { useStrings } from '../strings/marovel_strings';
@@ -32,7 +33,7 @@ export function isSurveyCompletion(url: string, completionPrefix: string): boole
  */
 async function prepareNext(): Promise<() => void> {
   if (await isOnboardingInProgress()) {
-    if (Platform.OS === 'ios') {
+    if (Platform.OS === 'ios' || (await asksForNotificationsInOnboarding())) {
       await saveOnboardingStage(OnboardingStage.notification_request_screen);
       return () => replaceScreen('NotificationRequest');
     }

@@ -4,6 +4,7 @@ import { settingsFromEnv } from '../settings.ts';
 import { openContext } from '../open_context.ts';
 import { AdminError, type Admin, type DateOptions, type QuestionInput } from './admin.ts';
 import { printSeed } from './print_seed.ts';
+import { generateVapidKeys } from '../push/web_push_sender.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options]   (database from DATABASE_URL)
 
@@ -20,6 +21,7 @@ const USAGE = `Usage: npm run admin -- <command> [options]   (database from DATA
   seed-demo      [--zone IANA_ZONE]
   sync-trackers  [--participant CODE_OR_ID]   (collect tracker data now)
   list
+  generate-vapid-keys   (prints the WEB_PUSH_VAPID_* settings for Web Push; needs no database)
 
 STUDY and COHORT are an id or a unique name. WHEN is a date or date-time
 (2027-06-01, 2027-06-01T09:00:00Z), a number of days after enrolment (365),
@@ -182,6 +184,12 @@ const command = positionals[0];
 if (!command || values.help || command === 'help') {
   console.log(USAGE);
   process.exit(command ? 0 : 1);
+}
+if (command === 'generate-vapid-keys') {
+  const keys = generateVapidKeys();
+  console.log(`WEB_PUSH_VAPID_PUBLIC_KEY=${keys.publicKey}\nWEB_PUSH_VAPID_PRIVATE_KEY=${keys.privateKey}`);
+  console.error('Keep the private key as secret as the database; set WEB_PUSH_SUBJECT to mailto:<the study team> too.');
+  process.exit(0);
 }
 const settings = settingsFromEnv();
 const opened = await openContext(settings, { log: (line) => console.error(line) });

@@ -5,6 +5,7 @@ import { idParams, ratingBody, reminderTimeBody, tokenRegistrationBody } from '.
 import { me } from '../http/request_context.ts';
 import { parseUtcOffset } from '../time.ts';
 import { maskToken } from '../push/push_sender.ts';
+import { looksLikeWebPush, webPushSubscriptionOf } from '../push/push_token.ts';
 
 interface TokenBody {
   token?: string | null;
@@ -19,6 +20,11 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const offset = parseUtcOffset(request.body.timezone);
     if (offset === null) throw badRequest('body.timezone must be an offset from UTC such as "+05:30"');
     const token = request.body.token;
+    // A browser's subscription names the address the service will post to: only a push
+    // service's HTTPS endpoint is kept.
+    if (typeof token === 'string' && looksLikeWebPush(token) && webPushSubscriptionOf(token, ctx.settings.webPushLoopbackHttp ?? false) === null) {
+      throw badRequest('body.token is neither a device token nor a browser push subscription with an HTTPS endpoint');
+    }
     await ctx.db
       .updateTable('participants')
       .set({
@@ -31,6 +37,13 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
       .execute();
     request.log.info(`Notification token registered for participant ${p.id}: ${maskToken(token ?? null)}`);
     reply.status(201).send();
+  });
+
+  // The web build subscribes to push messages with the service's public VAPID key; it is public
+  // by nature (every subscriber's browser holds it), so the route needs no token. A service
+  // without Web Push says so with null: the browser then has nothing to ask permission for.
+  app.get('/notifications/web-push-key', { config: { public: true } }, async (_request, reply) => {
+    return reply.header('cache-control', 'no-cache').send({ publicKey: ctx.settings.webPush?.publicKey ?? null });
   });
 
   app.post<{ Body: { localReminderTime: string } }>(

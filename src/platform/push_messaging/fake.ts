@@ -9,6 +9,8 @@ type Handler = (data: PushMessageData) => void | Promise<void>;
 export class FakePushMessaging implements PushMessaging {
   permission: PushPermission = 'authorized';
   token: string | null = 'device-push-token';
+  /** Whether permission is still to be asked in answer to a tap (browsers); absent on phones. */
+  asksBeforeAnswer = false;
   permissionRequests = 0;
   tokenRequests = 0;
   readonly foreground: Handler[] = [];
@@ -20,6 +22,10 @@ export class FakePushMessaging implements PushMessaging {
   async requestPermission(): Promise<PushPermission> {
     this.permissionRequests += 1;
     return this.permission;
+  }
+
+  async asksInOnboarding(): Promise<boolean> {
+    return this.asksBeforeAnswer;
   }
 
   async getToken(): Promise<string | null> {

@@ -10,4 +10,9 @@ export interface PushMessaging {
   setBackgroundMessageHandler(handler: (data: PushMessageData) => Promise<void>): void;
   /** The message whose notification was tapped to start the app from closed, if any (phones). */
   initialMessage?(): Promise<PushMessageData | null>;
+  /**
+   * Where permission can only be asked in answer to the participant's tap (browsers): whether it
+   * is still to be asked and messages can reach this device. Absent where the app asks any time.
+   */
+  asksInOnboarding?(): Promise<boolean>;
 }

@@ -1,0 +1,281 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { chromium, type Browser, type Page, type Worker } from 'playwright-core';
+
+import {
+  chromiumPath,
+  e2eOrigin,
+  launchBrowser,
+  openPhone,
+  type PhonePage,
+} from './support/browser';
+import type * as WebPushSenderModule from '../server/src/push/web_push_sender.ts';
+import type * as PushEndpointModule from '../server/test/web_push_endpoint.ts';
+import type { TestPushEndpoint } from '../server/test/web_push_endpoint.ts';
+import { startStudyDesk, submitCode, type StudyDesk } from './support/reference_service';
+
+/**
+ * The browser build as an app of its own: reminders and messages by Web Push, the app shell kept
+ * by its service worker, installable. Nothing here can reach a browser's push service, so the
+ * page's PushManager hands out a subscription of a push endpoint on 127.0.0.1 (which holds the
+ * subscription's keys and checks what the service sends), and messages reach the worker through
+ * the DevTools protocol, as the push service would deliver them.
+ */
+
+// Loaded by path at run time: the service is a package of its own (types from its source).
+const ENDPOINT_MODULE = '../server/test/web_push_endpoint.ts';
+const SENDER_MODULE = '../server/src/push/web_push_sender.ts';
+
+const REMINDER = {
+  type: 'daily survey reminder',
+  title: 'Daily survey',
+  body: 'How was your day? Your daily survey is ready.',
+};
+
+let browser: Browser;
+let desk: StudyDesk;
+let endpoint: TestPushEndpoint;
+let vapid: { publicKey: string; privateKey: string; subject: string };
+let phone: PhonePage;
+let code: string;
+
+before(async () => {
+  const { generateVapidKeys } = (await import(SENDER_MODULE)) as typeof WebPushSenderModule;
+  const { startPushEndpoint } = (await import(ENDPOINT_MODULE)) as typeof PushEndpointModule;
+  vapid = { ...generateVapidKeys(), subject: 'mailto:studyteam@marovel.org' };
+  desk = await startStudyDesk({ webPush: vapid, webPushLoopbackHttp: true });
+  endpoint = await startPushEndpoint(vapid.publicKey);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await phone?.context.close();
+  await browser?.close();
+  await endpoint?.close();
+  await desk?.close();
+});
+
+const admin = () => desk.admin;
+
+/** The page's push service: a subscription of the test endpoint, with the keys it was asked for. */
+function pushServiceStub(subscription: TestPushEndpoint['subscription']): string {
+  return `(() => {
+    const subscription = ${JSON.stringify(subscription)};
+    window.__askedKeys = [];
+    let current = null;
+    PushManager.prototype.subscribe = async function (options) {
+      const key = new Uint8Array(options.applicationServerKey).slice().buffer;
+      window.__askedKeys.push(Array.from(new Uint8Array(key)));
+      current = {
+        endpoint: subscription.endpoint,
+        expirationTime: null,
+        options: { applicationServerKey: key, userVisibleOnly: options.userVisibleOnly },
+        toJSON: () => subscription,
+        unsubscribe: async () => { current = null; return true; },
+      };
+      return current;
+    };
+    PushManager.prototype.getSubscription = async function () { return current; };
+  })();`;
+}
+
+// Run in the worker as text: the test runner's transpiler would wrap functions in helpers that do
+// not exist there.
+const SHOWN_NOTIFICATIONS = `navigator.serviceWorker.getRegistration().then(async (r) =>
+  (await r.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })))`;
+const CLICK_NOTIFICATION = `(async () => {
+  const [notification] = await self.registration.getNotifications();
+  const click = new NotificationEvent('notificationclick', { notification });
+  // A click dispatched here is not the browser's own, which alone may extend its lifetime.
+  Object.defineProperty(click, 'waitUntil', { value: () => {} });
+  self.dispatchEvent(click);
+})()`;
+
+async function appWorker(page: Page): Promise<Worker> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 20_000,
+  });
+  const worker = page.context().serviceWorkers()[0];
+  return worker ?? page.context().waitForEvent('serviceworker');
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+test('notifications allowed on the request screen: the subscription reaches the service, whose message arrives encrypted and signed', async () => {
+  phone = await openPhone(browser);
+  const { page, context } = phone;
+  await context.addInitScript(pushServiceStub(endpoint.subscription));
+  code = await desk.newCode();
+  await page.goto(e2eOrigin());
+  await submitCode(page, code);
+  // Browsers ask only in answer to a tap: onboarding asks on the request screen, as on iOS.
+  const enable = page.getByRole('button', { name: 'Enable' });
+  await enable.waitFor({ timeout: 20_000 });
+  await context.grantPermissions(['notifications'], { origin: e2eOrigin() });
+  await enable.click();
+  await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ timeout: 20_000 });
+
+  const token = await until('the push token at the service', async () => {
+    const { pushToken } = await admin().getNotificationSettings(code);
+    return pushToken ?? undefined;
+  });
+  assert.deepEqual(JSON.parse(token), endpoint.subscription);
+  const asked = (await page.evaluate('window.__askedKeys')) as number[][];
+  assert.deepEqual(
+    asked.map((key) => Buffer.from(key).toString('base64url')),
+    [vapid.publicKey],
+  );
+
+  const arrived = endpoint.next();
+  const sent = await admin().sendMessage({ participant: code, text: 'Take a short walk today.' });
+  assert.equal(sent.pushed, true);
+  const push = await arrived;
+  assert.deepEqual(JSON.parse(push.text), {
+    type: 'study message',
+    title: 'Marovel',
+    body: 'Take a short walk today.',
+  });
+  assert.equal(push.claims.aud, new URL(endpoint.subscription.endpoint).origin);
+  assert.deepEqual(endpoint.refused, []);
+});
+
+test('a reminder delivered to the worker shows a notification, and its click opens the daily survey', async () => {
+  const { page, context } = phone;
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('tab', { name: 'Activities' }).waitFor();
+  const worker = await appWorker(page);
+
+  const cdp = await context.newCDPSession(page);
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) =>
+    registrations.push(...event.registrations),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const registration = await until('the worker registration', async () =>
+    registrations.find((r) => r.scopeURL === `${e2eOrigin()}/`),
+  );
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: e2eOrigin(),
+    registrationId: registration.registrationId,
+    data: JSON.stringify(REMINDER),
+  });
+
+  const shown = await until('the notification', async () => {
+    const list = (await page.evaluate(SHOWN_NOTIFICATIONS)) as { title: string }[];
+    return list.length > 0 ? list : undefined;
+  }).catch((error: unknown) => {
+    throw new Error(
+      `${String(error)}; the page said: ${phone.console.slice(-3).join(' | ')}; errors: ${phone.errors.join(' | ')}`,
+    );
+  });
+  assert.deepEqual(shown, [{ title: REMINDER.title, body: REMINDER.body, tag: '191' }]);
+
+  // The participant's click, as the browser dispatches it to the worker.
+  // The worker that runs now: one stopped while idle is started anew for the message.
+  await (context.serviceWorkers().at(-1) ?? worker).evaluate(CLICK_NOTIFICATION);
+  await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ timeout: 10_000 });
+});
+
+test('a subscription the push service reports gone is dropped', async () => {
+  endpoint.answerWith(410);
+  await assert.rejects(admin().sendMessage({ participant: code, text: 'Still there?' }), /gone/);
+  assert.equal((await admin().getNotificationSettings(code)).pushToken, null);
+});
+
+test('without a connection the app opens from its shell: home for a participant, never the drawn access code screen', async () => {
+  const { page, context } = phone;
+  await appWorker(page);
+  // Whether the drawn access code screen is ever shown while the page loads.
+  await context.addInitScript(`(() => {
+    window.__firstFrameSeen = false;
+    const look = () => {
+      const frame = document.getElementById('first-frame');
+      if (frame && getComputedStyle(frame).display !== 'none') window.__firstFrameSeen = true;
+      if (document.readyState !== 'complete' || performance.now() < 3000) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();`);
+  await context.setOffline(true);
+  try {
+    await page.reload();
+    // Home, with today's survey opened over it as at every start while it is open (the service
+    // cannot be reached, which home reports in its dialog).
+    await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ timeout: 20_000 });
+    await page.screenshot({
+      path: `${process.env.MAROVEL_E2E_SCREENSHOTS ?? '/tmp'}/web_app_offline_home.png`,
+    });
+    assert.equal(await page.evaluate('window.__firstFrameSeen'), false);
+    const cached = (await page.evaluate(`(async () => {
+      const urls = [];
+      for (const key of await caches.keys()) {
+        for (const request of await (await caches.open(key)).keys()) urls.push(request.url);
+      }
+      return urls;
+    })()`)) as string[];
+    assert.ok(cached.length > 0);
+    assert.deepEqual(
+      cached.filter((url) => new URL(url).pathname.startsWith('/api')),
+      [],
+      'service data is never kept by the worker',
+    );
+  } finally {
+    await context.setOffline(false);
+  }
+});
+
+test('a new participant without a connection gets the access code screen', async () => {
+  const fresh = await openPhone(browser);
+  try {
+    await fresh.page.goto(e2eOrigin());
+    await fresh.page.getByRole('textbox', { name: 'Access code' }).waitFor({ timeout: 20_000 });
+    // The drawn first frame gives way to the app's own screen.
+    assert.equal(await fresh.page.locator('#first-frame').count(), 0);
+    await appWorker(fresh.page);
+    await fresh.context.setOffline(true);
+    await fresh.page.reload();
+    await fresh.page.getByRole('textbox', { name: 'Access code' }).waitFor({ timeout: 20_000 });
+  } finally {
+    await fresh.context.close();
+  }
+});
+
+test('the manifest and the worker make the app installable in Chromium', async () => {
+  // The check refuses off-the-record profiles, which every other test uses.
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'marovel-install-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(e2eOrigin());
+    await appWorker(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    assert.deepEqual(installabilityErrors, []);
+    const manifest = (await (await fetch(`${e2eOrigin()}/manifest.webmanifest`)).json()) as Record<
+      string,
+      unknown
+    >;
+    assert.equal(manifest.name, 'Marovel');
+    assert.equal(manifest.display, 'standalone');
+    assert.equal(manifest.orientation, 'portrait');
+    assert.equal(manifest.theme_color, '#6200EE');
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

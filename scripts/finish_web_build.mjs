@@ -1,0 +1,47 @@
+// Finishes a web build (`expo export --platform web`): the app's icon for the manifest, the
+// launch frame's picture, and the service worker with the list of the build's files.
+//   node scripts/finish_web_build.mjs [dist]
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const dist = path.resolve(root, process.argv[2] ?? 'dist');
+if (!existsSync(path.join(dist, 'index.html'))) {
+  console.error(`${dist} holds no web build (index.html)`);
+  process.exit(1);
+}
+
+mkdirSync(path.join(dist, 'icons'), { recursive: true });
+copyFileSync(path.join(root, 'assets/images/icon.png'), path.join(dist, 'icons/icon-1024.png'));
+
+function filesUnder(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+// Not part of the shell: source maps, the worker itself, the test runner's note of its port.
+const skip = (rel) => rel.endsWith('.map') || rel === 'sw.js' || rel.startsWith('.') || rel === 'metadata.json';
+const files = filesUnder(dist)
+  .map((full) => path.relative(dist, full).split(path.sep).join('/'))
+  .filter((rel) => !skip(rel))
+  .sort();
+
+// The launch frame shows the same picture as the access code screen, from the same file.
+const indexFile = path.join(dist, 'index.html');
+const splash = files.find((rel) => /^assets\/.*SplashScreen\.[0-9a-f]+\.png$/.test(rel)) ?? files.find((rel) => rel.includes('SplashScreen'));
+let html = readFileSync(indexFile, 'utf8');
+html = splash ? html.replace('%SPLASH_IMAGE%', `/${splash}`) : html.replace(/<img class="cover"[^>]*>/, '');
+writeFileSync(indexFile, html);
+
+const hash = createHash('sha256');
+for (const rel of files) hash.update(rel).update(readFileSync(path.join(dist, rel)));
+const shell = {
+  version: hash.digest('hex').slice(0, 16),
+  files: files.map((rel) => (rel === 'index.html' ? '/' : `/${rel}`)),
+};
+const worker = readFileSync(path.join(root, 'web/service_worker.js'), 'utf8');
+writeFileSync(path.join(dist, 'sw.js'), `self.MAROVEL_SHELL = ${JSON.stringify(shell)};\n${worker}`);
+console.log(`Web build finished: service worker ${shell.version} keeps ${shell.files.length} files`);

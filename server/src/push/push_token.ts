@@ -1,0 +1,50 @@
+/**
+ * What kind of push token the app registered. A phone sends its Firebase registration token; the
+ * browser build sends its push subscription as JSON text ({"endpoint", "keys": {"p256dh", "auth"}}).
+ */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export type PushToken = { kind: 'fcm'; token: string } | { kind: 'web-push'; subscription: WebPushSubscription };
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/**
+ * The subscription in a token, or null when the token is no subscription. The service posts to
+ * the endpoint a participant's device named, so only HTTPS endpoints count (push services are
+ * public HTTPS hosts); plain HTTP on a loopback address only when `allowLoopbackHttp` (tests).
+ */
+export function webPushSubscriptionOf(token: string, allowLoopbackHttp = false): WebPushSubscription | null {
+  if (!token.startsWith('{')) return null;
+  let json: unknown;
+  try {
+    json = JSON.parse(token);
+  } catch {
+    return null;
+  }
+  if (typeof json !== 'object' || json === null) return null;
+  const { endpoint, keys } = json as { endpoint?: unknown; keys?: unknown };
+  if (typeof endpoint !== 'string' || typeof keys !== 'object' || keys === null) return null;
+  const { p256dh, auth } = keys as { p256dh?: unknown; auth?: unknown };
+  if (typeof p256dh !== 'string' || typeof auth !== 'string' || !BASE64URL.test(p256dh) || !BASE64URL.test(auth)) return null;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return null;
+  }
+  const secure = url.protocol === 'https:' || (allowLoopbackHttp && url.protocol === 'http:' && isLoopback(url.hostname));
+  if (!secure || url.username !== '' || url.password !== '') return null;
+  return { endpoint, keys: { p256dh, auth } };
+}
+
+/** Whether the token is JSON text, as a browser's subscription is (valid or not); device tokens never are. */
+export function looksLikeWebPush(token: string): boolean {
+  return /^\s*[[{]/.test(token);
+}

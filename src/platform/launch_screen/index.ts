@@ -1,0 +1,11 @@
+import type { LaunchScreen } from './types';
+
+// index.html draws the access code screen for a participant who has not registered, so that it
+// is there from the first paint instead of after the app's scripts have run; it stays on top of
+// the app until the app's own first screen has been drawn beneath it.
+export const launchScreen = {
+  hide() {
+    if (typeof document === 'undefined') return;
+    document.getElementById('first-frame')?.remove();
+  },
+} satisfies LaunchScreen;
