@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
@@ -14,6 +16,8 @@ import {
   today,
   type StudyDesk,
 } from './support/reference_service';
+
+const SHOTS = process.env.MAROVEL_E2E_SCREENSHOTS ?? os.tmpdir();
 
 // Nothing the participant enters is lost, and nothing waits for ever: answers the service does
 // not take wait sealed on the device and arrive later, once; a service that holds a request open
@@ -118,6 +122,7 @@ describe('answers the service does not take', () => {
       await dialog.innerText(),
       /Your answers are saved on this phone and will be sent by themselves/,
     );
+    await page.screenshot({ path: path.join(SHOTS, 'outbox_saved_dialog.png') });
     assert.equal(await page.getByRole('progressbar').count(), 0);
     // Done for today on this device, and sealed while it waits.
     assert.equal((await deviceStore(page)).local.lastDailySurveyCompleted, JSON.stringify(today()));
@@ -126,6 +131,7 @@ describe('answers the service does not take', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('heading', { name: 'Activities' }).waitFor();
     await page.getByText(WAITING).waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'outbox_waiting.png') });
     assert.deepEqual(await desk.admin.getDailyAnswers(code), []);
 
     // A restart once the service is back: the answers go by themselves, once, with their day.
