@@ -100,6 +100,49 @@ describe('SurveysBloc daily survey', () => {
   });
 });
 
+describe('SurveysBloc daily survey without the service', () => {
+  it('keeps the questions it fetched on the device', async () => {
+    service.server.on('GET', '/daily-surveys', { body: survey });
+    await singletonSurveysBloc().refreshDailySurveys();
+    const { values } = service.fakes.keyValueStorage;
+    await waitFor(() => values.has('daily_survey'), 'the kept questions');
+    const kept = values.get('daily_survey');
+    expect(DailySurvey.fromJson(JSON.parse(JSON.parse(kept ?? 'null') as string))).toEqual(
+      DailySurvey.fromJson(survey),
+    );
+  });
+
+  it.each<[string, Reply]>([
+    ['the connection drops', { drop: true }],
+    ['the service answers 503', { status: 503, body: { message: 'Down' } }],
+  ])('offers the questions kept by an earlier run when %s, with no error', async (_what, reply) => {
+    service.fakes.keyValueStorage.values.set(
+      'daily_survey',
+      JSON.stringify(JSON.stringify(DailySurvey.fromJson(survey)?.toJson())),
+    );
+    service.server.on('GET', '/daily-surveys', reply);
+    const bloc = singletonSurveysBloc();
+    const errors = record(bloc.errors);
+    await bloc.refreshDailySurveys();
+    expect(errors.values).toEqual([]);
+    expect(bloc.dailySurvey.value?.questions?.map((q) => q.itemId).sort()).toEqual([
+      'a',
+      'b',
+      'c',
+      'd',
+    ]);
+  });
+
+  it('reports the failure when nothing was kept, and when the service refuses', async () => {
+    service.server.on('GET', '/daily-surveys', { status: 503, body: { message: 'Down' } });
+    const bloc = singletonSurveysBloc();
+    const errors = record(bloc.errors);
+    await bloc.refreshDailySurveys();
+    expect(errors.values).toEqual(['Down']);
+    expect(bloc.dailySurvey.hasValue).toBe(false);
+  });
+});
+
 describe('SurveysBloc external surveys', () => {
   it('refresh starts all three fetches at once and returns without waiting', async () => {
     service.server.otherwise({ body: [], delayMs: 30 });

@@ -6,6 +6,7 @@ import { DailySurveyAnswerSet } from '../models/daily_survey_answer_set';
 import type { ExternalSurvey } from '../models/external_survey';
 import { platform } from '../platform/registry';
 import { serviceStrings } from '../strings/service_strings';
+import { LocalStore, StoreKeys } from '../utils/local_store';
 import { BaseBloc } from './base_bloc';
 import { Outbox, type OutboxItem } from './outbox';
 import { LatestValueStream } from './streams';
@@ -28,6 +29,25 @@ export function shuffled<T>(items: readonly T[], random: () => number = Math.ran
     [result[i], result[j]] = [result[j], result[i]];
   }
   return result;
+}
+
+async function keepDailySurvey(survey: DailySurvey | undefined): Promise<void> {
+  const store = await LocalStore.obtain();
+  await store.setString(
+    StoreKeys.dailySurvey,
+    survey?.questions ? JSON.stringify(survey.toJson()) : undefined,
+  );
+}
+
+/** The question set last fetched, if it is still readable. */
+async function keptDailySurvey(): Promise<DailySurvey | undefined> {
+  const text = (await LocalStore.obtain()).getString(StoreKeys.dailySurvey);
+  if (text === undefined) return undefined;
+  try {
+    return DailySurvey.fromJson(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
 }
 
 export class SurveysBloc extends BaseBloc {
@@ -72,10 +92,20 @@ export class SurveysBloc extends BaseBloc {
   async refreshDailySurveys(): Promise<void> {
     const download = await this.api.getDailySurvey();
     if (!download.isSuccess) {
-      this.addError(download.error);
+      // Out of reach of the service the day's questions are the ones last fetched: the survey
+      // can still be answered, and the outbox sends the answers later.
+      const kept =
+        isNoAnswer(download.kind) && !this.dailySurvey.hasValue && (await keptDailySurvey());
+      if (kept) this.publishDailySurvey(kept);
+      else this.addError(download.error);
       return;
     }
     const survey = download.data;
+    void keepDailySurvey(survey);
+    this.publishDailySurvey(survey);
+  }
+
+  private publishDailySurvey(survey: DailySurvey | undefined): void {
     this.dailySurvey.add(survey?.questions ? new DailySurvey(shuffled(survey.questions)) : survey);
   }
 

@@ -10,4 +10,9 @@ export class DailySurvey {
     const object = requireObject(json, 'The daily survey');
     return new DailySurvey(optionalList(object, 'questions', DailySurveyQuestion.fromJson));
   }
+
+  /** The service's own form, so that `fromJson` reads a kept copy as it read the answer. */
+  toJson(): { questions?: ReturnType<DailySurveyQuestion['toJson']>[] } {
+    return { questions: this.questions?.map((q) => q.toJson()) };
+  }
 }

@@ -23,6 +23,18 @@ export class DailySurveyQuestion {
       options && sortByPosition(options),
     );
   }
+
+  toJson(): {
+    itemId?: string;
+    question: string[];
+    options?: ReturnType<DailySurveyQuestionOption['toJson']>[];
+  } {
+    return {
+      itemId: this.itemId,
+      question: this.question,
+      options: this.options?.map((o) => o.toJson()),
+    };
+  }
 }
 
 // Array.prototype.sort is stable, so options the service gave the same position keep its order.

@@ -17,4 +17,8 @@ export class DailySurveyQuestionOption {
       optionalString(object, 'value'),
     );
   }
+
+  toJson(): { description?: string; position?: number; value?: string } {
+    return { description: this.description, position: this.position, value: this.value };
+  }
 }

@@ -18,6 +18,8 @@ export const StoreKeys = {
   webDeviceId: 'web_device_id',
   androidDeviceId: 'android_device_id',
   appInstalled: 'app_installed',
+  /** The day's questions as last fetched, so that the survey can be answered without the service. */
+  dailySurvey: 'daily_survey',
 } as const;
 
 type Value = string | number | boolean;
