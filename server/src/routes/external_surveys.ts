@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { completedSurveys, originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
+import { cohortSurvey, completedSurveys, originResolver, pendingSurveys, recordCompletion, toSurveyJson } from '../domain/surveys.ts';
 import { notFound } from '../http/errors.ts';
 import { refuseAfterStudyEnd, refuseBeforeDue } from '../domain/study_period.ts';
 import { idParams } from '../http/schemas.ts';
@@ -18,21 +18,11 @@ export function externalSurveyRoutes(app: FastifyInstance, ctx: ServiceContext) 
 
   app.post<{ Params: { id: string } }>('/external-surveys/:id', { schema: { params: idParams } }, async (request, reply) => {
     const p = me(request);
-    const survey = await ctx.db
-      .selectFrom('external_surveys')
-      .select(['id', 'due_day'])
-      .where('id', '=', request.params.id)
-      .where('cohort_id', '=', p.cohort_id)
-      .executeTakeFirst();
+    const survey = await cohortSurvey(ctx.db, p, request.params.id);
     if (!survey) throw notFound('No such survey');
     refuseAfterStudyEnd(p, ctx.now());
     refuseBeforeDue(p, survey.due_day, ctx.now());
-    // Completing twice keeps the first completion time.
-    await ctx.db
-      .insertInto('survey_completions')
-      .values({ participant_id: p.id, survey_id: survey.id, completed_at: ctx.now().toISOString() })
-      .onConflict((oc) => oc.columns(['participant_id', 'survey_id']).doNothing())
-      .execute();
+    await recordCompletion(ctx.db, p.id, survey.id, ctx.now());
     reply.status(201).send();
   });
 }

@@ -4,6 +4,7 @@ import { aggregateDataJson } from '../domain/daily.ts';
 import { trackerBody } from '../http/schemas.ts';
 import { me } from '../http/request_context.ts';
 import { refuseAfterStudyEnd } from '../domain/study_period.ts';
+import { connectedTracker, connectTracker, disconnectTracker } from '../domain/trackers.ts';
 
 interface TrackerBody {
   deviceMake: string;
@@ -20,13 +21,7 @@ function trackerJson(t: { device_make: string; device_model: string | null; devi
 
 export function fitnessTrackerRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.get('/fitness-trackers', async (request, reply) => {
-    const tracker = await ctx.db
-      .selectFrom('trackers')
-      .select(['device_make', 'device_model', 'device_id'])
-      .where('participant_id', '=', me(request).id)
-      // A tracker whose grant the provider has refused is no tracker: the app offers to connect again.
-      .where('status', '=', 'connected')
-      .executeTakeFirst();
+    const tracker = await connectedTracker(ctx.db, me(request).id);
     if (!tracker) return reply.status(204).send();
     return trackerJson(tracker);
   });
@@ -35,40 +30,21 @@ export function fitnessTrackerRoutes(app: FastifyInstance, ctx: ServiceContext) 
     const p = me(request);
     refuseAfterStudyEnd(p, ctx.now());
     const b = request.body;
-    const before = await ctx.db.selectFrom('trackers').select(['device_id', 'collected_through']).where('participant_id', '=', p.id).executeTakeFirst();
-    const row = {
-      device_make: b.deviceMake,
-      device_model: b.deviceModel ?? null,
-      device_id: b.deviceId,
-      access_token_enc: ctx.cipher.encrypt(b.accessToken),
-      refresh_token_enc: b.refreshToken ? ctx.cipher.encrypt(b.refreshToken) : null,
-      connected_at: ctx.now().toISOString(),
-      provider: ctx.settings.tracker.provider,
-      access_expires_at: null,
-      status: 'connected',
-      disconnected_at: null,
-      disconnect_reason: null,
-      // The same account connected again goes on where collection stood; another one starts over.
-      collected_through: before?.device_id === b.deviceId ? before.collected_through : null,
-      next_attempt_at: null,
-      failures: 0,
-      refresh_claim: null,
-      refresh_claimed_until: null,
-    };
-    // One tracker per participant: connecting again replaces the one before.
-    await ctx.db
-      .insertInto('trackers')
-      .values({ participant_id: p.id, ...row })
-      .onConflict((oc) => oc.column('participant_id').doUpdateSet(row))
-      .execute();
+    const tracker = await connectTracker(ctx.db, ctx.cipher, ctx.settings.tracker.provider, p.id, {
+      deviceMake: b.deviceMake,
+      deviceModel: b.deviceModel ?? null,
+      deviceId: b.deviceId,
+      accessToken: b.accessToken,
+      refreshToken: b.refreshToken ?? null,
+    }, ctx.now());
     ctx.onTrackerConnected?.(p.id);
     reply.status(201);
-    return trackerJson(row);
+    return trackerJson(tracker);
   });
 
   // Disconnecting stays possible after the study's end: it only takes the service's access away.
   app.delete('/fitness-trackers', async (request, reply) => {
-    await ctx.db.deleteFrom('trackers').where('participant_id', '=', me(request).id).execute();
+    await disconnectTracker(ctx.db, me(request).id);
     reply.status(204).send();
   });
 

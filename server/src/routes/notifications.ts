@@ -5,6 +5,7 @@ import { idParams, ratingBody, reminderTimeBody, tokenRegistrationBody } from '.
 import { me } from '../http/request_context.ts';
 import { parseUtcOffset } from '../time.ts';
 import { maskToken } from '../push/push_sender.ts';
+import { latestMessage, rateMessage, registerPush, setReminderTime } from '../domain/notifications.ts';
 
 interface TokenBody {
   token?: string | null;
@@ -19,16 +20,8 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const offset = parseUtcOffset(request.body.timezone);
     if (offset === null) throw badRequest('body.timezone must be an offset from UTC such as "+05:30"');
     const token = request.body.token;
-    await ctx.db
-      .updateTable('participants')
-      .set({
-        // An absent token keeps the one stored; JSON null says the device has none.
-        ...(token === undefined ? {} : { push_token: token }),
-        reminder_time: request.body.localReminderTime,
-        utc_offset_minutes: offset,
-      })
-      .where('id', '=', p.id)
-      .execute();
+    // An absent token keeps the one stored; JSON null says the device has none.
+    await registerPush(ctx.db, p.id, { token, reminderTime: request.body.localReminderTime, utcOffsetMinutes: offset });
     request.log.info(`Notification token registered for participant ${p.id}: ${maskToken(token ?? null)}`);
     reply.status(201).send();
   });
@@ -37,24 +30,13 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
     '/notifications/reminder-time',
     { schema: { body: reminderTimeBody } },
     async (request, reply) => {
-      await ctx.db
-        .updateTable('participants')
-        .set({ reminder_time: request.body.localReminderTime })
-        .where('id', '=', me(request).id)
-        .execute();
+      await setReminderTime(ctx.db, me(request).id, request.body.localReminderTime);
       reply.status(201).send();
     },
   );
 
   app.get('/notifications/latest', async (request, reply) => {
-    const message = await ctx.db
-      .selectFrom('messages')
-      .select(['id', 'text', 'sent_at', 'rating'])
-      .where('participant_id', '=', me(request).id)
-      .orderBy('sent_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const message = await latestMessage(ctx.db, me(request).id);
     if (!message) return reply.send(null);
     return {
       notificationId: message.id,
@@ -68,13 +50,7 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
     '/notifications/:id',
     { schema: { params: idParams, body: ratingBody } },
     async (request, reply) => {
-      const result = await ctx.db
-        .updateTable('messages')
-        .set({ rating: request.body.rating, rated_at: ctx.now().toISOString() })
-        .where('id', '=', request.params.id)
-        .where('participant_id', '=', me(request).id)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) throw notFound('No such message');
+      if (!(await rateMessage(ctx.db, me(request).id, request.params.id, request.body.rating, ctx.now()))) throw notFound('No such message');
       reply.status(200).send({ notificationId: request.params.id, ...(request.body.rating === null ? {} : { rating: request.body.rating }) });
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { hashToken, newBearerToken } from '../crypto/bearer_tokens.ts';
-import { isRepeatRegistration, participantByAccessCode, resolveDates, statusText } from '../domain/participants.ts';
+import { isRepeatRegistration, participantByAccessCode, resolveDates, statusText, storeRegistration } from '../domain/participants.ts';
 import { originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
 import { recentActivity } from '../domain/daily.ts';
 import { HttpError } from '../http/errors.ts';
@@ -38,26 +38,9 @@ export function participantRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const token = newBearerToken();
       const tokenHash = hashToken(token);
       const enrolledAt = participant.enrolled_at ?? now.toISOString();
-      // A repeat replaces the token it was given before, so that token stops working, and keeps
-      // the first registration's time: the window counts from there and does not slide along.
-      const update = ctx.db
-        .updateTable('participants')
-        .set({
-          token_hash: tokenHash,
-          status: 'active',
-          device_make: body.deviceMake ?? null,
-          device_model: body.deviceModel ?? null,
-          device_id: body.deviceId ?? null,
-          registered_at: repeat ? participant.registered_at : now.toISOString(),
-          enrolled_at: enrolledAt,
-        })
-        .where('id', '=', participant.id);
-      const result = await (repeat
-        ? update.where('token_hash', '=', participant.token_hash ?? '')
-        : update.where('token_hash', 'is', null)
-      ).executeTakeFirst();
-      // Two registrations racing for one code: only the first update finds the token it expects.
-      if (Number(result.numUpdatedRows) !== 1) throw new HttpError(409, 'This access code has already been used');
+      if (!(await storeRegistration(ctx.db, participant, body, tokenHash, enrolledAt, repeat, now))) {
+        throw new HttpError(409, 'This access code has already been used');
+      }
 
       // The participant as just stored (statusText and the schedule need only these two).
       const registered = { ...participant, token_hash: tokenHash, enrolled_at: enrolledAt };
