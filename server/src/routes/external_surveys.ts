@@ -1,22 +1,22 @@
-import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { cohortSurvey, completedSurveys, originResolver, pendingSurveys, recordCompletion, toSurveyJson } from '../domain/surveys.ts';
 import { notFound } from '../http/errors.ts';
 import { refuseAfterStudyEnd, refuseBeforeDue } from '../domain/study_period.ts';
-import { idParams } from '../http/schemas.ts';
+import { createdAnswers, idParams, surveyListAnswers } from '../http/schemas.ts';
 import { me, requestOrigin } from '../http/request_context.ts';
+import type { ApiApp } from '../http/typed_app.ts';
 
-export function externalSurveyRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get('/external-surveys/pending', async (request) => {
+export function externalSurveyRoutes(app: ApiApp, ctx: ServiceContext) {
+  app.get('/external-surveys/pending', { schema: { response: surveyListAnswers } }, async (request) => {
     const list = await pendingSurveys(ctx.db, me(request), ctx.now(), originResolver(requestOrigin(request)));
     return list.map(toSurveyJson);
   });
 
-  app.get('/external-surveys/completed', async (request) =>
+  app.get('/external-surveys/completed', { schema: { response: surveyListAnswers } }, async (request) =>
     completedSurveys(ctx.db, me(request), originResolver(requestOrigin(request))),
   );
 
-  app.post<{ Params: { id: string } }>('/external-surveys/:id', { schema: { params: idParams } }, async (request, reply) => {
+  app.post('/external-surveys/:id', { schema: { params: idParams, response: createdAnswers } }, async (request, reply) => {
     const p = me(request);
     const survey = await cohortSurvey(ctx.db, p, request.params.id);
     if (!survey) throw notFound('No such survey');

@@ -1,32 +1,24 @@
-import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { aggregateDataJson } from '../domain/daily.ts';
-import { trackerBody } from '../http/schemas.ts';
+import { aggregateData } from '../domain/daily.ts';
+import { aggregateDataAnswers, noBodyAnswers, trackerAnswers, trackerBody, trackerConnectedAnswers } from '../http/schemas.ts';
+import type { ApiApp } from '../http/typed_app.ts';
 import { me } from '../http/request_context.ts';
 import { refuseAfterStudyEnd } from '../domain/study_period.ts';
 import { connectedTracker, connectTracker, disconnectTracker } from '../domain/trackers.ts';
-
-interface TrackerBody {
-  deviceMake: string;
-  deviceModel?: string | null;
-  deviceId: string;
-  accessToken: string;
-  refreshToken?: string | null;
-}
 
 function trackerJson(t: { device_make: string; device_model: string | null; device_id: string }) {
   // The tokens never leave the service.
   return { deviceMake: t.device_make, ...(t.device_model ? { deviceModel: t.device_model } : {}), deviceId: t.device_id };
 }
 
-export function fitnessTrackerRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get('/fitness-trackers', async (request, reply) => {
+export function fitnessTrackerRoutes(app: ApiApp, ctx: ServiceContext) {
+  app.get('/fitness-trackers', { schema: { response: trackerAnswers } }, async (request, reply) => {
     const tracker = await connectedTracker(ctx.db, me(request).id);
     if (!tracker) return reply.status(204).send();
     return trackerJson(tracker);
   });
 
-  app.post<{ Body: TrackerBody }>('/fitness-trackers', { schema: { body: trackerBody } }, async (request, reply) => {
+  app.post('/fitness-trackers', { schema: { body: trackerBody, response: trackerConnectedAnswers } }, async (request, reply) => {
     const p = me(request);
     refuseAfterStudyEnd(p, ctx.now());
     const b = request.body;
@@ -43,14 +35,12 @@ export function fitnessTrackerRoutes(app: FastifyInstance, ctx: ServiceContext) 
   });
 
   // Disconnecting stays possible after the study's end: it only takes the service's access away.
-  app.delete('/fitness-trackers', async (request, reply) => {
+  app.delete('/fitness-trackers', { schema: { response: noBodyAnswers } }, async (request, reply) => {
     await disconnectTracker(ctx.db, me(request).id);
     reply.status(204).send();
   });
 
-  app.get('/fitness-trackers/aggregate-data', async (request, reply) => {
-    // Sent as the finished JSON text, with the type that serializing the days would have given it.
-    const text = await aggregateDataJson(ctx.db, me(request), ctx.now());
-    return reply.type('application/json; charset=utf-8').send(text);
-  });
+  app.get('/fitness-trackers/aggregate-data', { schema: { response: aggregateDataAnswers } }, async (request) =>
+    aggregateData(ctx.db, me(request), ctx.now()),
+  );
 }

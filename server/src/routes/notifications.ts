@@ -1,21 +1,14 @@
-import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { idParams, ratingBody, reminderTimeBody, tokenRegistrationBody } from '../http/schemas.ts';
+import { createdAnswers, idParams, latestMessageAnswers, ratingAnswers, ratingBody, reminderTimeBody, tokenRegistrationBody } from '../http/schemas.ts';
+import type { ApiApp } from '../http/typed_app.ts';
 import { me } from '../http/request_context.ts';
 import { parseUtcOffset } from '../time.ts';
 import { maskToken } from '../push/push_sender.ts';
 import { latestMessage, rateMessage, registerPush, setReminderTime } from '../domain/notifications.ts';
 
-interface TokenBody {
-  token?: string | null;
-  localReminderTime: string;
-  status?: string;
-  timezone: string;
-}
-
-export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.post<{ Body: TokenBody }>('/notifications', { schema: { body: tokenRegistrationBody } }, async (request, reply) => {
+export function notificationRoutes(app: ApiApp, ctx: ServiceContext) {
+  app.post('/notifications', { schema: { body: tokenRegistrationBody, response: createdAnswers } }, async (request, reply) => {
     const p = me(request);
     const offset = parseUtcOffset(request.body.timezone);
     if (offset === null) throw badRequest('body.timezone must be an offset from UTC such as "+05:30"');
@@ -26,16 +19,16 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
     reply.status(201).send();
   });
 
-  app.post<{ Body: { localReminderTime: string } }>(
+  app.post(
     '/notifications/reminder-time',
-    { schema: { body: reminderTimeBody } },
+    { schema: { body: reminderTimeBody, response: createdAnswers } },
     async (request, reply) => {
       await setReminderTime(ctx.db, me(request).id, request.body.localReminderTime);
       reply.status(201).send();
     },
   );
 
-  app.get('/notifications/latest', async (request, reply) => {
+  app.get('/notifications/latest', { schema: { response: latestMessageAnswers } }, async (request, reply) => {
     const message = await latestMessage(ctx.db, me(request).id);
     if (!message) return reply.send(null);
     return {
@@ -46,9 +39,9 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
     };
   });
 
-  app.patch<{ Params: { id: string }; Body: { rating: 1 | -1 | null } }>(
+  app.patch(
     '/notifications/:id',
-    { schema: { params: idParams, body: ratingBody } },
+    { schema: { params: idParams, body: ratingBody, response: ratingAnswers } },
     async (request, reply) => {
       if (!(await rateMessage(ctx.db, me(request).id, request.params.id, request.body.rating, ctx.now()))) throw notFound('No such message');
       reply.status(200).send({ notificationId: request.params.id, ...(request.body.rating === null ? {} : { rating: request.body.rating }) });

@@ -1,25 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { hashToken, newBearerToken } from '../crypto/bearer_tokens.ts';
 import { isRepeatRegistration, participantByAccessCode, resolveDates, statusText, storeRegistration } from '../domain/participants.ts';
 import { originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
 import { recentActivity } from '../domain/daily.ts';
 import { HttpError } from '../http/errors.ts';
-import { registrationBody } from '../http/schemas.ts';
+import { recentActivityAnswers, registrationAnswers, registrationBody, statusAnswers } from '../http/schemas.ts';
+import type { ApiApp } from '../http/typed_app.ts';
 import { me, requestOrigin } from '../http/request_context.ts';
 
-interface RegistrationBody {
-  accessCode: string;
-  deviceMake?: string;
-  deviceModel?: string;
-  deviceId?: string;
-}
-
-export function participantRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.post<{ Body: RegistrationBody }>(
+export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
+  app.post(
     '/participants',
     {
-      schema: { body: registrationBody },
+      schema: { body: registrationBody, response: registrationAnswers },
       config: {
         public: true,
         rateLimit: { max: ctx.settings.rateLimit.max, timeWindow: ctx.settings.rateLimit.windowMs },
@@ -62,7 +55,7 @@ export function participantRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   );
 
-  app.get('/participants/status', async (request) => {
+  app.get('/participants/status', { schema: { response: statusAnswers } }, async (request) => {
     const p = me(request);
     const now = ctx.now();
     const dates = resolveDates(p, now);
@@ -77,5 +70,5 @@ export function participantRoutes(app: FastifyInstance, ctx: ServiceContext) {
     };
   });
 
-  app.get('/participants/recent-activity', async (request) => recentActivity(ctx.db, me(request), ctx.now()));
+  app.get('/participants/recent-activity', { schema: { response: recentActivityAnswers } }, async (request) => recentActivity(ctx.db, me(request), ctx.now()));
 }
