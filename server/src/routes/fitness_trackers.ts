@@ -21,14 +21,9 @@ export function fitnessTrackerRoutes(app: ApiApp, ctx: ServiceContext) {
   app.post('/fitness-trackers', { schema: { body: trackerBody, response: trackerConnectedAnswers } }, async (request, reply) => {
     const p = me(request);
     refuseAfterStudyEnd(p, ctx.now());
-    const b = request.body;
-    const tracker = await connectTracker(ctx.db, ctx.cipher, ctx.settings.tracker.provider, p.id, {
-      deviceMake: b.deviceMake,
-      deviceModel: b.deviceModel ?? null,
-      deviceId: b.deviceId,
-      accessToken: b.accessToken,
-      refreshToken: b.refreshToken ?? null,
-    }, ctx.now());
+    const { deviceMake, deviceModel, deviceId, accessToken, refreshToken } = request.body;
+    const grant = { deviceMake, deviceModel: deviceModel ?? null, deviceId, accessToken, refreshToken: refreshToken ?? null };
+    const tracker = await connectTracker(ctx.db, ctx.cipher, ctx.settings.tracker.provider, p.id, grant, ctx.now());
     ctx.onTrackerConnected?.(p.id);
     reply.status(201);
     return trackerJson(tracker);
