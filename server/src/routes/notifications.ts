@@ -43,7 +43,8 @@ export function notificationRoutes(app: ApiApp, ctx: ServiceContext) {
     '/notifications/:id',
     { schema: { params: idParams, body: ratingBody, response: ratingAnswers } },
     async (request, reply) => {
-      if (!(await rateMessage(ctx.db, me(request).id, request.params.id, request.body.rating, ctx.now()))) throw notFound('No such message');
+      const rated = await rateMessage(ctx.db, me(request).id, request.params.id, request.body.rating, ctx.now());
+      if (!rated) throw notFound('No such message');
       reply.status(200).send({ notificationId: request.params.id, ...(request.body.rating === null ? {} : { rating: request.body.rating }) });
     },
   );
