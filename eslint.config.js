@@ -1,10 +1,14 @@
 const { defineConfig } = require('eslint/config');
+const path = require('node:path');
+const globals = require('globals');
 const expoConfig = require('eslint-config-expo/flat');
+
+const serverRoot = path.dirname(require.resolve('./server/tsconfig.json'));
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/*', 'node_modules/*', 'coverage/*', 'bench/.bare/**', 'bench/out/**', '**/*.json'],
+    ignores: ['dist/*', 'server/node_modules/*', 'server/data/*', 'node_modules/*', 'coverage/*', 'bench/.bare/**', 'bench/out/**', '**/*.json'],
   },
   {
     files: ['jest.setup.js', 'jest.after_env.js', '**/*.test.ts', '**/*.test.tsx', 'src/test_support/**'],
@@ -34,6 +38,34 @@ module.exports = defineConfig([
           patterns: ['@react-native-firebase/*'],
         },
       ],
+    },
+  },
+  {
+    // The study service: Node, ESM with NodeNext resolution (imports name the .ts file), its own
+    // tsconfig for the type-aware rules and the import resolver.
+    files: ['server/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: serverRoot },
+      globals: globals.node,
+    },
+    settings: {
+      'import/resolver': {
+        typescript: { project: path.join(serverRoot, 'tsconfig.json') },
+        node: true,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test runs what test() and describe() register: their promises are not the caller's.
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      'import/no-cycle': 'error',
     },
   },
 ]);

@@ -44,9 +44,15 @@ try {
   console.log(webRoot ? `  Serving the web app from ${webRoot}` : '  No web build found at ../dist: only the API is served (build the app with `npx expo export --platform web`).');
   printSeed(seed, (l) => console.log(l), 'Each code can be used once; restart the demo for a fresh database and new codes.');
   console.log('Press Ctrl+C to stop.');
-  const stop = async () => {
-    await service.close();
-    process.exit(0);
+  // A close that fails still ends the process, with the reason and a failing status.
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`Cannot stop cleanly: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

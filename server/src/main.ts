@@ -9,9 +9,15 @@ try {
   if (settings.webRoot) console.log(`Serving the web build from ${settings.webRoot}`);
   if (settings.devOAuth && settings.production) console.warn('DEV_OAUTH is on in production: the development authorization server grants every request; turn it off');
   if (settings.devOAuth) console.log(`Development authorization server at ${service.origin}/oauth2/authorize (client id ${settings.oauth.clientId})`);
-  const stop = async () => {
-    await service.close();
-    process.exit(0);
+  // A close that fails still ends the process, with the reason and a failing status.
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(`Cannot stop cleanly: ${e instanceof Error ? e.message : String(e)}`);
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

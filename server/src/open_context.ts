@@ -8,6 +8,7 @@ import { RoutingPushSender } from './push/routing_sender.ts';
 import { WebPushSender } from './push/web_push_sender.ts';
 import { createAdmin, type Admin } from './admin/admin.ts';
 import { CachedReads } from './domain/cached_reads.ts';
+import { dropPushToken } from './domain/notifications.ts';
 
 export interface ContextOptions {
   /** Replaces the sender chosen from the settings (tests inject a recording one). */
@@ -61,7 +62,7 @@ export async function openContext(settings: Settings, options: ContextOptions = 
         phones,
         new WebPushSender(settings.webPush, { allowLoopbackHttp: settings.webPushLoopbackHttp ?? false }),
         async (token) => {
-          await handle.db.updateTable('participants').set({ push_token: null }).where('push_token', '=', token).execute();
+          await dropPushToken(handle.db, token);
           log('A browser push subscription was reported gone and is dropped');
         },
       )

@@ -35,11 +35,16 @@ const seed = values['seed-demo'] ? await svc.admin.seedDemo() : undefined;
 process.stdout.write(`${JSON.stringify({ origin: svc.origin, baseUrl: svc.baseUrl, ...(seed ? { seed } : {}) })}\n`);
 
 let stopping = false;
-const stop = async () => {
+const stop = () => {
   if (stopping) return;
   stopping = true;
-  await svc.close();
-  process.exit(0);
+  svc.close().then(
+    () => process.exit(0),
+    (e: unknown) => {
+      process.stderr.write(`Cannot stop cleanly: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -5,7 +5,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { CachingSqlite, effectOf } from '../src/db/statement_cache.ts';
 import { fixedQuery } from '../src/db/fixed_query.ts';
 import { ReadCache } from '../src/db/read_cache.ts';
-import { aggregateData, aggregateDataJson } from '../src/domain/daily.ts';
+import { aggregateData } from '../src/domain/daily.ts';
 import { participantByAccessCode } from '../src/domain/participants.ts';
 import { openContext, type OpenContext } from '../src/service.ts';
 import { defaultSettings } from '../src/settings.ts';
@@ -298,7 +298,7 @@ onEachBackend('kept reads', (backend) => {
   });
 
   it('writes the aggregate days exactly as serializing them would', async () => {
-    const { code, id } = await newParticipant(svc, api, f.cohortId, { enrolledAt: '2026-12-20T12:00:00Z' });
+    const { code, id, token } = await newParticipant(svc, api, f.cohortId, { enrolledAt: '2026-12-20T12:00:00Z' });
     svc.setNow('2027-03-01T15:00:00Z');
     try {
       await svc.admin.importDaily([
@@ -314,7 +314,9 @@ onEachBackend('kept reads', (backend) => {
         .execute();
       const p = (await participantByAccessCode(svc.service.ctx.db, code))!;
       const now = new Date('2027-03-01T15:00:00Z');
-      const text = await aggregateDataJson(svc.service.ctx.db, p, now);
+      const res = await api.get('/fitness-trackers/aggregate-data', { token });
+      assert.equal(res.headers.get('content-type'), 'application/json; charset=utf-8');
+      const text = res.text;
       const days = await aggregateData(svc.service.ctx.db, p, now);
       assert.equal(text, JSON.stringify(days));
       assert.equal(days.length, 72);

@@ -36,7 +36,12 @@ const fixed = process.env.MAROVEL_TEST_NOW ? new Date(process.env.MAROVEL_TEST_N
 const settings = { ...settingsFromEnv(process.env), now: () => (fixed ? new Date(fixed.getTime()) : new Date()), logLevel: 'silent' };
 const service = await startService(settings, { push: new SinkSender(), log: () => undefined });
 process.stdout.write(`${JSON.stringify({ origin: service.origin })}\n`);
-const stop = () => service.close().then(() => process.exit(0));
+const stop = () => {
+  service.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
 process.stdin.on('end', stop);
 process.stdin.on('close', stop);
 process.stdin.resume();

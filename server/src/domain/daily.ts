@@ -183,28 +183,3 @@ export async function aggregateData(db: Kysely<Database>, p: ParticipantContext,
     };
   });
 }
-
-/** A stored value as JSON.stringify writes it: finite numbers as numbers, anything else through JSON.stringify. */
-function jsonValue(v: unknown): string {
-  if (v === null || v === undefined) return 'null';
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return JSON.stringify(v) ?? 'null';
-}
-
-/**
- * The text of `aggregateData`'s answer, exactly as JSON.stringify writes it,
- * without building the objects first: a year and more of days is the largest
- * answer the service gives, and the dashboard asks for it on every refresh.
- */
-export async function aggregateDataJson(db: Kysely<Database>, p: ParticipantContext, now: Date): Promise<string> {
-  const { dates, scoreByDate, valueByDate } = await aggregateRows(db, p, now);
-  let out = '[';
-  for (let i = 0; i < dates.length; i++) {
-    const date = dates[i]!;
-    const s = scoreByDate.get(date);
-    const v = valueByDate.get(date);
-    // A "yyyy-MM-dd" text needs no escaping.
-    out += `${i === 0 ? '' : ','}{"date":"${date}","worry":${jsonValue(s?.worry)},"sadness":${jsonValue(s?.sadness)},"stress":${jsonValue(s?.stress)},"sleep":${jsonValue(v?.sleep_minutes)},"steps":${jsonValue(v?.steps)}}`;
-  }
-  return out + ']';
-}

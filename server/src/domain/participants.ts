@@ -88,3 +88,40 @@ export function statusText(p: ParticipantRow, now: Date): string {
   if (endDate && new Date(endDate).getTime() < now.getTime()) return 'ended';
   return 'active';
 }
+
+export interface RegistrationDevice {
+  deviceMake?: string;
+  deviceModel?: string;
+  deviceId?: string;
+}
+
+/**
+ * Stores a registration with its new token hash. A repeat replaces the token it was given
+ * before, so that token stops working, and keeps the first registration's time: the window
+ * counts from there and does not slide along. False when another registration of the code got
+ * there first (two racing for one code: only the first update finds the token it expects).
+ */
+export async function storeRegistration(
+  db: Kysely<Database>,
+  participant: ParticipantRow,
+  device: RegistrationDevice,
+  tokenHash: string,
+  enrolledAt: string,
+  repeat: boolean,
+  now: Date,
+): Promise<boolean> {
+  const update = db
+    .updateTable('participants')
+    .set({
+      token_hash: tokenHash,
+      status: 'active',
+      device_make: device.deviceMake ?? null,
+      device_model: device.deviceModel ?? null,
+      device_id: device.deviceId ?? null,
+      registered_at: repeat ? participant.registered_at : now.toISOString(),
+      enrolled_at: enrolledAt,
+    })
+    .where('id', '=', participant.id);
+  const result = await (repeat ? update.where('token_hash', '=', participant.token_hash ?? '') : update.where('token_hash', 'is', null)).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

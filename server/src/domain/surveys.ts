@@ -58,3 +58,17 @@ export async function completedSurveys(db: Kysely<Database>, p: ParticipantConte
 export function toSurveyJson(s: ExternalSurveyJson): ExternalSurveyJson {
   return { id: s.id, name: s.name, label: s.label, url: s.url };
 }
+
+/** A survey of the participant's cohort (another cohort's survey is none of its business). */
+export async function cohortSurvey(db: Kysely<Database>, p: ParticipantContext, surveyId: string): Promise<{ id: string; due_day: number } | undefined> {
+  return db.selectFrom('external_surveys').select(['id', 'due_day']).where('id', '=', surveyId).where('cohort_id', '=', p.cohort_id).executeTakeFirst();
+}
+
+/** Records a completion; completing twice keeps the first completion time. */
+export async function recordCompletion(db: Kysely<Database>, participantId: string, surveyId: string, now: Date): Promise<void> {
+  await db
+    .insertInto('survey_completions')
+    .values({ participant_id: participantId, survey_id: surveyId, completed_at: now.toISOString() })
+    .onConflict((oc) => oc.columns(['participant_id', 'survey_id']).doNothing())
+    .execute();
+}

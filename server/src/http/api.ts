@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ServiceContext } from '../context.ts';
@@ -55,9 +56,11 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
     reply.status(404).send({ statusCode: 404, error: 'Not Found', message: `No route ${request.method} ${request.url.split('?')[0]}` });
   });
 
-  participantRoutes(app, ctx);
-  dailySurveyRoutes(app, ctx);
-  externalSurveyRoutes(app, ctx);
-  notificationRoutes(app, ctx);
-  fitnessTrackerRoutes(app, ctx);
+  // Request and answer types follow from each route's schemas.
+  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+  participantRoutes(api, ctx);
+  dailySurveyRoutes(api, ctx);
+  externalSurveyRoutes(api, ctx);
+  notificationRoutes(api, ctx);
+  fitnessTrackerRoutes(api, ctx);
 }

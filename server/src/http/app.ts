@@ -52,7 +52,7 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') return done(null, undefined);
-    jsonParser(request, text, done);
+    return jsonParser(request, text, done);
   });
 
   await app.register(apiPlugin, { prefix: '/api', ctx });

@@ -76,3 +76,185 @@ export const trackerBody = {
     refreshToken: nullableText(4096),
   },
 } as const;
+
+/*
+ * Answer schemas. Fastify serializes each answer through its schema: a property not listed is
+ * never written, and an answer that lacks a required one is refused (500) rather than sent
+ * half-made. The serializer writes the required properties first and then the others in the
+ * order listed; so that every answer keeps the member order it has always had, a property after
+ * an optional one is left out of `required` (the routes' types then leave it optional too).
+ */
+const string = { type: 'string' } as const;
+const integer = { type: 'integer' } as const;
+const nullableInteger = { type: ['integer', 'null'] } as const;
+
+/** Every error answer, from the error handler: a status of 400 or more and a text or texts. */
+export const errorAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['statusCode', 'error', 'message'],
+  properties: {
+    statusCode: integer,
+    error: string,
+    message: { anyOf: [string, { type: 'array', items: string }] },
+  },
+} as const;
+
+/** A 201 or 204 without a body: sent empty, never serialized (an empty schema keeps send() without a payload). */
+const noBody = { description: 'No body' } as const;
+
+/** The answers of a route, with the error answers every route shares. */
+const answers = <T extends Record<number, object>>(byStatus: T) => ({ ...byStatus, '4xx': errorAnswer, '5xx': errorAnswer }) as const;
+
+const externalSurvey = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id', 'name', 'label', 'url'],
+  properties: { id: string, name: string, label: string, url: string },
+} as const;
+
+export const registrationAnswers = answers({
+  201: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['participant', 'cohortId', 'hasFitbitSupport', 'hasNotificationSupport'],
+    properties: {
+      participant: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['id', 'accessCode', 'token', 'status'],
+        properties: { id: string, accessCode: string, token: string, status: string },
+      },
+      cohortId: string,
+      hasFitbitSupport: { type: 'boolean' },
+      hasNotificationSupport: { type: 'boolean' },
+      pendingSurvey: externalSurvey,
+    },
+  },
+} as const);
+
+export const statusAnswers = answers({
+  200: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['status', 'pendingSurveys', 'hasFitbitSupport', 'hasInterventionSupport'],
+    properties: {
+      status: string,
+      pendingSurveys: { type: 'array', items: externalSurvey },
+      hasFitbitSupport: { type: 'boolean' },
+      hasInterventionSupport: { type: 'boolean' },
+      interventionBeginDate: string,
+      interventionEndDate: string,
+      endDate: string,
+      cohortId: string,
+    },
+  },
+} as const);
+
+export const recentActivityAnswers = answers({
+  200: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['fitnessTrackerSyncCount'],
+    properties: {
+      fitnessTrackerSyncCount: integer,
+      fitnessTrackerSyncLastUpdated: string,
+      dailySurveyCount: integer,
+      dailySurveyLastUpdated: string,
+    },
+  },
+} as const);
+
+export const dailySurveyAnswers = answers({
+  200: {
+    type: ['object', 'null'],
+    additionalProperties: false,
+    required: ['questions'],
+    properties: {
+      questions: {
+        type: 'array',
+        items: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['itemId', 'question', 'options'],
+          properties: {
+            itemId: string,
+            question: { type: 'array', items: string },
+            options: {
+              type: 'array',
+              items: {
+                type: 'object',
+                additionalProperties: false,
+                required: ['description', 'position', 'value'],
+                properties: { description: string, position: integer, value: string },
+              },
+            },
+          },
+        },
+      },
+    },
+  },
+} as const);
+
+export const createdAnswers = answers({ 201: noBody } as const);
+
+export const surveyListAnswers = answers({ 200: { type: 'array', items: externalSurvey } } as const);
+
+export const latestMessageAnswers = answers({
+  200: {
+    type: ['object', 'null'],
+    additionalProperties: false,
+    required: ['notificationId', 'text', 'lastSent'],
+    properties: { notificationId: string, text: string, lastSent: string, rating: integer },
+  },
+} as const);
+
+export const webPushKeyAnswers = answers({
+  200: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['publicKey'],
+    properties: { publicKey: { type: ['string', 'null'] } },
+  },
+} as const);
+
+export const ratingAnswers = answers({
+  200: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['notificationId'],
+    properties: { notificationId: string, rating: integer },
+  },
+} as const);
+
+const tracker = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['deviceMake'],
+  properties: { deviceMake: string, deviceModel: string, deviceId: string },
+} as const;
+
+export const trackerAnswers = answers({ 200: tracker, 204: noBody } as const);
+
+export const trackerConnectedAnswers = answers({ 201: tracker } as const);
+
+export const noBodyAnswers = answers({ 204: noBody } as const);
+
+export const aggregateDataAnswers = answers({
+  200: {
+    type: 'array',
+    items: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['date', 'worry', 'sadness', 'stress', 'sleep', 'steps'],
+      properties: {
+        date: string,
+        worry: nullableInteger,
+        sadness: nullableInteger,
+        stress: nullableInteger,
+        sleep: nullableInteger,
+        steps: nullableInteger,
+      },
+    },
+  },
+} as const);

@@ -1,19 +1,14 @@
-import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { saveAnswerSet } from '../domain/daily.ts';
 import { badRequest } from '../http/errors.ts';
-import { dailyAnswersBody } from '../http/schemas.ts';
+import { createdAnswers, dailyAnswersBody, dailySurveyAnswers } from '../http/schemas.ts';
 import { me, readsOf } from '../http/request_context.ts';
+import type { ApiApp } from '../http/typed_app.ts';
 import { isCalendarDate } from '../time.ts';
 import { checkAnswerDate } from '../domain/study_period.ts';
 
-interface AnswersBody {
-  answers: { itemId: string; answerDescription?: string | null; answerValue?: string | null }[];
-  date: string;
-}
-
-export function dailySurveyRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get('/daily-surveys', async (request, reply) => {
+export function dailySurveyRoutes(app: ApiApp, ctx: ServiceContext) {
+  app.get('/daily-surveys', { schema: { response: dailySurveyAnswers } }, async (request, reply) => {
     const questions = await readsOf(request).studyQuestions(me(request).study_id);
     if (questions.length === 0) return reply.send(null);
     return {
@@ -25,7 +20,7 @@ export function dailySurveyRoutes(app: FastifyInstance, ctx: ServiceContext) {
     };
   });
 
-  app.post<{ Body: AnswersBody }>('/daily-surveys', { schema: { body: dailyAnswersBody } }, async (request, reply) => {
+  app.post('/daily-surveys', { schema: { body: dailyAnswersBody, response: createdAnswers } }, async (request, reply) => {
     const { answers, date } = request.body;
     if (!isCalendarDate(date)) throw badRequest('body.date must be a calendar date "yyyy-MM-dd"');
     checkAnswerDate(me(request), date, ctx.now());

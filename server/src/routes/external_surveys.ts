@@ -1,38 +1,28 @@
-import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { completedSurveys, originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
+import { cohortSurvey, completedSurveys, originResolver, pendingSurveys, recordCompletion, toSurveyJson } from '../domain/surveys.ts';
 import { notFound } from '../http/errors.ts';
 import { refuseAfterStudyEnd, refuseBeforeDue } from '../domain/study_period.ts';
-import { idParams } from '../http/schemas.ts';
+import { createdAnswers, idParams, surveyListAnswers } from '../http/schemas.ts';
 import { me, requestOrigin } from '../http/request_context.ts';
+import type { ApiApp } from '../http/typed_app.ts';
 
-export function externalSurveyRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get('/external-surveys/pending', async (request) => {
+export function externalSurveyRoutes(app: ApiApp, ctx: ServiceContext) {
+  app.get('/external-surveys/pending', { schema: { response: surveyListAnswers } }, async (request) => {
     const list = await pendingSurveys(ctx.db, me(request), ctx.now(), originResolver(requestOrigin(request)));
     return list.map(toSurveyJson);
   });
 
-  app.get('/external-surveys/completed', async (request) =>
+  app.get('/external-surveys/completed', { schema: { response: surveyListAnswers } }, async (request) =>
     completedSurveys(ctx.db, me(request), originResolver(requestOrigin(request))),
   );
 
-  app.post<{ Params: { id: string } }>('/external-surveys/:id', { schema: { params: idParams } }, async (request, reply) => {
+  app.post('/external-surveys/:id', { schema: { params: idParams, response: createdAnswers } }, async (request, reply) => {
     const p = me(request);
-    const survey = await ctx.db
-      .selectFrom('external_surveys')
-      .select(['id', 'due_day'])
-      .where('id', '=', request.params.id)
-      .where('cohort_id', '=', p.cohort_id)
-      .executeTakeFirst();
+    const survey = await cohortSurvey(ctx.db, p, request.params.id);
     if (!survey) throw notFound('No such survey');
     refuseAfterStudyEnd(p, ctx.now());
     refuseBeforeDue(p, survey.due_day, ctx.now());
-    // Completing twice keeps the first completion time.
-    await ctx.db
-      .insertInto('survey_completions')
-      .values({ participant_id: p.id, survey_id: survey.id, completed_at: ctx.now().toISOString() })
-      .onConflict((oc) => oc.columns(['participant_id', 'survey_id']).doNothing())
-      .execute();
+    await recordCompletion(ctx.db, p.id, survey.id, ctx.now());
     reply.status(201).send();
   });
 }

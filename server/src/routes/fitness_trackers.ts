@@ -1,80 +1,41 @@
-import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { aggregateDataJson } from '../domain/daily.ts';
-import { trackerBody } from '../http/schemas.ts';
+import { aggregateData } from '../domain/daily.ts';
+import { aggregateDataAnswers, noBodyAnswers, trackerAnswers, trackerBody, trackerConnectedAnswers } from '../http/schemas.ts';
+import type { ApiApp } from '../http/typed_app.ts';
 import { me } from '../http/request_context.ts';
 import { refuseAfterStudyEnd } from '../domain/study_period.ts';
-
-interface TrackerBody {
-  deviceMake: string;
-  deviceModel?: string | null;
-  deviceId: string;
-  accessToken: string;
-  refreshToken?: string | null;
-}
+import { connectedTracker, connectTracker, disconnectTracker } from '../domain/trackers.ts';
 
 function trackerJson(t: { device_make: string; device_model: string | null; device_id: string }) {
   // The tokens never leave the service.
   return { deviceMake: t.device_make, ...(t.device_model ? { deviceModel: t.device_model } : {}), deviceId: t.device_id };
 }
 
-export function fitnessTrackerRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.get('/fitness-trackers', async (request, reply) => {
-    const tracker = await ctx.db
-      .selectFrom('trackers')
-      .select(['device_make', 'device_model', 'device_id'])
-      .where('participant_id', '=', me(request).id)
-      // A tracker whose grant the provider has refused is no tracker: the app offers to connect again.
-      .where('status', '=', 'connected')
-      .executeTakeFirst();
+export function fitnessTrackerRoutes(app: ApiApp, ctx: ServiceContext) {
+  app.get('/fitness-trackers', { schema: { response: trackerAnswers } }, async (request, reply) => {
+    const tracker = await connectedTracker(ctx.db, me(request).id);
     if (!tracker) return reply.status(204).send();
     return trackerJson(tracker);
   });
 
-  app.post<{ Body: TrackerBody }>('/fitness-trackers', { schema: { body: trackerBody } }, async (request, reply) => {
+  app.post('/fitness-trackers', { schema: { body: trackerBody, response: trackerConnectedAnswers } }, async (request, reply) => {
     const p = me(request);
     refuseAfterStudyEnd(p, ctx.now());
-    const b = request.body;
-    const before = await ctx.db.selectFrom('trackers').select(['device_id', 'collected_through']).where('participant_id', '=', p.id).executeTakeFirst();
-    const row = {
-      device_make: b.deviceMake,
-      device_model: b.deviceModel ?? null,
-      device_id: b.deviceId,
-      access_token_enc: ctx.cipher.encrypt(b.accessToken),
-      refresh_token_enc: b.refreshToken ? ctx.cipher.encrypt(b.refreshToken) : null,
-      connected_at: ctx.now().toISOString(),
-      provider: ctx.settings.tracker.provider,
-      access_expires_at: null,
-      status: 'connected',
-      disconnected_at: null,
-      disconnect_reason: null,
-      // The same account connected again goes on where collection stood; another one starts over.
-      collected_through: before?.device_id === b.deviceId ? before.collected_through : null,
-      next_attempt_at: null,
-      failures: 0,
-      refresh_claim: null,
-      refresh_claimed_until: null,
-    };
-    // One tracker per participant: connecting again replaces the one before.
-    await ctx.db
-      .insertInto('trackers')
-      .values({ participant_id: p.id, ...row })
-      .onConflict((oc) => oc.column('participant_id').doUpdateSet(row))
-      .execute();
+    const { deviceMake, deviceModel, deviceId, accessToken, refreshToken } = request.body;
+    const grant = { deviceMake, deviceModel: deviceModel ?? null, deviceId, accessToken, refreshToken: refreshToken ?? null };
+    const tracker = await connectTracker(ctx.db, ctx.cipher, ctx.settings.tracker.provider, p.id, grant, ctx.now());
     ctx.onTrackerConnected?.(p.id);
     reply.status(201);
-    return trackerJson(row);
+    return trackerJson(tracker);
   });
 
   // Disconnecting stays possible after the study's end: it only takes the service's access away.
-  app.delete('/fitness-trackers', async (request, reply) => {
-    await ctx.db.deleteFrom('trackers').where('participant_id', '=', me(request).id).execute();
+  app.delete('/fitness-trackers', { schema: { response: noBodyAnswers } }, async (request, reply) => {
+    await disconnectTracker(ctx.db, me(request).id);
     reply.status(204).send();
   });
 
-  app.get('/fitness-trackers/aggregate-data', async (request, reply) => {
-    // Sent as the finished JSON text, with the type that serializing the days would have given it.
-    const text = await aggregateDataJson(ctx.db, me(request), ctx.now());
-    return reply.type('application/json; charset=utf-8').send(text);
-  });
+  app.get('/fitness-trackers/aggregate-data', { schema: { response: aggregateDataAnswers } }, async (request) =>
+    aggregateData(ctx.db, me(request), ctx.now()),
+  );
 }

@@ -1,21 +1,15 @@
-import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
-import { idParams, ratingBody, reminderTimeBody, tokenRegistrationBody } from '../http/schemas.ts';
+import { createdAnswers, idParams, latestMessageAnswers, ratingAnswers, ratingBody, reminderTimeBody, tokenRegistrationBody, webPushKeyAnswers } from '../http/schemas.ts';
+import type { ApiApp } from '../http/typed_app.ts';
 import { me } from '../http/request_context.ts';
 import { parseUtcOffset } from '../time.ts';
 import { maskToken } from '../push/push_sender.ts';
 import { looksLikeWebPush, webPushSubscriptionOf } from '../push/push_token.ts';
+import { latestMessage, rateMessage, registerPush, setReminderTime } from '../domain/notifications.ts';
 
-interface TokenBody {
-  token?: string | null;
-  localReminderTime: string;
-  status?: string;
-  timezone: string;
-}
-
-export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.post<{ Body: TokenBody }>('/notifications', { schema: { body: tokenRegistrationBody } }, async (request, reply) => {
+export function notificationRoutes(app: ApiApp, ctx: ServiceContext) {
+  app.post('/notifications', { schema: { body: tokenRegistrationBody, response: createdAnswers } }, async (request, reply) => {
     const p = me(request);
     const offset = parseUtcOffset(request.body.timezone);
     if (offset === null) throw badRequest('body.timezone must be an offset from UTC such as "+05:30"');
@@ -25,16 +19,8 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
     if (typeof token === 'string' && looksLikeWebPush(token) && webPushSubscriptionOf(token, ctx.settings.webPushLoopbackHttp ?? false) === null) {
       throw badRequest('body.token is neither a device token nor a browser push subscription with an HTTPS endpoint');
     }
-    await ctx.db
-      .updateTable('participants')
-      .set({
-        // An absent token keeps the one stored; JSON null says the device has none.
-        ...(token === undefined ? {} : { push_token: token }),
-        reminder_time: request.body.localReminderTime,
-        utc_offset_minutes: offset,
-      })
-      .where('id', '=', p.id)
-      .execute();
+    // An absent token keeps the one stored; JSON null says the device has none.
+    await registerPush(ctx.db, p.id, { token, reminderTime: request.body.localReminderTime, utcOffsetMinutes: offset });
     request.log.info(`Notification token registered for participant ${p.id}: ${maskToken(token ?? null)}`);
     reply.status(201).send();
   });
@@ -42,32 +28,21 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
   // The web build subscribes to push messages with the service's public VAPID key; it is public
   // by nature (every subscriber's browser holds it), so the route needs no token. A service
   // without Web Push says so with null: the browser then has nothing to ask permission for.
-  app.get('/notifications/web-push-key', { config: { public: true } }, async (_request, reply) => {
+  app.get('/notifications/web-push-key', { config: { public: true }, schema: { response: webPushKeyAnswers } }, async (_request, reply) => {
     return reply.header('cache-control', 'no-cache').send({ publicKey: ctx.settings.webPush?.publicKey ?? null });
   });
 
-  app.post<{ Body: { localReminderTime: string } }>(
+  app.post(
     '/notifications/reminder-time',
-    { schema: { body: reminderTimeBody } },
+    { schema: { body: reminderTimeBody, response: createdAnswers } },
     async (request, reply) => {
-      await ctx.db
-        .updateTable('participants')
-        .set({ reminder_time: request.body.localReminderTime })
-        .where('id', '=', me(request).id)
-        .execute();
+      await setReminderTime(ctx.db, me(request).id, request.body.localReminderTime);
       reply.status(201).send();
     },
   );
 
-  app.get('/notifications/latest', async (request, reply) => {
-    const message = await ctx.db
-      .selectFrom('messages')
-      .select(['id', 'text', 'sent_at', 'rating'])
-      .where('participant_id', '=', me(request).id)
-      .orderBy('sent_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+  app.get('/notifications/latest', { schema: { response: latestMessageAnswers } }, async (request, reply) => {
+    const message = await latestMessage(ctx.db, me(request).id);
     if (!message) return reply.send(null);
     return {
       notificationId: message.id,
@@ -77,17 +52,12 @@ export function notificationRoutes(app: FastifyInstance, ctx: ServiceContext) {
     };
   });
 
-  app.patch<{ Params: { id: string }; Body: { rating: 1 | -1 | null } }>(
+  app.patch(
     '/notifications/:id',
-    { schema: { params: idParams, body: ratingBody } },
+    { schema: { params: idParams, body: ratingBody, response: ratingAnswers } },
     async (request, reply) => {
-      const result = await ctx.db
-        .updateTable('messages')
-        .set({ rating: request.body.rating, rated_at: ctx.now().toISOString() })
-        .where('id', '=', request.params.id)
-        .where('participant_id', '=', me(request).id)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) !== 1) throw notFound('No such message');
+      const rated = await rateMessage(ctx.db, me(request).id, request.params.id, request.body.rating, ctx.now());
+      if (!rated) throw notFound('No such message');
       reply.status(200).send({ notificationId: request.params.id, ...(request.body.rating === null ? {} : { rating: request.body.rating }) });
     },
   );

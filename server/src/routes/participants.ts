@@ -1,25 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { hashToken, newBearerToken } from '../crypto/bearer_tokens.ts';
-import { isRepeatRegistration, participantByAccessCode, resolveDates, statusText } from '../domain/participants.ts';
+import { isRepeatRegistration, participantByAccessCode, resolveDates, statusText, storeRegistration } from '../domain/participants.ts';
 import { originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
 import { recentActivity } from '../domain/daily.ts';
 import { HttpError } from '../http/errors.ts';
-import { registrationBody } from '../http/schemas.ts';
+import { recentActivityAnswers, registrationAnswers, registrationBody, statusAnswers } from '../http/schemas.ts';
+import type { ApiApp } from '../http/typed_app.ts';
 import { me, requestOrigin } from '../http/request_context.ts';
 
-interface RegistrationBody {
-  accessCode: string;
-  deviceMake?: string;
-  deviceModel?: string;
-  deviceId?: string;
-}
-
-export function participantRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  app.post<{ Body: RegistrationBody }>(
+export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
+  app.post(
     '/participants',
     {
-      schema: { body: registrationBody },
+      schema: { body: registrationBody, response: registrationAnswers },
       config: {
         public: true,
         rateLimit: { max: ctx.settings.rateLimit.max, timeWindow: ctx.settings.rateLimit.windowMs },
@@ -38,26 +31,9 @@ export function participantRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const token = newBearerToken();
       const tokenHash = hashToken(token);
       const enrolledAt = participant.enrolled_at ?? now.toISOString();
-      // A repeat replaces the token it was given before, so that token stops working, and keeps
-      // the first registration's time: the window counts from there and does not slide along.
-      const update = ctx.db
-        .updateTable('participants')
-        .set({
-          token_hash: tokenHash,
-          status: 'active',
-          device_make: body.deviceMake ?? null,
-          device_model: body.deviceModel ?? null,
-          device_id: body.deviceId ?? null,
-          registered_at: repeat ? participant.registered_at : now.toISOString(),
-          enrolled_at: enrolledAt,
-        })
-        .where('id', '=', participant.id);
-      const result = await (repeat
-        ? update.where('token_hash', '=', participant.token_hash ?? '')
-        : update.where('token_hash', 'is', null)
-      ).executeTakeFirst();
-      // Two registrations racing for one code: only the first update finds the token it expects.
-      if (Number(result.numUpdatedRows) !== 1) throw new HttpError(409, 'This access code has already been used');
+      if (!(await storeRegistration(ctx.db, participant, body, tokenHash, enrolledAt, repeat, now))) {
+        throw new HttpError(409, 'This access code has already been used');
+      }
 
       // The participant as just stored (statusText and the schedule need only these two).
       const registered = { ...participant, token_hash: tokenHash, enrolled_at: enrolledAt };
@@ -79,7 +55,7 @@ export function participantRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   );
 
-  app.get('/participants/status', async (request) => {
+  app.get('/participants/status', { schema: { response: statusAnswers } }, async (request) => {
     const p = me(request);
     const now = ctx.now();
     const dates = resolveDates(p, now);
@@ -94,5 +70,5 @@ export function participantRoutes(app: FastifyInstance, ctx: ServiceContext) {
     };
   });
 
-  app.get('/participants/recent-activity', async (request) => recentActivity(ctx.db, me(request), ctx.now()));
+  app.get('/participants/recent-activity', { schema: { response: recentActivityAnswers } }, async (request) => recentActivity(ctx.db, me(request), ctx.now()));
 }

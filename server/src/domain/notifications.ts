@@ -1,0 +1,61 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+export interface PushRegistration {
+  /** undefined keeps the token stored; null says the device has none. */
+  token: string | null | undefined;
+  reminderTime: string;
+  utcOffsetMinutes: number;
+}
+
+/** Keeps the device's push token, its reminder time and its UTC offset (the participant's zone from now on). */
+export async function registerPush(db: Kysely<Database>, participantId: string, r: PushRegistration): Promise<void> {
+  await db
+    .updateTable('participants')
+    .set({
+      ...(r.token === undefined ? {} : { push_token: r.token }),
+      reminder_time: r.reminderTime,
+      utc_offset_minutes: r.utcOffsetMinutes,
+    })
+    .where('id', '=', participantId)
+    .execute();
+}
+
+/** A push token the push service reports gone is forgotten, so that nothing is sent to it again. */
+export async function dropPushToken(db: Kysely<Database>, token: string): Promise<void> {
+  await db.updateTable('participants').set({ push_token: null }).where('push_token', '=', token).execute();
+}
+
+export async function setReminderTime(db: Kysely<Database>, participantId: string, reminderTime: string): Promise<void> {
+  await db.updateTable('participants').set({ reminder_time: reminderTime }).where('id', '=', participantId).execute();
+}
+
+export interface StoredMessage {
+  id: string;
+  text: string;
+  sent_at: string;
+  rating: number | null;
+}
+
+/** The participant's most recent study message. */
+export async function latestMessage(db: Kysely<Database>, participantId: string): Promise<StoredMessage | undefined> {
+  return db
+    .selectFrom('messages')
+    .select(['id', 'text', 'sent_at', 'rating'])
+    .where('participant_id', '=', participantId)
+    .orderBy('sent_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** Rates one of the participant's messages; false when the participant has no message of this id. */
+export async function rateMessage(db: Kysely<Database>, participantId: string, messageId: string, rating: 1 | -1 | null, now: Date): Promise<boolean> {
+  const result = await db
+    .updateTable('messages')
+    .set({ rating, rated_at: now.toISOString() })
+    .where('id', '=', messageId)
+    .where('participant_id', '=', participantId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
