@@ -14,6 +14,7 @@ import { useStrings } from './strings/marovel_strings';
 import { NotificationUtil } from './utils/notification_util';
 import { useStream } from './utils/use_stream';
 import { dialogHost } from './widgets/dialog_host';
+import { debugLog } from './utils/log';
 
 const SERVICE_ERROR = 'service-error';
 
@@ -73,7 +74,7 @@ export function HomeScreen() {
       });
     };
     const onError = (message: string | undefined) => {
-      console.debug(`Error : ${message}`);
+      debugLog(`Error : ${message}`);
       openErrors += 1;
       showDialog();
     };

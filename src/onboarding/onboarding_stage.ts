@@ -1,4 +1,4 @@
-import { LocalStore, StoreKeys } from '../utils/local_store';
+import { alreadyReported, LocalStore, StoreKeys } from '../utils/local_store';
 
 export enum OnboardingStage {
   welcome_screen = 'welcome_screen',
@@ -37,8 +37,8 @@ export async function saveOnboardingStage(stage: OnboardingStage): Promise<void>
 /** Ends onboarding: the in-memory store changes at once, the device writes follow in the background. */
 export async function clearOnboardingStage(): Promise<void> {
   const store = await LocalStore.obtain();
-  void store.remove(StoreKeys.currentOnboardingStage);
-  void store.setBool(StoreKeys.onboardingComplete, true);
+  store.remove(StoreKeys.currentOnboardingStage).catch(alreadyReported);
+  store.setBool(StoreKeys.onboardingComplete, true).catch(alreadyReported);
 }
 
 export async function isOnboardingInProgress(): Promise<boolean> {

@@ -20,6 +20,7 @@ import { useStrings } from '../strings/marovel_strings';
 import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { TitleBar } from '../widgets/title_bar';
+import { debugLog } from '../utils/log';
 
 /** True for any page under the survey host's completion address, at any depth and with any query. */
 export function isSurveyCompletion(url: string, completionPrefix: string): boolean {
@@ -64,7 +65,7 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
     () =>
       surveysBloc.errors.listen((message) => {
         const line = `Error completing survey - ${message ?? ''}`;
-        console.debug(line);
+        debugLog(line);
         platform().crashReporter.log(line);
       }),
     [surveysBloc],
@@ -73,7 +74,7 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
   const completeSurvey = useCallback(async () => {
     setBusy(true);
     const outcome = await surveysBloc.completeSurvey(pendingSurvey);
-    console.debug(`Complete survey - ${outcome !== Submission.failed}`);
+    debugLog(`Complete survey - ${outcome !== Submission.failed}`);
     setBusy(false);
     if (outcome === Submission.saved) {
       // Kept on the device: the participant reads that it will be sent before the screen moves on.
@@ -91,7 +92,7 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
 
   const onShouldStartLoad = useCallback(
     ({ url }: NavigationRequest) => {
-      console.debug(`URL: ${url}`);
+      debugLog(`URL: ${url}`);
       if (!isSurveyCompletion(url, getSettings().surveyCompletionUrl)) return true;
       if (!completing.current) {
         completing.current = true;

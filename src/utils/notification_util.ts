@@ -2,9 +2,10 @@ import { singletonNotificationBloc, type NotificationBloc } from '../blocs/notif
 import { currentRouteName, pushScreen } from '../constants';
 import type { PushMessageData } from '../platform/push_messaging/types';
 import { platform } from '../platform/registry';
-import { LocalStore, StoreKeys } from './local_store';
+import { alreadyReported, LocalStore, StoreKeys } from './local_store';
 import type { TimeOfDay } from './time_of_day';
 import { TimeUtil } from './time_util';
+import { debugLog } from './log';
 
 const DEFAULT_REMINDER_HOUR = 10;
 
@@ -85,9 +86,7 @@ export class NotificationUtil {
    */
   static async saveNotificationTime(time?: TimeOfDay): Promise<void> {
     const store = await LocalStore.obtain();
-    store.setInt(StoreKeys.hour, time?.hour ?? DEFAULT_REMINDER_HOUR).catch((error: unknown) => {
-      console.debug(`Could not write the reminder hour to the device: ${String(error)}`);
-    });
+    store.setInt(StoreKeys.hour, time?.hour ?? DEFAULT_REMINDER_HOUR).catch(alreadyReported);
   }
 
   // ---- Push messages and local notifications ----
@@ -161,9 +160,9 @@ export class NotificationUtil {
     data: PushMessageData,
   ): Promise<void> {
     const d = innerMap(data, 'data');
-    console.debug(`Message data : ${describe(d)}`);
+    debugLog(`Message data : ${describe(d)}`);
     const n = innerMap(data, 'notification');
-    console.debug(`Message notification : ${describe(n)}`);
+    debugLog(`Message notification : ${describe(n)}`);
     const local = platform().localNotifications;
     if (d.type === DAILY_SURVEY_REMINDER) {
       if (await dailySurveyDoneToday()) return;
@@ -199,7 +198,7 @@ export class NotificationUtil {
 
   private static async openedAppHandler(data: PushMessageData): Promise<void> {
     const d = innerMap(data, 'data');
-    console.debug(`Message data : ${describe(d)}`);
+    debugLog(`Message data : ${describe(d)}`);
     if (d.type === DAILY_SURVEY_REMINDER) await openDailySurveyUnlessDone();
   }
 
