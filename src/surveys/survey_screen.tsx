@@ -1,22 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBlocs } from '../blocs/bloc_provider';
 import { Submission } from '../blocs/surveys_bloc';
 import { getSettings } from '../config/settings';
-import { popScreen, pushAndClear, replaceScreen } from '../constants';
 import type { ExternalSurvey } from '../models/external_survey';
-import {
-  OnboardingStage,
-  clearOnboardingStage,
-  isOnboardingInProgress,
-  saveOnboardingStage,
-} from '../onboarding/onboarding_stage';
-import { asksForNotificationsInOnboarding } from '../onboarding/notification_prompt';
+import { prepareStepAfterSurvey } from '../onboarding/onboarding_stage';
 import type { NavigationRequest } from '../platform/web_view/types';
-import { platform } from '../platform/registry';
 import { useStrings } from '../strings/marovel_strings';
+import { crashLog, platformViews } from '../utils/facilities';
 import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { TitleBar } from '../widgets/title_bar';
@@ -27,25 +20,9 @@ export function isSurveyCompletion(url: string, completionPrefix: string): boole
   return url.toLowerCase().startsWith(completionPrefix);
 }
 
-/**
- * Where to go once the survey is over: on through onboarding, or back to where it was opened.
- * The stage is stored first and the move is handed back, so that a screen that still has
- * something to say can say it and a restart meanwhile already lands on the next step.
- */
-async function prepareNext(): Promise<() => void> {
-  if (await isOnboardingInProgress()) {
-    if (Platform.OS === 'ios' || (await asksForNotificationsInOnboarding())) {
-      await saveOnboardingStage(OnboardingStage.notification_request_screen);
-      return () => replaceScreen('NotificationRequest');
-    }
-    await clearOnboardingStage();
-    return () => pushAndClear('Home');
-  }
-  return () => popScreen();
-}
-
+/** Once the survey is over: on through onboarding, or back to where it was opened. */
 async function next(): Promise<void> {
-  (await prepareNext())();
+  (await prepareStepAfterSurvey())();
 }
 
 /**
@@ -66,7 +43,7 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
       surveysBloc.errors.listen((message) => {
         const line = `Error completing survey - ${message ?? ''}`;
         debugLog(line);
-        platform().crashReporter.log(line);
+        crashLog(line);
       }),
     [surveysBloc],
   );
@@ -78,7 +55,7 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
     setBusy(false);
     if (outcome === Submission.saved) {
       // Kept on the device: the participant reads that it will be sent before the screen moves on.
-      moveOn.current = await prepareNext();
+      moveOn.current = await prepareStepAfterSurvey();
       setSavedOpen(true);
     } else {
       await next();
@@ -103,7 +80,7 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
     [completeSurvey],
   );
 
-  const AppWebView = platform().webView;
+  const AppWebView = platformViews.WebView;
   return (
     <View style={styles.fill}>
       <TitleBar title={pendingSurvey.title ?? ''} />

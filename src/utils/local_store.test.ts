@@ -87,19 +87,22 @@ describe('the schema of the store', () => {
     [StoreKeys.baselineSurvey, 'plain', 'null', '"null"'],
     [StoreKeys.hasFitbitSupport, 'plain', true, 'true'],
     [StoreKeys.hour, 'plain', 14, '14'],
-  ] as const)('writes %s to %s storage as %j, stored as the text %s', async (key, area, value, onDevice) => {
-    const fakes = installFakePlatform();
-    const store = await LocalStore.obtain();
-    if (typeof value === 'string') await store.setString(key as TextKey, value);
-    else if (typeof value === 'boolean') await store.setBool(key as BoolKey, value);
-    else await store.setInt(key as IntKey, value);
-    const [here, there] =
-      area === 'secure'
-        ? [fakes.secureStorage, fakes.keyValueStorage]
-        : [fakes.keyValueStorage, fakes.secureStorage];
-    expect(here.values.get(key)).toBe(onDevice);
-    expect(there.values.has(key)).toBe(false);
-  });
+  ] as const)(
+    'writes %s to %s storage as %j, stored as the text %s',
+    async (key, area, value, onDevice) => {
+      const fakes = installFakePlatform();
+      const store = await LocalStore.obtain();
+      if (typeof value === 'string') await store.setString(key as TextKey, value);
+      else if (typeof value === 'boolean') await store.setBool(key as BoolKey, value);
+      else await store.setInt(key as IntKey, value);
+      const [here, there] =
+        area === 'secure'
+          ? [fakes.secureStorage, fakes.keyValueStorage]
+          : [fakes.keyValueStorage, fakes.secureStorage];
+      expect(here.values.get(key)).toBe(onDevice);
+      expect(there.values.has(key)).toBe(false);
+    },
+  );
 
   it('does not take a credential from plain storage, where this app never puts one', async () => {
     installFakePlatform({ stored: { [StoreKeys.authToken]: '"planted"' } });
@@ -109,8 +112,12 @@ describe('the schema of the store', () => {
   it('refuses a key outside the schema and a value of another kind', async () => {
     installFakePlatform();
     const store = await LocalStore.obtain();
-    expect(() => store.setString('auth-token' as TextKey, 'x')).toThrow(/no key of the device store/);
-    expect(() => store.setString(StoreKeys.hour as unknown as TextKey, '14')).toThrow(/holds a int/);
+    expect(() => store.setString('auth-token' as TextKey, 'x')).toThrow(
+      /no key of the device store/,
+    );
+    expect(() => store.setString(StoreKeys.hour as unknown as TextKey, '14')).toThrow(
+      /holds a int/,
+    );
     expect(store.has(StoreKeys.hour)).toBe(false);
   });
 });

@@ -80,7 +80,9 @@ export class StoreError extends Error {
     readonly key: string | undefined,
     readonly cause: unknown,
   ) {
-    super(`Device store ${key === undefined ? 'load' : `write of ${key}`} failed: ${String(cause)}`);
+    super(
+      `Device store ${key === undefined ? 'load' : `write of ${key}`} failed: ${String(cause)}`,
+    );
     this.name = 'StoreError';
   }
 }
