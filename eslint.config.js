@@ -4,11 +4,27 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/*', 'node_modules/*', 'coverage/*', 'bench/.bare/**', 'bench/out/**', '**/*.json'],
+    ignores: [
+      'dist/*',
+      'server/*',
+      'node_modules/*',
+      'coverage/*',
+      'bench/.bare/**',
+      'bench/out/**',
+      '**/*.json',
+    ],
   },
   {
-    files: ['jest.setup.js', 'jest.after_env.js', '**/*.test.ts', '**/*.test.tsx', 'src/test_support/**'],
-    languageOptions: { globals: { jest: 'readonly', expect: 'readonly', describe: 'readonly', it: 'readonly' } },
+    files: [
+      'jest.setup.js',
+      'jest.after_env.js',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'src/test_support/**',
+    ],
+    languageOptions: {
+      globals: { jest: 'readonly', expect: 'readonly', describe: 'readonly', it: 'readonly' },
+    },
   },
   {
     rules: {
@@ -18,20 +34,38 @@ module.exports = defineConfig([
   },
   {
     // Screens reach the network, storage and native modules only through holders and the platform layer.
-    files: ['src/**/*_screen.tsx', 'src/**/*_screen/**/*.tsx', 'src/home_screen.tsx', 'src/widgets/**/*.tsx'],
+    // Every view file is a screen's (the start-up and the platform's own views aside).
+    files: ['src/**/*.tsx'],
+    ignores: [
+      'src/app.tsx',
+      'src/config/**',
+      'src/platform/**',
+      'src/test_support/**',
+      '**/*.test.tsx',
+    ],
     rules: {
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens call state holders.' }],
       'no-restricted-imports': [
         'error',
         {
           paths: [
-            { name: '@react-native-async-storage/async-storage', message: 'Use the platform layer.' },
+            {
+              name: '@react-native-async-storage/async-storage',
+              message: 'Use the platform layer.',
+            },
             { name: 'expo-secure-store', message: 'Use the platform layer.' },
             { name: 'react-native-webview', message: 'Use the platform layer.' },
             { name: 'expo-notifications', message: 'Use the platform layer.' },
             { name: 'expo-auth-session', message: 'Use the platform layer.' },
           ],
-          patterns: ['@react-native-firebase/*'],
+          patterns: [
+            { group: ['@react-native-firebase/*'], message: 'Use the platform layer.' },
+            {
+              group: ['**/utils/local_store', '**/platform/registry'],
+              allowTypeImports: true,
+              message: 'Screens ask state holders, the onboarding module or utils/facilities.',
+            },
+          ],
         },
       ],
     },

@@ -17,9 +17,7 @@ export function EmailFooter() {
   const link = strings.emailTeam;
   const onPress = () => {
     // The participant sees nothing when no mail program can take the link; the team hears of it.
-    openMail(link).catch((error: unknown) =>
-      recordError(error, 'email footer'),
-    );
+    openMail(link).catch((error: unknown) => recordError(error, 'email footer'));
   };
   return (
     <View style={styles.row}>

@@ -2,12 +2,11 @@ import { singletonNotificationBloc, type NotificationBloc } from '../blocs/notif
 import { currentRouteName, pushScreen } from '../constants';
 import type { PushMessageData } from '../platform/push_messaging/types';
 import { platform } from '../platform/registry';
-import { alreadyReported, LocalStore, StoreKeys } from './local_store';
+import { LocalStore, StoreKeys } from './local_store';
+import { storedReminderTime, storeReminderTime } from './reminder_hour';
 import type { TimeOfDay } from './time_of_day';
 import { TimeUtil } from './time_util';
 import { debugLog } from './log';
-
-const DEFAULT_REMINDER_HOUR = 10;
 
 const DAILY_SURVEY_REMINDER = 'daily survey reminder';
 
@@ -75,18 +74,16 @@ export class NotificationUtil {
   // ---- Reminder hour (class-level; needs no notification set-up) ----
 
   /** The stored reminder time, or 10:00 while none is stored. */
-  static async getNotificationTime(): Promise<TimeOfDay> {
-    const store = await LocalStore.obtain();
-    return { hour: store.getInt(StoreKeys.hour) ?? DEFAULT_REMINDER_HOUR, minute: 0 };
+  static getNotificationTime(): Promise<TimeOfDay> {
+    return storedReminderTime();
   }
 
   /**
    * Keeps the hour of `time` (10 when none is given). Completes once the store holds it in
    * memory, so an immediate `getNotificationTime` reads it; the device write goes on behind.
    */
-  static async saveNotificationTime(time?: TimeOfDay): Promise<void> {
-    const store = await LocalStore.obtain();
-    store.setInt(StoreKeys.hour, time?.hour ?? DEFAULT_REMINDER_HOUR).catch(alreadyReported);
+  static saveNotificationTime(time?: TimeOfDay): Promise<void> {
+    return storeReminderTime(time);
   }
 
   // ---- Push messages and local notifications ----
