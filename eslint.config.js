@@ -4,27 +4,11 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: [
-      'dist/*',
-      'server/*',
-      'node_modules/*',
-      'coverage/*',
-      'bench/.bare/**',
-      'bench/out/**',
-      '**/*.json',
-    ],
+    ignores: ['dist/*', 'server/*', 'node_modules/*', 'coverage/*', 'bench/.bare/**', 'bench/out/**', '**/*.json'],
   },
   {
-    files: [
-      'jest.setup.js',
-      'jest.after_env.js',
-      '**/*.test.ts',
-      '**/*.test.tsx',
-      'src/test_support/**',
-    ],
-    languageOptions: {
-      globals: { jest: 'readonly', expect: 'readonly', describe: 'readonly', it: 'readonly' },
-    },
+    files: ['jest.setup.js', 'jest.after_env.js', '**/*.test.ts', '**/*.test.tsx', 'src/test_support/**'],
+    languageOptions: { globals: { jest: 'readonly', expect: 'readonly', describe: 'readonly', it: 'readonly' } },
   },
   {
     rules: {
@@ -34,25 +18,16 @@ module.exports = defineConfig([
   },
   {
     // Screens reach the network, storage and native modules only through holders and the platform layer.
-    // Every view file is a screen's (the start-up and the platform's own views aside).
+    // Every view file counts as a screen's, the start-up and the platform's own views aside.
     files: ['src/**/*.tsx'],
-    ignores: [
-      'src/app.tsx',
-      'src/config/**',
-      'src/platform/**',
-      'src/test_support/**',
-      '**/*.test.tsx',
-    ],
+    ignores: ['src/app.tsx', 'src/config/**', 'src/platform/**', 'src/test_support/**', '**/*.test.tsx'],
     rules: {
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens call state holders.' }],
       'no-restricted-imports': [
         'error',
         {
           paths: [
-            {
-              name: '@react-native-async-storage/async-storage',
-              message: 'Use the platform layer.',
-            },
+            { name: '@react-native-async-storage/async-storage', message: 'Use the platform layer.' },
             { name: 'expo-secure-store', message: 'Use the platform layer.' },
             { name: 'react-native-webview', message: 'Use the platform layer.' },
             { name: 'expo-notifications', message: 'Use the platform layer.' },
