@@ -22,7 +22,9 @@ module.exports = defineConfig([
   },
   {
     // Screens reach the network, storage and native modules only through holders and the platform layer.
-    files: ['src/**/*_screen.tsx', 'src/**/*_screen/**/*.tsx', 'src/home_screen.tsx', 'src/widgets/**/*.tsx'],
+    // Every view file counts as a screen's, the start-up and the platform's own views aside.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/app.tsx', 'src/config/**', 'src/platform/**', 'src/test_support/**', '**/*.test.tsx'],
     rules: {
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens call state holders.' }],
       'no-restricted-imports': [
@@ -35,7 +37,14 @@ module.exports = defineConfig([
             { name: 'expo-notifications', message: 'Use the platform layer.' },
             { name: 'expo-auth-session', message: 'Use the platform layer.' },
           ],
-          patterns: ['@react-native-firebase/*'],
+          patterns: [
+            { group: ['@react-native-firebase/*'], message: 'Use the platform layer.' },
+            {
+              group: ['**/utils/local_store', '**/platform/registry'],
+              allowTypeImports: true,
+              message: 'Screens ask state holders, the onboarding module or utils/facilities.',
+            },
+          ],
         },
       ],
     },

@@ -4,10 +4,18 @@ import { createElement } from 'react';
 import { Env } from './src/config/env';
 import { runMain } from './src/config/run_main';
 import { SettingsErrorScreen } from './src/config/settings_error_screen';
-import { buildTimeSettings, parseSettings, setSettings, SettingsError } from './src/config/settings';
+import {
+  buildTimeSettings,
+  debugLogRequested,
+  parseSettings,
+  setSettings,
+  SettingsError,
+} from './src/config/settings';
+import { setDebugLogging } from './src/utils/log';
 import { NotificationUtil } from './src/utils/notification_util';
 
 // The production entry: fix the study service's address, then start the app.
+setDebugLogging(debugLogRequested(buildTimeSettings(), __DEV__));
 try {
   const settings = parseSettings(buildTimeSettings());
   setSettings(settings);

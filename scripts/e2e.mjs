@@ -51,6 +51,8 @@ const env = {
   // Short enough that the journeys can wait it out where the service holds a request open,
   // long enough for every answer of a loaded machine (the slowest fault answers in 2.5 s).
   MAROVEL_REQUEST_TIMEOUT_SECONDS: '8',
+  // The journeys read the app's debug log (the survey's address, the reporters' lines).
+  MAROVEL_DEBUG_LOG: '1',
 };
 if (!skipBuild) {
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], env);

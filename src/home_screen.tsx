@@ -9,11 +9,12 @@ import { StudyEndedScreen } from './home/study_ended_screen';
 import { FullHomeScreen, LimitedHomeScreen } from './home/tabbed_home';
 import { WaitingScreen } from './home/waiting_screen';
 import type { ParticipantStatus } from './models/participant_status';
-import { platform } from './platform/registry';
 import { useStrings } from './strings/marovel_strings';
+import { exitApp } from './utils/facilities';
 import { NotificationUtil } from './utils/notification_util';
 import { useStream } from './utils/use_stream';
 import { dialogHost } from './widgets/dialog_host';
+import { debugLog } from './utils/log';
 
 const SERVICE_ERROR = 'service-error';
 
@@ -62,7 +63,7 @@ export function HomeScreen() {
           {
             label: ok,
             onPress: () =>
-              platform().appExit.exit(() => {
+              exitApp(() => {
                 openErrors = 0;
                 showDialog();
                 void participantBloc.refreshStatus();
@@ -73,7 +74,7 @@ export function HomeScreen() {
       });
     };
     const onError = (message: string | undefined) => {
-      console.debug(`Error : ${message}`);
+      debugLog(`Error : ${message}`);
       openErrors += 1;
       showDialog();
     };

@@ -1,6 +1,6 @@
 // On Android and iOS the whole app is one bundle that is already on the device: the screens
 // come in directly (the browser build fetches them when first drawn).
-import type { FirstScreen } from './main_page';
+import type { FirstScreen } from './onboarding/onboarding_stage';
 
 export { DailySurveysScreen } from './daily_surveys/daily_surveys_screen';
 export { HomeScreen } from './home_screen';

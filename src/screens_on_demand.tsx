@@ -1,4 +1,4 @@
-import type { FirstScreen } from './main_page';
+import type { FirstScreen } from './onboarding/onboarding_stage';
 import { onDemand } from './widgets/on_demand';
 
 // The screens that are not the first one a new participant sees. In the browser each is a

@@ -1,19 +1,19 @@
 import { NotificationMessage } from '../models/notification_message';
 import { ReminderTimeUpdate } from '../models/reminder_time_update';
 import { TokenRegistration } from '../models/token_registration';
-import { NotificationUtil } from '../utils/notification_util';
+import { storedReminderTime } from '../utils/reminder_hour';
 import { BaseApi } from './base_api';
 import type { Download } from './download';
 import { missingId, pathSegment } from './path_segment';
 
 export class NotificationApi extends BaseApi {
   async register(token: string | null): Promise<Download<void>> {
-    const time = await NotificationUtil.getNotificationTime();
+    const time = await storedReminderTime();
     return this.post('/notifications', new TokenRegistration(token, time));
   }
 
   async updateLocalReminderTime(): Promise<Download<void>> {
-    const time = await NotificationUtil.getNotificationTime();
+    const time = await storedReminderTime();
     return this.post('/notifications/reminder-time', new ReminderTimeUpdate(time));
   }
 

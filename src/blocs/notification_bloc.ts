@@ -2,6 +2,7 @@ import { NotificationApi } from '../api/notification_api';
 import type { NotificationMessage } from '../models/notification_message';
 import { BaseBloc } from './base_bloc';
 import { CommandInput, LatestValueStream } from './streams';
+import { debugLog } from '../utils/log';
 
 export class NotificationBloc extends BaseBloc {
   readonly latestNotification = new LatestValueStream<NotificationMessage | undefined>();
@@ -33,7 +34,7 @@ export class NotificationBloc extends BaseBloc {
   }
 
   private async registerToken(token: string | null): Promise<void> {
-    console.debug('Registering the notification token with the study service');
+    debugLog('Registering the notification token with the study service');
     const download = await this.api.register(token);
     if (!download.isSuccess) this.addError(download.error);
   }

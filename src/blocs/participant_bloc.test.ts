@@ -142,9 +142,9 @@ describe('ParticipantBloc registration', () => {
     expect(store.getString(StoreKeys.authToken)).toBeUndefined();
     expect(store.getString(StoreKeys.accessCode)).toBeUndefined();
     expect(service.fakes.secureStorage.values.size).toBe(0);
-    expect(service.fakes.crashReporter.errors.map((e) => e.context)).toEqual([
-      'registration store',
-    ]);
+    // Reported once, by the store, naming the write that failed.
+    expect(service.fakes.crashReporter.errors.map((e) => e.context)).toEqual(['device store']);
+    expect(String(service.fakes.crashReporter.errors[0].error)).toMatch(/write of auth_token/);
 
     bloc.register.add('ABC123');
     await waitFor(() => results.values.length === 1, 'the second registration');

@@ -5,7 +5,7 @@ import type { RegistrationResponse } from '../models/registration_response';
 import { platform } from '../platform/registry';
 import { serviceStrings } from '../strings/service_strings';
 import { Analytics } from '../utils/analytics';
-import { LocalStore, StoreKeys } from '../utils/local_store';
+import { LocalStore, StoreError, StoreKeys } from '../utils/local_store';
 import { BaseBloc } from './base_bloc';
 import { BroadcastStream, CommandInput, LatestValueStream } from './streams';
 
@@ -52,7 +52,10 @@ export class ParticipantBloc extends BaseBloc {
       // The service has the registration but this device could not keep the token: say so, and
       // leave no half-kept sign-in behind. The service answers the same device's next submit of
       // the code as the first one, so the participant only has to submit again.
-      platform().crashReporter.recordError(error, 'registration store');
+      // (A failed device write has been reported by the store itself.)
+      if (!(error instanceof StoreError)) {
+        platform().crashReporter.recordError(error, 'registration store');
+      }
       await this.forgetCredentials();
       this.addError(serviceStrings.registrationNotKept);
       return;

@@ -1,4 +1,4 @@
-import { parseSettings, SettingsError } from './settings';
+import { debugLogRequested, parseSettings, SettingsError } from './settings';
 
 describe('build-time settings', () => {
   it('accepts an https base URL and derives the defaults from its origin', () => {
@@ -96,4 +96,15 @@ describe('build-time settings', () => {
       expect(parseSettings({ MAROVEL_API_BASE_URL: url }).apiBaseUrl).toBe(url);
     },
   );
+});
+
+describe('the debug log setting', () => {
+  it.each([
+    [{}, true, true],
+    [{}, false, false],
+    [{ MAROVEL_DEBUG_LOG: '1' }, false, true],
+    [{ MAROVEL_DEBUG_LOG: 'yes' }, false, false],
+  ])('with %j in a development build %p: logs %p', (raw, development, logs) => {
+    expect(debugLogRequested(raw, development)).toBe(logs);
+  });
 });

@@ -127,6 +127,11 @@ export function parseSettings(raw: Raw): Settings {
   };
 }
 
+/** A release build writes its debug log only when built with MAROVEL_DEBUG_LOG=1. */
+export function debugLogRequested(raw: Raw, development: boolean): boolean {
+  return development || raw.MAROVEL_DEBUG_LOG === '1';
+}
+
 let current: Settings | undefined;
 
 export function buildTimeSettings(): Raw {

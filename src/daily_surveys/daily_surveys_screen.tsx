@@ -5,12 +5,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useBlocs } from '../blocs/bloc_provider';
 import { Submission } from '../blocs/surveys_bloc';
 import { popScreen } from '../constants';
+import { recordDailySurveyDone } from '../home/daily_survey_check';
 import type { DailySurvey } from '../models/daily_survey';
 import { DailySurveyAnswer } from '../models/daily_survey_answer';
 import type { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
 import { useStrings } from '../strings/marovel_strings';
 import { formatLocalDay } from '../utils/iso_date';
-import { LocalStore, StoreKeys } from '../utils/local_store';
 import { useMarovelTheme } from '../utils/theme_context';
 import { useStream } from '../utils/use_stream';
 import { AppDialog } from '../widgets/app_dialog';
@@ -101,11 +101,7 @@ export function DailySurveysScreen() {
       // Kept on the device counts as done here too: the day is not asked again, and reminders
       // and taps on them behave as after a success.
       const today = formatLocalDay(new Date());
-      LocalStore.obtain()
-        .then((store) => store.setString(StoreKeys.lastDailySurveyCompleted, today))
-        .catch((error: unknown) => {
-          console.debug(`Could not record today's daily survey: ${String(error)}`);
-        });
+      recordDailySurveyDone(today);
       if (!mounted.current) return;
       if (outcome === Submission.sent) {
         void participantBloc.refreshRecentActivity();

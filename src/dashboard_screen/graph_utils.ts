@@ -1,6 +1,7 @@
 import { Data } from '../models/data';
 import { TimePeriod } from '../models/time_period';
 import { convertColor } from './smooth_graph_utils';
+import { debugLog } from '../utils/log';
 
 /** A day of elapsed time. The windows count in these and correct for daylight saving afterwards. */
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -54,7 +55,7 @@ function hasValue(entry: Data): entry is Data & { value: number } {
  * 01:00; `adjustDataForDst` later puts those averages back on midnight.
  */
 export function getYearlyAveragesForList(list: readonly Data[], now: Date): Data[] {
-  console.debug(`unaveraged data length: ${list.length}`);
+  debugLog(`unaveraged data length: ${list.length}`);
   let cursor = localMidnight(now);
   let sum = 0;
   let count = 0;
@@ -76,7 +77,7 @@ export function getYearlyAveragesForList(list: readonly Data[], now: Date): Data
     const monthStart = new Date(cursor.getFullYear(), cursor.getMonth(), 1);
     averages.push(new Data(monthStart, count === 0 ? 0 : sum / count));
   }
-  console.debug(`averaged data length: ${averages.length}`);
+  debugLog(`averaged data length: ${averages.length}`);
   return averages;
 }
 

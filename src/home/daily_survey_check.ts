@@ -1,4 +1,4 @@
-import { LocalStore, StoreKeys } from '../utils/local_store';
+import { alreadyReported, LocalStore, StoreKeys } from '../utils/local_store';
 import { TimeUtil } from '../utils/time_util';
 
 /**
@@ -13,4 +13,14 @@ export async function checkDailySurvey(
   if (TimeUtil.happenedToday(store.getString(StoreKeys.lastDailySurveyCompleted))) return;
   if (!homeIsShown()) return;
   openDailySurvey();
+}
+
+/**
+ * Today's daily survey is done: the day is not asked again, and reminders and taps on them
+ * behave accordingly. Not waited for; a failed device write is reported by the store.
+ */
+export function recordDailySurveyDone(day: string): void {
+  LocalStore.obtain()
+    .then((store) => store.setString(StoreKeys.lastDailySurveyCompleted, day))
+    .catch(alreadyReported);
 }

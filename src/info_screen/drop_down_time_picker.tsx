@@ -2,7 +2,7 @@ import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
-import { platform } from '../platform/registry';
+import { uses24HourClock } from '../utils/facilities';
 import type { TimeOfDay } from '../utils/time_of_day';
 import { useMarovelTheme } from '../utils/theme_context';
 
@@ -27,7 +27,7 @@ export function localeTimeOfDay(time: TimeOfDay, use24HourClock: boolean): strin
 
 /** The device's own choice of clock, asked each time a time is shown. */
 export function formatTime(time: TimeOfDay): string {
-  return localeTimeOfDay(time, platform().locale.uses24HourClock());
+  return localeTimeOfDay(time, uses24HourClock());
 }
 
 export interface DropDownTimePickerProps {

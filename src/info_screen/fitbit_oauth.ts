@@ -2,6 +2,7 @@ import { getSettings } from '../config/settings';
 import { googleNativeRedirect, idTokenSubject, TRACKER_PRESETS } from '../config/tracker_presets';
 import { FitbitResponse } from '../models/fitbit_response';
 import { platform } from '../platform/registry';
+import { debugLog } from '../utils/log';
 
 /** Fitbit's authorization in the system browser, ending in the tokens and the Fitbit user id. */
 export class FitbitOauth {
@@ -24,7 +25,7 @@ export class FitbitOauth {
       prompt: 'consent',
       ...(preset.extraParams ? { extraParams: preset.extraParams } : {}),
     });
-    console.debug('Fitbit authorization completed');
+    debugLog('Fitbit authorization completed');
     const userId =
       preset.userIdFrom === 'id_token' ? idTokenSubject(tokens.idToken) : tokens.extra.user_id;
     return new FitbitResponse(

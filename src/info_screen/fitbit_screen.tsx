@@ -14,6 +14,7 @@ import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { TitleBar } from '../widgets/title_bar';
 import { FitbitOauth } from './fitbit_oauth';
+import { debugLog } from '../utils/log';
 
 const FITBIT_SCOPES = ['activity', 'sleep', 'heartrate', 'settings'];
 const FOOTER_HEIGHT = 42;
@@ -69,7 +70,7 @@ export function FitbitScreen() {
       if (onboarding) next();
       else popScreen();
     } catch (error) {
-      console.debug(`Fitbit connection not completed: ${failureText(error)}`);
+      debugLog(`Fitbit connection not completed: ${failureText(error)}`);
       setBusy(false);
     }
   };

@@ -1,7 +1,7 @@
 import type { Upload } from '../api/download';
 import type { DeviceDescription } from '../platform/device_info/types';
 import { platform } from '../platform/registry';
-import { LocalStore, StoreKeys } from '../utils/local_store';
+import { LocalStore, StoreKeys, type TextKey } from '../utils/local_store';
 
 /** Raised when the app runs somewhere it cannot describe the device to the study team. */
 export class UnsupportedPlatformError extends Error {
@@ -86,7 +86,7 @@ function joinPresent(parts: (string | null | undefined)[]): string | undefined {
  * Android and browsers give no device identifier we may read, so the first registration makes
  * one up and the store keeps it: a later registration from the same device names the same one.
  */
-async function keptDeviceId(key: string, make: () => string): Promise<string> {
+async function keptDeviceId(key: TextKey, make: () => string): Promise<string> {
   const store = await LocalStore.obtain();
   const existing = store.getString(key);
   if (existing) return existing;

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Easing, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { platform } from '../platform/registry';
 import { useStrings } from '../strings/marovel_strings';
 import { Animated } from '../utils/animated';
+import { onKeyboardVisibility } from '../utils/facilities';
 import { bolder } from '../utils/theme';
 import { useMarovelTheme } from '../utils/theme_context';
 
@@ -27,7 +27,7 @@ export function AccessCodeForm({ code, onChangeCode, onSubmit }: AccessCodeFormP
   // 1 keeps the form centred, 0 puts it at the top.
   const [centring] = useState(() => new Animated.Value(1));
 
-  useEffect(() => platform().keyboard.subscribe(setKeyboardVisible), []);
+  useEffect(() => onKeyboardVisibility(setKeyboardVisible), []);
 
   const atTop = Platform.OS === 'android' && keyboardVisible;
   const shownAtTop = useRef(false);

@@ -3,8 +3,6 @@ import { Keyboard, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBlocs } from '../blocs/bloc_provider';
-import { pushAndClear, replaceScreen } from '../constants';
-import type { ExternalSurvey } from '../models/external_survey';
 import type { RegistrationResponse } from '../models/registration_response';
 import { useStrings } from '../strings/marovel_strings';
 import { bolder } from '../utils/theme';
@@ -15,23 +13,7 @@ import { Icon } from '../widgets/icons';
 import { AccessCodeBackground } from './access_code_background';
 import { AccessCodeForm } from './access_code_form';
 import { EmailFooter } from './email_footer';
-import { asksForNotificationsInOnboarding } from './notification_prompt';
-import { OnboardingStage, clearOnboardingStage, saveOnboardingStage } from './onboarding_stage';
-
-function gotoSurveyScreen(survey: ExternalSurvey): void {
-  void saveOnboardingStage(OnboardingStage.baseline_survey_screen);
-  replaceScreen('Survey', { survey: survey.toJson() });
-}
-
-function gotoNotificationRequestScreen(): void {
-  void saveOnboardingStage(OnboardingStage.notification_request_screen);
-  replaceScreen('NotificationRequest');
-}
-
-async function gotoHomeScreen(): Promise<void> {
-  await clearOnboardingStage();
-  pushAndClear('Home');
-}
+import { continueAfterRegistration } from './onboarding_stage';
 
 // Browsers drop a text's final line break, and with it the blank line that follows each line of
 // the dialog on a phone; a zero-width space after it keeps that line.
@@ -60,12 +42,7 @@ export function AccessCodeScreen() {
   const onResponse = useCallback((response: RegistrationResponse) => {
     registering.current = false;
     setBusy(false);
-    if (response.pendingSurvey) gotoSurveyScreen(response.pendingSurvey);
-    else if (Platform.OS === 'ios') gotoNotificationRequestScreen();
-    else
-      void asksForNotificationsInOnboarding().then((asks) =>
-        asks ? gotoNotificationRequestScreen() : gotoHomeScreen(),
-      );
+    void continueAfterRegistration(response.pendingSurvey);
   }, []);
 
   const onError = useCallback((message: string | undefined) => {

@@ -1,11 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { platform } from '../platform/registry';
 import { useStrings } from '../strings/marovel_strings';
+import { linkLauncher, recordError } from '../utils/facilities';
 import { useMarovelTheme } from '../utils/theme_context';
 
 async function openMail(link: string): Promise<void> {
-  const launcher = platform().linkLauncher;
+  const launcher = linkLauncher();
   if (!(await launcher.canOpen(link))) throw new Error(`Could not launch ${link}`);
   await launcher.open(link);
 }
@@ -17,9 +17,7 @@ export function EmailFooter() {
   const link = strings.emailTeam;
   const onPress = () => {
     // The participant sees nothing when no mail program can take the link; the team hears of it.
-    openMail(link).catch((error: unknown) =>
-      platform().crashReporter.recordError(error, 'email footer'),
-    );
+    openMail(link).catch((error: unknown) => recordError(error, 'email footer'));
   };
   return (
     <View style={styles.row}>

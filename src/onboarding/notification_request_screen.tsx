@@ -1,14 +1,13 @@
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { pushAndClear } from '../constants';
-import { platform } from '../platform/registry';
 import { useStrings } from '../strings/marovel_strings';
+import { recordError } from '../utils/facilities';
 import { NotificationUtil } from '../utils/notification_util';
 import { useMarovelTheme } from '../utils/theme_context';
 import { Icon } from '../widgets/icons';
 import { TitleBar } from '../widgets/title_bar';
-import { clearOnboardingStage } from './onboarding_stage';
+import { finishOnboarding } from './onboarding_stage';
 
 /** The last onboarding step on iOS: asks to allow notifications, then opens the home screen. */
 export function NotificationRequestScreen() {
@@ -19,15 +18,14 @@ export function NotificationRequestScreen() {
   const enableNotifications = async () => {
     if (enabling.current) return;
     enabling.current = true;
-    // Cleared first: a restart during the permission question already opens the home screen.
-    await clearOnboardingStage();
-    try {
-      await NotificationUtil.instance.init();
-    } catch (error) {
-      // Notifications that cannot be set up must not keep the participant out of the study.
-      platform().crashReporter.recordError(error, 'notification set-up');
-    }
-    pushAndClear('Home');
+    await finishOnboarding(async () => {
+      try {
+        await NotificationUtil.instance.init();
+      } catch (error) {
+        // Notifications that cannot be set up must not keep the participant out of the study.
+        recordError(error, 'notification set-up');
+      }
+    });
   };
 
   return (

@@ -1,50 +1,28 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBlocs } from '../blocs/bloc_provider';
 import { Submission } from '../blocs/surveys_bloc';
 import { getSettings } from '../config/settings';
-import { popScreen, pushAndClear, replaceScreen } from '../constants';
 import type { ExternalSurvey } from '../models/external_survey';
-import {
-  OnboardingStage,
-  clearOnboardingStage,
-  isOnboardingInProgress,
-  saveOnboardingStage,
-} from '../onboarding/onboarding_stage';
-import { asksForNotificationsInOnboarding } from '../onboarding/notification_prompt';
+import { prepareStepAfterSurvey } from '../onboarding/onboarding_stage';
 import type { NavigationRequest } from '../platform/web_view/types';
-import { platform } from '../platform/registry';
 import { useStrings } from '../strings/marovel_strings';
+import { crashLog, platformViews } from '../utils/facilities';
 import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { TitleBar } from '../widgets/title_bar';
+import { debugLog } from '../utils/log';
 
 /** True for any page under the survey host's completion address, at any depth and with any query. */
 export function isSurveyCompletion(url: string, completionPrefix: string): boolean {
   return url.toLowerCase().startsWith(completionPrefix);
 }
 
-/**
- * Where to go once the survey is over: on through onboarding, or back to where it was opened.
- * The stage is stored first and the move is handed back, so that a screen that still has
- * something to say can say it and a restart meanwhile already lands on the next step.
- */
-async function prepareNext(): Promise<() => void> {
-  if (await isOnboardingInProgress()) {
-    if (Platform.OS === 'ios' || (await asksForNotificationsInOnboarding())) {
-      await saveOnboardingStage(OnboardingStage.notification_request_screen);
-      return () => replaceScreen('NotificationRequest');
-    }
-    await clearOnboardingStage();
-    return () => pushAndClear('Home');
-  }
-  return () => popScreen();
-}
-
+/** Once the survey is over: on through onboarding, or back to where it was opened. */
 async function next(): Promise<void> {
-  (await prepareNext())();
+  (await prepareStepAfterSurvey())();
 }
 
 /**
@@ -64,8 +42,8 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
     () =>
       surveysBloc.errors.listen((message) => {
         const line = `Error completing survey - ${message ?? ''}`;
-        console.debug(line);
-        platform().crashReporter.log(line);
+        debugLog(line);
+        crashLog(line);
       }),
     [surveysBloc],
   );
@@ -73,11 +51,11 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
   const completeSurvey = useCallback(async () => {
     setBusy(true);
     const outcome = await surveysBloc.completeSurvey(pendingSurvey);
-    console.debug(`Complete survey - ${outcome !== Submission.failed}`);
+    debugLog(`Complete survey - ${outcome !== Submission.failed}`);
     setBusy(false);
     if (outcome === Submission.saved) {
       // Kept on the device: the participant reads that it will be sent before the screen moves on.
-      moveOn.current = await prepareNext();
+      moveOn.current = await prepareStepAfterSurvey();
       setSavedOpen(true);
     } else {
       await next();
@@ -91,7 +69,7 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
 
   const onShouldStartLoad = useCallback(
     ({ url }: NavigationRequest) => {
-      console.debug(`URL: ${url}`);
+      debugLog(`URL: ${url}`);
       if (!isSurveyCompletion(url, getSettings().surveyCompletionUrl)) return true;
       if (!completing.current) {
         completing.current = true;
@@ -102,7 +80,7 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
     [completeSurvey],
   );
 
-  const AppWebView = platform().webView;
+  const AppWebView = platformViews.WebView;
   return (
     <View style={styles.fill}>
       <TitleBar title={pendingSurvey.title ?? ''} />

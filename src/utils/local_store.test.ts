@@ -1,5 +1,12 @@
 import { installFakePlatform, restorePlatform } from '../test_support/fake_platform';
-import { LocalStore, StoreKeys } from './local_store';
+import {
+  LocalStore,
+  StoreError,
+  StoreKeys,
+  type BoolKey,
+  type IntKey,
+  type TextKey,
+} from './local_store';
 
 afterEach(restorePlatform);
 
@@ -22,6 +29,7 @@ describe('LocalStore', () => {
     void store.setInt(StoreKeys.hour, 14);
     void store.setBool(StoreKeys.hasFitbitSupport, true);
     expect(store.getInt(StoreKeys.hour)).toBe(14);
+    // @ts-expect-error the schema gives `hour` no text reads; at run time one finds no text either
     expect(store.getString(StoreKeys.hour)).toBeUndefined();
     void store.remove(StoreKeys.hour);
     expect(store.getInt(StoreKeys.hour)).toBeUndefined();
@@ -68,5 +76,80 @@ describe('the first launch after an install', () => {
     await store.setString(StoreKeys.authToken, 'new-token');
     LocalStore.resetForTests();
     expect((await LocalStore.obtain()).getString(StoreKeys.authToken)).toBe('new-token');
+  });
+});
+
+describe('the schema of the store', () => {
+  it.each([
+    [StoreKeys.authToken, 'secure', 'tok-1', 'tok-1'],
+    [StoreKeys.accessCode, 'secure', 'ABC123', 'ABC123'],
+    [StoreKeys.participantId, 'plain', 'p-1', '"p-1"'],
+    [StoreKeys.baselineSurvey, 'plain', 'null', '"null"'],
+    [StoreKeys.hasFitbitSupport, 'plain', true, 'true'],
+    [StoreKeys.hour, 'plain', 14, '14'],
+  ] as const)(
+    'writes %s to %s storage as %j, stored as the text %s',
+    async (key, area, value, onDevice) => {
+      const fakes = installFakePlatform();
+      const store = await LocalStore.obtain();
+      if (typeof value === 'string') await store.setString(key as TextKey, value);
+      else if (typeof value === 'boolean') await store.setBool(key as BoolKey, value);
+      else await store.setInt(key as IntKey, value);
+      const [here, there] =
+        area === 'secure'
+          ? [fakes.secureStorage, fakes.keyValueStorage]
+          : [fakes.keyValueStorage, fakes.secureStorage];
+      expect(here.values.get(key)).toBe(onDevice);
+      expect(there.values.has(key)).toBe(false);
+    },
+  );
+
+  it('does not take a credential from plain storage, where this app never puts one', async () => {
+    installFakePlatform({ stored: { [StoreKeys.authToken]: '"planted"' } });
+    expect((await LocalStore.obtain()).getString(StoreKeys.authToken)).toBeUndefined();
+  });
+
+  it('refuses a key outside the schema and a value of another kind', async () => {
+    installFakePlatform();
+    const store = await LocalStore.obtain();
+    expect(() => store.setString('auth-token' as TextKey, 'x')).toThrow(
+      /no key of the device store/,
+    );
+    expect(() => store.setString(StoreKeys.hour as unknown as TextKey, '14')).toThrow(
+      /holds a int/,
+    );
+    expect(store.has(StoreKeys.hour)).toBe(false);
+  });
+});
+
+describe('a failing device', () => {
+  it('rejects the write for a caller who waits, reports it, and still lands the next write', async () => {
+    const fakes = installFakePlatform();
+    const store = await LocalStore.obtain();
+    const write = fakes.secureStorage.write.bind(fakes.secureStorage);
+    fakes.secureStorage.write = jest
+      .fn()
+      .mockRejectedValueOnce(new Error('keychain locked'))
+      .mockImplementation(write);
+    await expect(store.setString(StoreKeys.authToken, 'tok-1')).rejects.toThrow(
+      'Device store write of auth_token failed: Error: keychain locked',
+    );
+    expect(fakes.crashReporter.errors).toEqual([
+      { error: expect.any(StoreError), context: 'device store' },
+    ]);
+    await store.setString(StoreKeys.authToken, 'tok-2');
+    expect(fakes.secureStorage.values.get(StoreKeys.authToken)).toBe('tok-2');
+  });
+
+  it('reports a load that failed, and the next request reads the device again', async () => {
+    const fakes = installFakePlatform();
+    const readAll = fakes.keyValueStorage.readAll.bind(fakes.keyValueStorage);
+    fakes.keyValueStorage.readAll = jest
+      .fn()
+      .mockRejectedValueOnce(new Error('disk full'))
+      .mockImplementation(readAll);
+    await expect(LocalStore.obtain()).rejects.toThrow('Device store load failed: Error: disk full');
+    expect(fakes.crashReporter.errors).toHaveLength(1);
+    await expect(LocalStore.obtain()).resolves.toBeInstanceOf(LocalStore);
   });
 });

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { platform } from '../platform/registry';
+import { keepOutOfLog } from './log';
 
 /** Every key the app keeps on the device. */
 export const StoreKeys = {
@@ -22,10 +23,83 @@ export const StoreKeys = {
   dailySurvey: 'daily_survey',
 } as const;
 
+export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
+
+type Kind = 'text' | 'bool' | 'int';
+interface KeySpec {
+  kind: Kind;
+  /** Held only in the platform's protected storage, as the plain text itself. */
+  credential: boolean;
+}
+
+/**
+ * What each key holds. The kind decides which reads and writes a key takes (a text key cannot be
+ * written with a number by mistake), and a key marked as a credential is never written to, nor
+ * read from, plain storage. A new key is added here first; the store takes no other key.
+ * On the device, plain values are JSON texts ("\"p-1\"", "true", "14") and credentials are the
+ * texts themselves, as every earlier version of the app wrote them.
+ */
+export const storeSchema = {
+  [StoreKeys.authToken]: { kind: 'text', credential: true },
+  [StoreKeys.participantId]: { kind: 'text', credential: false },
+  [StoreKeys.accessCode]: { kind: 'text', credential: true },
+  [StoreKeys.cohortId]: { kind: 'text', credential: false },
+  [StoreKeys.hasFitbitSupport]: { kind: 'bool', credential: false },
+  [StoreKeys.hasInterventionSupport]: { kind: 'bool', credential: false },
+  [StoreKeys.baselineSurvey]: { kind: 'text', credential: false },
+  [StoreKeys.currentOnboardingStage]: { kind: 'text', credential: false },
+  [StoreKeys.onboardingComplete]: { kind: 'bool', credential: false },
+  [StoreKeys.lastDailySurveyCompleted]: { kind: 'text', credential: false },
+  [StoreKeys.hour]: { kind: 'int', credential: false },
+  [StoreKeys.webDeviceId]: { kind: 'text', credential: false },
+  [StoreKeys.androidDeviceId]: { kind: 'text', credential: false },
+  [StoreKeys.appInstalled]: { kind: 'bool', credential: false },
+} as const satisfies Record<StoreKey, KeySpec>;
+
+type KeysOf<K extends Kind> = {
+  [Key in StoreKey]: (typeof storeSchema)[Key]['kind'] extends K ? Key : never;
+}[StoreKey];
+export type TextKey = KeysOf<'text'>;
+export type BoolKey = KeysOf<'bool'>;
+export type IntKey = KeysOf<'int'>;
+
 type Value = string | number | boolean;
 
-// Credentials never touch plain storage: they live in the platform's protected storage.
-const CREDENTIALS: ReadonlySet<string> = new Set([StoreKeys.authToken, StoreKeys.accessCode]);
+function specOf(key: string): KeySpec {
+  const spec = (storeSchema as Record<string, KeySpec | undefined>)[key];
+  if (spec === undefined) throw new TypeError(`${key} is no key of the device store`);
+  return spec;
+}
+
+const CREDENTIALS: readonly StoreKey[] = (Object.keys(storeSchema) as StoreKey[]).filter(
+  (key) => storeSchema[key].credential,
+);
+const isCredential = (key: string): boolean => (CREDENTIALS as readonly string[]).includes(key);
+
+/** A device write or read of the store that failed; also reported to the crash reporter. */
+export class StoreError extends Error {
+  constructor(
+    readonly key: string | undefined,
+    readonly cause: unknown,
+  ) {
+    super(
+      `Device store ${key === undefined ? 'load' : `write of ${key}`} failed: ${String(cause)}`,
+    );
+    this.name = 'StoreError';
+  }
+}
+
+/**
+ * For a write nobody waits for: its failure has been reported by the store already, and the
+ * in-memory value that every later read sees is set either way.
+ */
+export function alreadyReported(): void {}
+
+function reported(key: string | undefined, cause: unknown): StoreError {
+  const error = new StoreError(key, cause);
+  platform().crashReporter.recordError(error, 'device store');
+  return error;
+}
 
 /**
  * The device-local store: loaded once into memory, answered from memory, written to the device
@@ -39,9 +113,15 @@ export class LocalStore {
 
   private constructor(private readonly values: Map<string, Value>) {}
 
-  /** The pending handle: the first call loads the store, later calls share that same instance. */
+  /**
+   * The pending handle: the first call loads the store, later calls share that same instance.
+   * A load that failed is reported and forgotten, so that the next call tries the device again.
+   */
   static obtain(): Promise<LocalStore> {
-    LocalStore.pending ??= LocalStore.load();
+    LocalStore.pending ??= LocalStore.load().catch((cause: unknown) => {
+      LocalStore.pending = undefined;
+      throw reported(undefined, cause);
+    });
     return LocalStore.pending;
   }
 
@@ -56,12 +136,11 @@ export class LocalStore {
     // Both stores are read at once: the first screen is chosen only when both have answered.
     const [plain, secrets] = await Promise.all([
       keyValueStorage.readAll(),
-      Promise.all(
-        [...CREDENTIALS].map(async (key) => [key, await secureStorage.read(key)] as const),
-      ),
+      Promise.all(CREDENTIALS.map(async (key) => [key, await secureStorage.read(key)] as const)),
     ]);
     for (const [key, raw] of plain) {
-      if (CREDENTIALS.has(key)) continue;
+      // A credential in plain storage was not written by this app: it is no credential of ours.
+      if (isCredential(key)) continue;
       try {
         const parsed: unknown = JSON.parse(raw);
         if (
@@ -89,66 +168,76 @@ export class LocalStore {
       );
     } else {
       for (const [key, secret] of secrets) {
-        if (secret !== null) values.set(key, secret);
+        if (secret === null) continue;
+        keepOutOfLog(secret);
+        values.set(key, secret);
       }
     }
     const store = new LocalStore(values);
-    if (firstLaunch) {
-      store.setBool(StoreKeys.appInstalled, true).catch((error: unknown) => {
-        console.debug(`Could not mark the first launch on the device: ${String(error)}`);
-      });
-    }
+    // A failed marker write is reported by the write itself; the next start simply tries again.
+    if (firstLaunch) store.setBool(StoreKeys.appInstalled, true).catch(() => undefined);
     return store;
   }
 
-  getString(key: string): string | undefined {
+  getString(key: TextKey): string | undefined {
     const value = this.values.get(key);
     return typeof value === 'string' ? value : undefined;
   }
 
-  getInt(key: string): number | undefined {
+  getInt(key: IntKey): number | undefined {
     const value = this.values.get(key);
     return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
   }
 
-  has(key: string): boolean {
+  has(key: StoreKey): boolean {
     return this.values.has(key);
   }
 
-  /** Writing an absent text leaves the key absent. */
-  setString(key: string, value: string | undefined): Promise<void> {
+  /**
+   * Writing an absent text leaves the key absent. Every write and removal changes the in-memory
+   * value at once; its completion rejects with a `StoreError` when the device write fails, and
+   * the failure has then been reported already, so a caller that does not wait may ignore it.
+   */
+  setString(key: TextKey, value: string | undefined): Promise<void> {
     return value === undefined ? this.remove(key) : this.put(key, value);
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: BoolKey, value: boolean): Promise<void> {
     return this.put(key, value);
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  setInt(key: IntKey, value: number): Promise<void> {
     if (!Number.isInteger(value)) throw new TypeError(`${key} takes whole numbers only`);
     return this.put(key, value);
   }
 
-  remove(key: string): Promise<void> {
+  remove(key: StoreKey): Promise<void> {
+    const spec = specOf(key);
     this.values.delete(key);
-    return this.persist(() => {
+    return this.persist(key, () => {
       const { keyValueStorage, secureStorage } = platform();
-      return CREDENTIALS.has(key) ? secureStorage.remove(key) : keyValueStorage.remove(key);
+      return spec.credential ? secureStorage.remove(key) : keyValueStorage.remove(key);
     });
   }
 
-  private put(key: string, value: Value): Promise<void> {
+  private put(key: StoreKey, value: Value): Promise<void> {
+    const spec = specOf(key);
+    const kind = typeof value === 'string' ? 'text' : typeof value === 'boolean' ? 'bool' : 'int';
+    if (kind !== spec.kind) throw new TypeError(`${key} holds a ${spec.kind}, not a ${kind}`);
+    if (spec.credential) keepOutOfLog(String(value));
     this.values.set(key, value);
-    return this.persist(() => {
+    return this.persist(key, () => {
       const { keyValueStorage, secureStorage } = platform();
-      return CREDENTIALS.has(key)
+      return spec.credential
         ? secureStorage.write(key, String(value))
         : keyValueStorage.write(key, JSON.stringify(value));
     });
   }
 
-  private persist(write: () => Promise<void>): Promise<void> {
-    const done = this.queue.then(write);
+  private persist(key: StoreKey, write: () => Promise<void>): Promise<void> {
+    const done = this.queue.then(write).catch((cause: unknown) => {
+      throw reported(key, cause);
+    });
     // One failed device write must not stop the ones after it; the caller still sees the failure.
     this.queue = done.catch(() => undefined);
     return done;

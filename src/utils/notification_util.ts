@@ -3,10 +3,10 @@ import { currentRouteName, pushScreen } from '../constants';
 import type { PushMessageData } from '../platform/push_messaging/types';
 import { platform } from '../platform/registry';
 import { LocalStore, StoreKeys } from './local_store';
+import { storedReminderTime, storeReminderTime } from './reminder_hour';
 import type { TimeOfDay } from './time_of_day';
 import { TimeUtil } from './time_util';
-
-const DEFAULT_REMINDER_HOUR = 10;
+import { debugLog } from './log';
 
 const DAILY_SURVEY_REMINDER = 'daily survey reminder';
 
@@ -74,20 +74,16 @@ export class NotificationUtil {
   // ---- Reminder hour (class-level; needs no notification set-up) ----
 
   /** The stored reminder time, or 10:00 while none is stored. */
-  static async getNotificationTime(): Promise<TimeOfDay> {
-    const store = await LocalStore.obtain();
-    return { hour: store.getInt(StoreKeys.hour) ?? DEFAULT_REMINDER_HOUR, minute: 0 };
+  static getNotificationTime(): Promise<TimeOfDay> {
+    return storedReminderTime();
   }
 
   /**
    * Keeps the hour of `time` (10 when none is given). Completes once the store holds it in
    * memory, so an immediate `getNotificationTime` reads it; the device write goes on behind.
    */
-  static async saveNotificationTime(time?: TimeOfDay): Promise<void> {
-    const store = await LocalStore.obtain();
-    store.setInt(StoreKeys.hour, time?.hour ?? DEFAULT_REMINDER_HOUR).catch((error: unknown) => {
-      console.debug(`Could not write the reminder hour to the device: ${String(error)}`);
-    });
+  static saveNotificationTime(time?: TimeOfDay): Promise<void> {
+    return storeReminderTime(time);
   }
 
   // ---- Push messages and local notifications ----
@@ -161,9 +157,9 @@ export class NotificationUtil {
     data: PushMessageData,
   ): Promise<void> {
     const d = innerMap(data, 'data');
-    console.debug(`Message data : ${describe(d)}`);
+    debugLog(`Message data : ${describe(d)}`);
     const n = innerMap(data, 'notification');
-    console.debug(`Message notification : ${describe(n)}`);
+    debugLog(`Message notification : ${describe(n)}`);
     const local = platform().localNotifications;
     if (d.type === DAILY_SURVEY_REMINDER) {
       if (await dailySurveyDoneToday()) return;
@@ -199,7 +195,7 @@ export class NotificationUtil {
 
   private static async openedAppHandler(data: PushMessageData): Promise<void> {
     const d = innerMap(data, 'data');
-    console.debug(`Message data : ${describe(d)}`);
+    debugLog(`Message data : ${describe(d)}`);
     if (d.type === DAILY_SURVEY_REMINDER) await openDailySurveyUnlessDone();
   }
 

@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { platform } from '../platform/registry';
+import { recordError } from '../utils/facilities';
 
 interface State {
   failed: boolean;
@@ -19,7 +19,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   }
 
   componentDidCatch(error: Error, info: ErrorInfo): void {
-    platform().crashReporter.recordError(error, info.componentStack ?? undefined);
+    recordError(error, info.componentStack ?? undefined);
   }
 
   render() {

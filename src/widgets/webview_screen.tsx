@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import type { LinkLauncher } from '../platform/link_launcher/types';
-import { platform } from '../platform/registry';
 import type { NavigationRequest } from '../platform/web_view/types';
+import { linkLauncher, loadAssetText, recordError, platformViews } from '../utils/facilities';
 import { TitleBar } from './title_bar';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -77,21 +77,20 @@ export function WebviewScreen({ title, assetPath }: WebviewScreenProps) {
 
   useEffect(() => {
     let live = true;
-    platform()
-      .assets.loadText(assetPath)
+    loadAssetText(assetPath)
       .then((html) => {
         if (live) setUri(htmlDataUrl(Platform.OS === 'web' ? linksOpenOutside(html) : html));
       })
       .catch((error: unknown) => {
         // The page stays empty below its title; a missing asset is a fault of the build.
-        platform().crashReporter.recordError(error, `help page ${assetPath}`);
+        recordError(error, `help page ${assetPath}`);
       });
     return () => {
       live = false;
     };
   }, [assetPath]);
 
-  const WebView = platform().webView;
+  const WebView = platformViews.WebView;
   return (
     <View style={styles.fill}>
       <TitleBar title={title} />
@@ -102,9 +101,7 @@ export function WebviewScreen({ title, assetPath }: WebviewScreenProps) {
           scriptsEnabled={false}
           locked
           style={styles.fill}
-          onShouldStartLoad={(request) =>
-            navigate(request, platform().linkLauncher, allowOnce, setUri)
-          }
+          onShouldStartLoad={(request) => navigate(request, linkLauncher(), allowOnce, setUri)}
         />
       )}
     </View>

@@ -1,6 +1,7 @@
 import { Env } from '../../config/env';
 import { activeRegistration, onWorkerMessage, within } from '../service_worker';
 import type { PushMessageData, PushMessaging, PushPermission } from './types';
+import { debugLog } from '../../utils/log';
 
 // Standard Web Push: the browser's push subscription, as JSON text, is the token the study
 // service sends to. The service's public VAPID key comes from the service itself, so that a study
@@ -83,7 +84,7 @@ export const pushMessaging = {
       const made = await subscription();
       return made === undefined ? null : JSON.stringify(made.toJSON());
     } catch (error) {
-      console.debug(`No push subscription: ${String(error)}`);
+      debugLog(`No push subscription: ${String(error)}`);
       return null;
     }
   },
