@@ -6,7 +6,7 @@ import { DailySurveyAnswerSet } from '../models/daily_survey_answer_set';
 import type { ExternalSurvey } from '../models/external_survey';
 import { platform } from '../platform/registry';
 import { serviceStrings } from '../strings/service_strings';
-import { LocalStore, StoreKeys } from '../utils/local_store';
+import { alreadyReported, LocalStore, StoreKeys } from '../utils/local_store';
 import { BaseBloc } from './base_bloc';
 import { Outbox, type OutboxItem } from './outbox';
 import { LatestValueStream } from './streams';
@@ -101,7 +101,7 @@ export class SurveysBloc extends BaseBloc {
       return;
     }
     const survey = download.data;
-    void keepDailySurvey(survey);
+    keepDailySurvey(survey).catch(alreadyReported);
     this.publishDailySurvey(survey);
   }
 

@@ -54,6 +54,7 @@ export const storeSchema = {
   [StoreKeys.webDeviceId]: { kind: 'text', credential: false },
   [StoreKeys.androidDeviceId]: { kind: 'text', credential: false },
   [StoreKeys.appInstalled]: { kind: 'bool', credential: false },
+  [StoreKeys.dailySurvey]: { kind: 'text', credential: false },
 } as const satisfies Record<StoreKey, KeySpec>;
 
 type KeysOf<K extends Kind> = {
