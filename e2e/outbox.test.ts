@@ -61,10 +61,12 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | false
   }
 }
 
-/** The texts of every sealed record the app keeps for later, and whether any is there. */
+/** The sealed record of what waits for the service (the kept question set aside), if any. */
 async function keptForLater(page: Page) {
   const records = await indexedDbRecords(page);
-  return records.filter((r) => r.db === 'marovel-sealed' && r.store === 'values');
+  return records.filter(
+    (r) => r.db === 'marovel-sealed' && r.store === 'values' && r.key === 'outbox',
+  );
 }
 
 /** No answer, in any storage of the browser, in the clear. */

@@ -98,9 +98,12 @@ test('a whole journey: register, daily survey, dashboard, settings, Fitbit conne
   const records = await indexedDbRecords(page);
   const sealed = records.filter((r) => r.db === 'marovel-sealed');
   assert.deepEqual(
-    sealed.filter((r) => r.store === 'values').map((r) => r.key),
-    ['outbox'],
-    'the answers wait sealed',
+    sealed
+      .filter((r) => r.store === 'values')
+      .map((r) => r.key)
+      .sort(),
+    ['daily_survey', 'outbox'],
+    'the answers wait sealed, beside the questions kept for a day without the service',
   );
   assert.ok(sealed.some((r) => r.texts.includes('[CryptoKey extractable=false]')));
   for (const marker of ['answerDescription', 'answerValue', 'dailyAnswers', 'Rarely']) {

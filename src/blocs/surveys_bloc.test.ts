@@ -104,21 +104,21 @@ describe('SurveysBloc daily survey without the service', () => {
   it('keeps the questions it fetched on the device', async () => {
     service.server.on('GET', '/daily-surveys', { body: survey });
     await singletonSurveysBloc().refreshDailySurveys();
-    const { values } = service.fakes.keyValueStorage;
+    const { values } = service.fakes.sealedStorage;
     await waitFor(() => values.has('daily_survey'), 'the kept questions');
-    const kept = values.get('daily_survey');
-    expect(DailySurvey.fromJson(JSON.parse(JSON.parse(kept ?? 'null') as string))).toEqual(
+    expect(DailySurvey.fromJson(JSON.parse(values.get('daily_survey') ?? 'null'))).toEqual(
       DailySurvey.fromJson(survey),
     );
+    expect(service.fakes.keyValueStorage.values.has('daily_survey')).toBe(false);
   });
 
   it.each<[string, Reply]>([
     ['the connection drops', { drop: true }],
     ['the service answers 503', { status: 503, body: { message: 'Down' } }],
   ])('offers the questions kept by an earlier run when %s, with no error', async (_what, reply) => {
-    service.fakes.keyValueStorage.values.set(
+    service.fakes.sealedStorage.values.set(
       'daily_survey',
-      JSON.stringify(JSON.stringify(DailySurvey.fromJson(survey)?.toJson())),
+      JSON.stringify(DailySurvey.fromJson(survey)?.toJson()),
     );
     service.server.on('GET', '/daily-surveys', reply);
     const bloc = singletonSurveysBloc();

@@ -6,7 +6,6 @@ import { DailySurveyAnswerSet } from '../models/daily_survey_answer_set';
 import type { ExternalSurvey } from '../models/external_survey';
 import { platform } from '../platform/registry';
 import { serviceStrings } from '../strings/service_strings';
-import { alreadyReported, LocalStore, StoreKeys } from '../utils/local_store';
 import { BaseBloc } from './base_bloc';
 import { Outbox, type OutboxItem } from './outbox';
 import { LatestValueStream } from './streams';
@@ -31,20 +30,22 @@ export function shuffled<T>(items: readonly T[], random: () => number = Math.ran
   return result;
 }
 
+// The question set is kept sealed, like the answers that wait: the options' texts would tell
+// a reader of plain storage what the participant could have answered.
+const KEPT_DAILY_SURVEY = 'daily_survey';
+
 async function keepDailySurvey(survey: DailySurvey | undefined): Promise<void> {
-  const store = await LocalStore.obtain();
-  await store.setString(
-    StoreKeys.dailySurvey,
-    survey?.questions ? JSON.stringify(survey.toJson()) : undefined,
-  );
+  const { sealedStorage } = platform();
+  if (survey?.questions)
+    await sealedStorage.write(KEPT_DAILY_SURVEY, JSON.stringify(survey.toJson()));
+  else await sealedStorage.remove(KEPT_DAILY_SURVEY);
 }
 
 /** The question set last fetched, if it is still readable. */
 async function keptDailySurvey(): Promise<DailySurvey | undefined> {
-  const text = (await LocalStore.obtain()).getString(StoreKeys.dailySurvey);
-  if (text === undefined) return undefined;
   try {
-    return DailySurvey.fromJson(JSON.parse(text));
+    const text = await platform().sealedStorage.read(KEPT_DAILY_SURVEY);
+    return text === null ? undefined : DailySurvey.fromJson(JSON.parse(text));
   } catch {
     return undefined;
   }
@@ -101,7 +102,9 @@ export class SurveysBloc extends BaseBloc {
       return;
     }
     const survey = download.data;
-    keepDailySurvey(survey).catch(alreadyReported);
+    keepDailySurvey(survey).catch((error: unknown) =>
+      platform().crashReporter.recordError(error, 'keeping the daily survey'),
+    );
     this.publishDailySurvey(survey);
   }
 

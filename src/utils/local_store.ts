@@ -19,8 +19,6 @@ export const StoreKeys = {
   webDeviceId: 'web_device_id',
   androidDeviceId: 'android_device_id',
   appInstalled: 'app_installed',
-  /** The day's questions as last fetched, so that the survey can be answered without the service. */
-  dailySurvey: 'daily_survey',
 } as const;
 
 export type StoreKey = (typeof StoreKeys)[keyof typeof StoreKeys];
@@ -54,7 +52,6 @@ export const storeSchema = {
   [StoreKeys.webDeviceId]: { kind: 'text', credential: false },
   [StoreKeys.androidDeviceId]: { kind: 'text', credential: false },
   [StoreKeys.appInstalled]: { kind: 'bool', credential: false },
-  [StoreKeys.dailySurvey]: { kind: 'text', credential: false },
 } as const satisfies Record<StoreKey, KeySpec>;
 
 type KeysOf<K extends Kind> = {
