@@ -1,6 +1,20 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// One folder per feature under src/, named for the feature: its screens, their parts and tests.
+const FEATURE_FOLDERS = [
+  'onboarding',
+  'survey',
+  'home',
+  'activities',
+  'dashboard',
+  'daily_surveys',
+  'info',
+  'daily_survey_settings',
+  'fitbit',
+  'webview',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -18,7 +32,11 @@ module.exports = defineConfig([
   },
   {
     // Screens reach the network, storage and native modules only through holders and the platform layer.
-    files: ['src/**/*_screen.tsx', 'src/**/*_screen/**/*.tsx', 'src/home_screen.tsx', 'src/widgets/**/*.tsx'],
+    files: [
+      'src/**/*_screen.tsx',
+      `src/{${FEATURE_FOLDERS.join(',')}}/**/*.tsx`,
+      'src/widgets/**/*.tsx',
+    ],
     rules: {
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens call state holders.' }],
       'no-restricted-imports': [
