@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBlocs } from '../blocs/bloc_provider';
-import { pushScreen } from '../constants';
+import { pushScreen } from '../navigation/navigation_handle';
 import { useStrings } from '../strings/marovel_strings';
 import { useMarovelTheme } from '../utils/theme_context';
 import { useStream } from '../utils/use_stream';

@@ -4,10 +4,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBlocs } from '../blocs/bloc_provider';
 import { Submission } from '../blocs/surveys_bloc';
-import { popScreen } from '../constants';
 import type { DailySurvey } from '../models/daily_survey';
 import { DailySurveyAnswer } from '../models/daily_survey_answer';
 import type { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
+import { popScreen } from '../navigation/navigation_handle';
 import { useStrings } from '../strings/marovel_strings';
 import { formatLocalDay } from '../utils/iso_date';
 import { LocalStore, StoreKeys } from '../utils/local_store';

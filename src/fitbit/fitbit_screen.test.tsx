@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { singletonBlocs } from '../blocs/bloc_provider';
 import { parseSettings, setSettings } from '../config/settings';
-import { pushScreen } from '../constants';
 import { InfoScreen } from '../info/info_screen';
 import { ParticipantStatus } from '../models/participant_status';
+import { pushScreen } from '../navigation/navigation_handle';
 import type { AuthorizationRequest, OAuthClient, TokenResult } from '../platform/oauth/types';
 import { overridePlatform } from '../platform/registry';
 import type { JsonValue, Reply } from '../test_support/recording_server';

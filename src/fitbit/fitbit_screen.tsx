@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useBlocs } from '../blocs/bloc_provider';
-import { popScreen } from '../constants';
 import { DeviceStatus } from '../models/device_status';
+import { popScreen } from '../navigation/navigation_handle';
 import { EmailFooter } from '../onboarding/email_footer';
 import { FooterBar } from '../onboarding/footer_bar';
 import { isOnboardingInProgress } from '../onboarding/onboarding_stage';

@@ -3,8 +3,8 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useBlocs } from '../blocs/bloc_provider';
-import { currentRouteName } from '../constants';
 import type { ParticipantStatus } from '../models/participant_status';
+import { currentRouteName } from '../navigation/navigation_handle';
 import { platform } from '../platform/registry';
 import { useStrings } from '../strings/marovel_strings';
 import { NotificationUtil } from '../utils/notification_util';

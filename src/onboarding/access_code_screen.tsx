@@ -3,9 +3,9 @@ import { Keyboard, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBlocs } from '../blocs/bloc_provider';
-import { pushAndClear, replaceScreen } from '../constants';
 import type { ExternalSurvey } from '../models/external_survey';
 import type { RegistrationResponse } from '../models/registration_response';
+import { pushAndClear, replaceScreen } from '../navigation/navigation_handle';
 import { useStrings } from '../strings/marovel_strings';
 import { bolder } from '../utils/theme';
 import { useMarovelTheme } from '../utils/theme_context';

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { pushAndClear } from '../constants';
+import { pushAndClear } from '../navigation/navigation_handle';
 import { platform } from '../platform/registry';
 import { useStrings } from '../strings/marovel_strings';
 import { NotificationUtil } from '../utils/notification_util';

@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBlocs } from '../blocs/bloc_provider';
 import { Submission } from '../blocs/surveys_bloc';
 import { getSettings } from '../config/settings';
-import { popScreen, pushAndClear, replaceScreen } from '../constants';
 import type { ExternalSurvey } from '../models/external_survey';
+import { popScreen, pushAndClear, replaceScreen } from '../navigation/navigation_handle';
 import {
   OnboardingStage,
   clearOnboardingStage,
