@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBlocs } from '../blocs/bloc_provider';
@@ -13,6 +13,7 @@ import { formatLocalDay } from '../utils/iso_date';
 import { LocalStore, StoreKeys } from '../utils/local_store';
 import { useMarovelTheme } from '../utils/theme_context';
 import { useStream } from '../utils/use_stream';
+import { AppButton } from '../widgets/app_button';
 import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { TitleBar } from '../widgets/title_bar';
@@ -152,19 +153,15 @@ export function DailySurveysScreen() {
             />
           </View>
         ))}
-        <Pressable
+        <AppButton
           accessibilityRole="button"
           onPress={() => void submitAnswerCheck()}
-          style={({ pressed }) => [
-            styles.button,
-            { backgroundColor: theme.colors.primary },
-            pressed && styles.pressed,
-          ]}
+          style={[styles.button, { backgroundColor: theme.colors.primary }]}
         >
           <Text style={[theme.textTheme.labelLarge, styles.buttonText]}>
             {strings.submitAnswers}
           </Text>
-        </Pressable>
+        </AppButton>
       </>
     );
   };
@@ -235,5 +232,4 @@ const styles = StyleSheet.create({
   },
   // White in both appearances: the dark scheme's black on its primary blue reads at only 3.4:1.
   buttonText: { color: '#FFFFFF' },
-  pressed: { opacity: 0.8 },
 });
