@@ -4,7 +4,7 @@
  */
 import { performance } from 'node:perf_hooks';
 
-import { prepareSeries, smoothGraphData } from '../src/dashboard_screen/graph_utils';
+import { prepareSeries, smoothGraphData } from '../src/dashboard/graph_utils';
 import { Data } from '../src/models/data';
 import { TimePeriod } from '../src/models/time_period';
 import { measured, writeFigures } from './support/figures';

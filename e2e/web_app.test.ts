@@ -15,7 +15,6 @@ import {
 } from './support/browser';
 import type * as WebPushSenderModule from '../server/src/push/web_push_sender.ts';
 import type * as PushEndpointModule from '../server/test/web_push_endpoint.ts';
-import type { TestPushEndpoint } from '../server/test/web_push_endpoint.ts';
 import { startStudyDesk, submitCode, type StudyDesk } from './support/reference_service';
 
 /**
@@ -38,7 +37,7 @@ const REMINDER = {
 
 let browser: Browser;
 let desk: StudyDesk;
-let endpoint: TestPushEndpoint;
+let endpoint: PushEndpointModule.TestPushEndpoint;
 let vapid: { publicKey: string; privateKey: string; subject: string };
 let phone: PhonePage;
 let code: string;
@@ -62,7 +61,9 @@ after(async () => {
 const admin = () => desk.admin;
 
 /** The page's push service: a subscription of the test endpoint, with the keys it was asked for. */
-function pushServiceStub(subscription: TestPushEndpoint['subscription']): string {
+function pushServiceStub(
+  subscription: PushEndpointModule.TestPushEndpoint['subscription'],
+): string {
   return `(() => {
     const subscription = ${JSON.stringify(subscription)};
     window.__askedKeys = [];

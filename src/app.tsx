@@ -4,11 +4,11 @@ import type { ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BlocProvider, singletonBlocs, type Blocs } from './blocs/bloc_provider';
-import { Constants } from './constants';
 import { MarovelMainPage } from './main_page';
 import { ExternalSurvey } from './models/external_survey';
+import { navigationRef } from './navigation/navigation_handle';
+import type { RootStackParamList } from './navigation/routes';
 import { createScreenStack } from './navigation/screen_stack';
-import type { RootStackParamList } from './navigation_routes';
 import { AccessCodeScreen } from './onboarding/access_code_screen';
 import {
   DailySurveySettingsScreen,
@@ -74,16 +74,11 @@ function Shell() {
   return (
     <>
       <NavigationContainer
-        // The global handle is a navigation container ref by design: code without a screen of its
-        // own (the notification handlers) moves through it.
-        // eslint-disable-next-line react-hooks/refs
-        ref={Constants.navigatorKey}
+        ref={navigationRef}
         theme={navigationTheme}
         documentTitle={{ formatter: () => strings.appTitle }}
         onStateChange={(state) => observers.forEach((observer) => observer(state))}
-        onReady={() =>
-          observers.forEach((observer) => observer(Constants.navigatorKey.getRootState()))
-        }
+        onReady={() => observers.forEach((observer) => observer(navigationRef.getRootState()))}
       >
         <Stack.Navigator
           initialRouteName={ROOT_ROUTE}

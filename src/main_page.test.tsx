@@ -12,7 +12,7 @@ import { renderScreen } from './test_support/render_screen';
 import { LocalStore } from './utils/local_store';
 import { singletonBlocs } from './blocs/bloc_provider';
 
-jest.mock('./home_screen', () => ({
+jest.mock('./home/home_screen', () => ({
   HomeScreen: () => require('react').createElement(require('react-native').Text, null, 'HOME'),
 }));
 jest.mock('./onboarding/access_code_screen', () => ({
@@ -23,7 +23,7 @@ jest.mock('./onboarding/notification_request_screen', () => ({
   NotificationRequestScreen: () =>
     require('react').createElement(require('react-native').Text, null, 'NOTIFICATIONS'),
 }));
-jest.mock('./surveys/survey_screen', () => ({
+jest.mock('./survey/survey_screen', () => ({
   SurveyScreen: ({
     pendingSurvey,
   }: {

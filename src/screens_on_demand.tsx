@@ -4,24 +4,26 @@ import { onDemand } from './widgets/on_demand';
 // The screens that are not the first one a new participant sees. In the browser each is a
 // script of its own, fetched when the screen is first drawn, so that the access code screen
 // does not wait for the code of the home, the dashboard, the surveys and the settings.
-export const HomeScreen = onDemand(() => import('./home_screen').then((m) => m.HomeScreen));
+export const HomeScreen = onDemand(() => import('./home/home_screen').then((m) => m.HomeScreen));
 export const DailySurveysScreen = onDemand(() =>
   import('./daily_surveys/daily_surveys_screen').then((m) => m.DailySurveysScreen),
 );
 export const DailySurveySettingsScreen = onDemand(() =>
-  import('./info_screen/daily_survey_settings_screen').then((m) => m.DailySurveySettingsScreen),
+  import('./daily_survey_settings/daily_survey_settings_screen').then(
+    (m) => m.DailySurveySettingsScreen,
+  ),
 );
 export const FitbitScreen = onDemand(() =>
-  import('./info_screen/fitbit_screen').then((m) => m.FitbitScreen),
+  import('./fitbit/fitbit_screen').then((m) => m.FitbitScreen),
 );
 export const NotificationRequestScreen = onDemand(() =>
   import('./onboarding/notification_request_screen').then((m) => m.NotificationRequestScreen),
 );
 export const SurveyScreen = onDemand(() =>
-  import('./surveys/survey_screen').then((m) => m.SurveyScreen),
+  import('./survey/survey_screen').then((m) => m.SurveyScreen),
 );
 export const WebviewScreen = onDemand(() =>
-  import('./widgets/webview_screen').then((m) => m.WebviewScreen),
+  import('./webview/webview_screen').then((m) => m.WebviewScreen),
 );
 
 /**

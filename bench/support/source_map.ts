@@ -57,7 +57,7 @@ function decodeMappings(mappings: string): Line[] {
   return lines;
 }
 
-/** "react-dom", "@react-navigation/native", or the app's own folder such as "src/dashboard_screen". */
+/** "react-dom", "@react-navigation/native", or the app's own folder such as "src/dashboard". */
 export function packageOf(sourcePath: string): string {
   if (sourcePath.startsWith('\u0000') || sourcePath === '__prelude__') return '(bundler runtime)';
   // The bundle's module loader; its self time includes compiling each module when first required.

@@ -2,10 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { singletonBlocs, type Blocs } from '../blocs/bloc_provider';
-import { pushScreen } from '../constants';
 import { DailySurvey } from '../models/daily_survey';
 import { DailySurveyQuestion } from '../models/daily_survey_question';
 import { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
+import { pushScreen } from '../navigation/navigation_handle';
 import { withStudyService } from '../test_support/study_service';
 import { navigationState, renderScreen } from '../test_support/render_screen';
 import { formatLocalDay } from '../utils/iso_date';

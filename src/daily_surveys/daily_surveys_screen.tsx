@@ -1,18 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBlocs } from '../blocs/bloc_provider';
 import { Submission } from '../blocs/surveys_bloc';
-import { popScreen } from '../constants';
 import { recordDailySurveyDone } from '../home/daily_survey_check';
 import type { DailySurvey } from '../models/daily_survey';
 import { DailySurveyAnswer } from '../models/daily_survey_answer';
 import type { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
+import { popScreen } from '../navigation/navigation_handle';
 import { useStrings } from '../strings/marovel_strings';
 import { formatLocalDay } from '../utils/iso_date';
 import { useMarovelTheme } from '../utils/theme_context';
 import { useStream } from '../utils/use_stream';
+import { AppButton } from '../widgets/app_button';
 import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { TitleBar } from '../widgets/title_bar';
@@ -148,19 +149,15 @@ export function DailySurveysScreen() {
             />
           </View>
         ))}
-        <Pressable
+        <AppButton
           accessibilityRole="button"
           onPress={() => void submitAnswerCheck()}
-          style={({ pressed }) => [
-            styles.button,
-            { backgroundColor: theme.colors.primary },
-            pressed && styles.pressed,
-          ]}
+          style={[styles.button, { backgroundColor: theme.colors.primary }]}
         >
           <Text style={[theme.textTheme.labelLarge, styles.buttonText]}>
             {strings.submitAnswers}
           </Text>
-        </Pressable>
+        </AppButton>
       </>
     );
   };
@@ -231,5 +228,4 @@ const styles = StyleSheet.create({
   },
   // White in both appearances: the dark scheme's black on its primary blue reads at only 3.4:1.
   buttonText: { color: '#FFFFFF' },
-  pressed: { opacity: 0.8 },
 });

@@ -1,9 +1,9 @@
 import type { ComponentType } from 'react';
 
-import { ActivitiesScreen } from '../activities_screen/activities_screen';
+import { ActivitiesScreen } from '../activities/activities_screen';
 import type { Blocs } from '../blocs/bloc_provider';
-import { DashboardScreen } from '../dashboard_screen/dashboard_screen';
-import { InfoScreen } from '../info_screen/info_screen';
+import { DashboardScreen } from '../dashboard/dashboard_screen';
+import { InfoScreen } from '../info/info_screen';
 import type { MarovelStrings } from '../strings/marovel_strings';
 import type { IconName } from '../widgets/icons';
 

@@ -7,6 +7,7 @@ import type { RegistrationResponse } from '../models/registration_response';
 import { useStrings } from '../strings/marovel_strings';
 import { bolder } from '../utils/theme';
 import { useMarovelTheme } from '../utils/theme_context';
+import { AppButton } from '../widgets/app_button';
 import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { Icon } from '../widgets/icons';
@@ -78,21 +79,17 @@ export function AccessCodeScreen() {
       <View style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <AccessCodeForm code={code} onChangeCode={setCode} onSubmit={login} />
       </View>
-      <Pressable
+      <AppButton
         onPress={login}
         accessibilityRole="button"
         accessibilityLabel={strings.submit}
-        style={({ pressed }) => [
-          styles.submit,
-          { right: 10 + insets.right, bottom: 10 + insets.bottom },
-          pressed && styles.pressed,
-        ]}
+        style={[styles.submit, { right: 10 + insets.right, bottom: 10 + insets.bottom }]}
       >
         <Text style={[bolder(theme.textTheme.titleLarge), { color: textColor }]}>
           {strings.submit}
         </Text>
         <Icon name="chevron-right" size={28} color={textColor} />
-      </Pressable>
+      </AppButton>
       {busy ? <BusyOverlay boxed /> : null}
       <AppDialog
         visible={errorLines !== undefined}
@@ -122,6 +119,5 @@ const styles = StyleSheet.create({
     minHeight: 44,
     paddingLeft: 8,
   },
-  pressed: { opacity: 0.5 },
   dialogText: { fontSize: 16, lineHeight: 22 },
 });

@@ -1,8 +1,9 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useStrings } from '../strings/marovel_strings';
 import { linkLauncher, recordError } from '../utils/facilities';
 import { useMarovelTheme } from '../utils/theme_context';
+import { AppButton } from '../widgets/app_button';
 
 async function openMail(link: string): Promise<void> {
   const launcher = linkLauncher();
@@ -22,16 +23,16 @@ export function EmailFooter() {
   return (
     <View style={styles.row}>
       <Text style={[styles.text, { color: theme.textColor }]}>{strings.forHelp}</Text>
-      <Pressable
+      <AppButton
         onPress={onPress}
         accessibilityRole="link"
         accessibilityHint={link.replace(/^mailto:/, '')}
-        style={({ pressed }) => [styles.linkBox, pressed && styles.pressed]}
+        style={styles.linkBox}
       >
         <Text style={[styles.text, styles.link, { color: light ? LINK_ON_LIGHT : LINK_ON_DARK }]}>
           {strings.emailStudyTeam}
         </Text>
-      </Pressable>
+      </AppButton>
     </View>
   );
 }
@@ -48,5 +49,4 @@ const styles = StyleSheet.create({
   // On a line of its own the link may still be wider than the dialog with large system text:
   // it wraps instead of running past the edge.
   linkBox: { flexShrink: 1 },
-  pressed: { opacity: 0.5 },
 });

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useStrings } from '../strings/marovel_strings';
 import { bolder } from '../utils/theme';
 import { useMarovelTheme } from '../utils/theme_context';
+import { AppButton } from '../widgets/app_button';
 import { Icon } from '../widgets/icons';
 import { isOnboardingInProgress } from './onboarding_stage';
 
@@ -28,17 +29,17 @@ export function FooterBar({ skip }: { skip?: () => void }) {
     <View style={styles.bar}>
       <View style={styles.space} />
       {inProgress ? (
-        <Pressable
+        <AppButton
           onPress={skip}
           accessibilityRole="button"
           accessibilityLabel={strings.skip}
-          style={({ pressed }) => [styles.control, pressed && styles.pressed]}
+          style={styles.control}
         >
           <Text style={[bolder(theme.textTheme.titleLarge), { color: theme.textColor }]}>
             {strings.skip}
           </Text>
           <Icon name="chevron-right" size={28} color={theme.textColor} />
-        </Pressable>
+        </AppButton>
       ) : null}
     </View>
   );
@@ -48,5 +49,4 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 16 },
   space: { flex: 1 },
   control: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
-  pressed: { opacity: 0.5 },
 });

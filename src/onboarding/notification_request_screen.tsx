@@ -1,10 +1,11 @@
 import { useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useStrings } from '../strings/marovel_strings';
 import { recordError } from '../utils/facilities';
 import { NotificationUtil } from '../utils/notification_util';
 import { useMarovelTheme } from '../utils/theme_context';
+import { AppButton } from '../widgets/app_button';
 import { Icon } from '../widgets/icons';
 import { TitleBar } from '../widgets/title_bar';
 import { finishOnboarding } from './onboarding_stage';
@@ -42,14 +43,14 @@ export function NotificationRequestScreen() {
             <View style={styles.gap76} />
           </ScrollView>
           <View style={styles.bottom} pointerEvents="box-none">
-            <Pressable
+            <AppButton
               onPress={() => void enableNotifications()}
               accessibilityRole="button"
               accessibilityLabel={strings.enable}
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              style={styles.button}
             >
               <Text style={styles.buttonText}>{strings.enable}</Text>
-            </Pressable>
+            </AppButton>
           </View>
         </View>
       </View>
@@ -81,6 +82,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { opacity: 0.4 },
   buttonText: { color: '#FFFFFF', fontSize: 17, fontWeight: '500' },
 });

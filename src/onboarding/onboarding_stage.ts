@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { popScreen, pushAndClear, replaceScreen } from '../constants';
+import { popScreen, pushAndClear, replaceScreen } from '../navigation/navigation_handle';
 import { ExternalSurvey } from '../models/external_survey';
 import { alreadyReported, LocalStore, StoreKeys } from '../utils/local_store';
 import { asksForNotificationsInOnboarding } from './notification_prompt';

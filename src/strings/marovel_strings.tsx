@@ -5,10 +5,10 @@ import {
   LatestMessageStrings,
   PendingSurveysStrings,
   RecentActivityStrings,
-} from '../activities_screen/activities_strings';
+} from '../activities/activities_strings';
 import { DailySurveyStrings } from '../daily_surveys/daily_survey_strings';
-import { DashboardStrings } from '../dashboard_screen/dashboard_strings';
-import { InfoScreenStrings } from '../info_screen/info_screen_strings';
+import { DashboardStrings } from '../dashboard/dashboard_strings';
+import { InfoScreenStrings } from '../info/info_screen_strings';
 import { OnboardingStrings } from '../onboarding/onboarding_strings';
 import { AppStrings } from './app_strings';
 import { CommonStrings } from './common_strings';

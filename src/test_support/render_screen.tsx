@@ -6,8 +6,8 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BlocProvider, singletonBlocs, type Blocs } from '../blocs/bloc_provider';
-import { Constants, currentRouteName } from '../constants';
-import type { RootStackParamList, RouteName } from '../navigation_routes';
+import { currentRouteName, navigationRef } from '../navigation/navigation_handle';
+import type { RootStackParamList, RouteName } from '../navigation/routes';
 import { MarovelLocalizations, MarovelStrings } from '../strings/marovel_strings';
 import { MarovelThemeProvider } from '../utils/theme_context';
 import { DialogHost } from '../widgets/dialog_host';
@@ -60,7 +60,7 @@ export function renderScreen(
       <BlocProvider blocs={blocs}>
         <MarovelLocalizations strings={new MarovelStrings()}>
           <MarovelThemeProvider>
-            <NavigationContainer ref={Constants.navigatorKey}>
+            <NavigationContainer ref={navigationRef}>
               <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
                 <Stack.Screen name="Main" component={Main} />
                 {ROUTES.map((name) => (
@@ -82,8 +82,6 @@ export function renderScreen(
 
 /** The route on top of the stack and how deep the stack is. */
 export function navigationState(): { top: RouteName | undefined; depth: number } {
-  const state = Constants.navigatorKey.isReady()
-    ? Constants.navigatorKey.getRootState()
-    : undefined;
+  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
   return { top: currentRouteName(), depth: state?.routes.length ?? 0 };
 }

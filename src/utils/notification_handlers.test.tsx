@@ -3,7 +3,7 @@ import { format, subDays } from 'date-fns';
 import { Text } from 'react-native';
 
 import { singletonBlocs } from '../blocs/bloc_provider';
-import { pushScreen } from '../constants';
+import { pushScreen } from '../navigation/navigation_handle';
 import { FakeLocalNotifications } from '../platform/local_notifications/fake';
 import { FakePushMessaging } from '../platform/push_messaging/fake';
 import type { PushMessageData } from '../platform/push_messaging/types';

@@ -1,5 +1,5 @@
 import { singletonNotificationBloc, type NotificationBloc } from '../blocs/notification_bloc';
-import { currentRouteName, pushScreen } from '../constants';
+import { currentRouteName, pushScreen } from '../navigation/navigation_handle';
 import type { PushMessageData } from '../platform/push_messaging/types';
 import { platform } from '../platform/registry';
 import { LocalStore, StoreKeys } from './local_store';

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useMarovelTheme } from '../utils/theme_context';
+import { AppButton } from './app_button';
 import { Icon } from './icons';
 import { RecentActivityCircularIndicator } from './recent_activity_circular_indicator';
 
@@ -32,13 +33,13 @@ export function ActivityRow({ count, title, subtitle, onTap }: ActivityRowProps)
     return <View style={styles.row}>{content}</View>;
   }
   return (
-    <Pressable
+    <AppButton
       accessibilityRole="button"
       accessibilityLabel={[title, `${count} of 7`, subtitle]
         .filter((part) => part !== '')
         .join(', ')}
       onPress={onTap}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      style={styles.row}
     >
       {content}
       <View
@@ -48,12 +49,11 @@ export function ActivityRow({ count, title, subtitle, onTap }: ActivityRowProps)
       >
         <Icon name="chevron-right" size={36} color={CHEVRON_GREY} />
       </View>
-    </Pressable>
+    </AppButton>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   texts: { flex: 1, marginHorizontal: 16 },
-  pressed: { opacity: 0.6 },
 });

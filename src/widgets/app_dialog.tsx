@@ -2,6 +2,7 @@ import { useRef, type ComponentRef, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useMarovelTheme } from '../utils/theme_context';
+import { AppButton } from './app_button';
 import { useFocusTrap } from './dialog_focus';
 
 export interface DialogAction {
@@ -81,11 +82,11 @@ export function AppDialog({
           </ScrollView>
           <View style={styles.actions}>
             {actions.map((action) => (
-              <Pressable
+              <AppButton
                 key={action.label}
                 accessibilityRole="button"
                 onPress={action.onPress}
-                style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+                style={styles.action}
               >
                 <Text
                   style={[
@@ -95,7 +96,7 @@ export function AppDialog({
                 >
                   {action.label}
                 </Text>
-              </Pressable>
+              </AppButton>
             ))}
           </View>
         </View>
@@ -114,6 +115,5 @@ const styles = StyleSheet.create({
   body: { fontSize: 16, lineHeight: 22 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8, flexWrap: 'wrap' },
   action: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, justifyContent: 'center' },
-  pressed: { opacity: 0.6 },
   actionText: { fontSize: 14, fontWeight: '600', textAlign: 'center' },
 });

@@ -1,7 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { recordError } from '../utils/facilities';
+import { AppButton } from './app_button';
 
 interface State {
   failed: boolean;
@@ -27,13 +28,13 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
     return (
       <View style={styles.box}>
         <Text style={styles.text}>Something went wrong on this screen.</Text>
-        <Pressable
+        <AppButton
           accessibilityRole="button"
           onPress={() => this.setState({ failed: false })}
           style={styles.button}
         >
           <Text style={styles.buttonText}>Try again</Text>
-        </Pressable>
+        </AppButton>
       </View>
     );
   }

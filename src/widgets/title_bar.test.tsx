@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { LatestValueStream } from '../blocs/streams';
-import { popScreen, pushScreen } from '../constants';
+import { popScreen, pushScreen } from '../navigation/navigation_handle';
 import { installFakePlatform, restorePlatform } from '../test_support/fake_platform';
 import { renderScreen } from '../test_support/render_screen';
 import { useStream } from '../utils/use_stream';

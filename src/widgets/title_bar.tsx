@@ -1,8 +1,9 @@
 import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMarovelTheme } from '../utils/theme_context';
+import { AppButton } from './app_button';
 import { Icon } from './icons';
 
 /**
@@ -29,7 +30,7 @@ export function TitleBar({ title, showBack = true }: { title: string; showBack?:
       <View style={styles.row}>
         <View style={styles.side}>
           {canGoBack ? (
-            <Pressable
+            <AppButton
               accessibilityRole="button"
               accessibilityLabel="Back"
               onPress={() => navigation.goBack()}
@@ -41,7 +42,7 @@ export function TitleBar({ title, showBack = true }: { title: string; showBack?:
                 size={24}
                 color={foreground}
               />
-            </Pressable>
+            </AppButton>
           ) : null}
         </View>
         <Text

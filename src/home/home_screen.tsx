@@ -2,19 +2,19 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useBlocs } from './blocs/bloc_provider';
-import { currentRouteName } from './constants';
-import { checkDailySurvey } from './home/daily_survey_check';
-import { StudyEndedScreen } from './home/study_ended_screen';
-import { FullHomeScreen, LimitedHomeScreen } from './home/tabbed_home';
-import { WaitingScreen } from './home/waiting_screen';
-import type { ParticipantStatus } from './models/participant_status';
-import { useStrings } from './strings/marovel_strings';
-import { exitApp } from './utils/facilities';
-import { NotificationUtil } from './utils/notification_util';
-import { useStream } from './utils/use_stream';
-import { dialogHost } from './widgets/dialog_host';
-import { debugLog } from './utils/log';
+import { useBlocs } from '../blocs/bloc_provider';
+import type { ParticipantStatus } from '../models/participant_status';
+import { currentRouteName } from '../navigation/navigation_handle';
+import { useStrings } from '../strings/marovel_strings';
+import { exitApp } from '../utils/facilities';
+import { debugLog } from '../utils/log';
+import { NotificationUtil } from '../utils/notification_util';
+import { useStream } from '../utils/use_stream';
+import { dialogHost } from '../widgets/dialog_host';
+import { checkDailySurvey } from './daily_survey_check';
+import { StudyEndedScreen } from './study_ended_screen';
+import { FullHomeScreen, LimitedHomeScreen } from './tabbed_home';
+import { WaitingScreen } from './waiting_screen';
 
 const SERVICE_ERROR = 'service-error';
 

@@ -1,12 +1,13 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useBlocs } from '../blocs/bloc_provider';
-import { pushScreen } from '../constants';
+import { pushScreen } from '../navigation/navigation_handle';
 import { useStrings } from '../strings/marovel_strings';
 import { useMarovelTheme } from '../utils/theme_context';
 import { useStream } from '../utils/use_stream';
 import { CHEVRON_GREY } from '../widgets/activity_row';
+import { AppButton } from '../widgets/app_button';
 import { HeaderRow } from '../widgets/header_row';
 import { Icon } from '../widgets/icons';
 import { SectionProgress } from './section_progress';
@@ -29,18 +30,18 @@ export function PendingSurveysWidget() {
     if (surveys === undefined) return <SectionText text={strings.noInternetTitle} />;
     if (surveys.length === 0) return <SectionText text={strings.noPendingSurveys} italic />;
     return surveys.map((survey, index) => (
-      <Pressable
+      <AppButton
         key={survey.id ?? index}
         accessibilityRole="button"
         accessibilityLabel={survey.title}
         onPress={() => pushScreen('Survey', { survey: survey.toJson() })}
-        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+        style={styles.row}
       >
         <Text style={[theme.textTheme.titleMedium, styles.title, { color: theme.textColor }]}>
           {survey.title ?? ''}
         </Text>
         <Icon name="chevron-right" size={36} color={CHEVRON_GREY} />
-      </Pressable>
+      </AppButton>
     ));
   };
 
@@ -61,5 +62,4 @@ const styles = StyleSheet.create({
     paddingRight: 8,
   },
   title: { flex: 1 },
-  pressed: { opacity: 0.6 },
 });

@@ -2,9 +2,9 @@ import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useBlocs } from '../blocs/bloc_provider';
-import { pushScreen } from '../constants';
 import { DeviceStatus } from '../models/device_status';
 import type { RecentActivity } from '../models/recent_activity';
+import { pushScreen } from '../navigation/navigation_handle';
 import { useStrings } from '../strings/marovel_strings';
 import { TimeUtil } from '../utils/time_util';
 import { useStream } from '../utils/use_stream';

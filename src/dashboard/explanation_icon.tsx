@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { useStrings } from '../strings/marovel_strings';
 import { useMarovelTheme } from '../utils/theme_context';
+import { AppButton } from '../widgets/app_button';
 import { AppDialog } from '../widgets/app_dialog';
 
 // A filled circle with the letter i cut out of it. Drawn rather than taken from an icon font, so
@@ -19,17 +20,16 @@ export function ExplanationIcon({ title, text }: { title: string; text: string }
   const close = () => setVisible(false);
   return (
     <>
-      <Pressable
+      <AppButton
         accessibilityRole="button"
         accessibilityLabel={strings.explanationButton(title)}
         onPress={showExplanation}
-        android_ripple={{ borderless: true, radius: 16 }}
-        style={({ pressed }) => [styles.tapArea, pressed && styles.pressed]}
+        style={styles.tapArea}
       >
         <Svg width={22} height={22} viewBox="0 0 24 24" opacity={0.7}>
           <Path d={INFO_ICON} fill={theme.textColor} fillRule="evenodd" />
         </Svg>
-      </Pressable>
+      </AppButton>
       <AppDialog
         visible={visible}
         title={title}
@@ -53,5 +53,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: 'rgba(128,128,128,0.2)' },
 });

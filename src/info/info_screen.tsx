@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { useBlocs, type Blocs } from '../blocs/bloc_provider';
-import { pushScreen } from '../constants';
 import { DeviceStatus } from '../models/device_status';
+import { pushScreen } from '../navigation/navigation_handle';
 import { useStrings, type MarovelStrings } from '../strings/marovel_strings';
 import { useStream } from '../utils/use_stream';
 import { ItemRow } from '../widgets/item_row';

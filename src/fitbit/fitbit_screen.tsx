@@ -1,15 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useBlocs } from '../blocs/bloc_provider';
-import { popScreen } from '../constants';
 import { DeviceStatus } from '../models/device_status';
+import { popScreen } from '../navigation/navigation_handle';
 import { EmailFooter } from '../onboarding/email_footer';
 import { FooterBar } from '../onboarding/footer_bar';
 import { isOnboardingInProgress } from '../onboarding/onboarding_stage';
 import { useStrings } from '../strings/marovel_strings';
 import { useMarovelTheme } from '../utils/theme_context';
 import { useStream } from '../utils/use_stream';
+import { AppButton } from '../widgets/app_button';
 import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { TitleBar } from '../widgets/title_bar';
@@ -103,19 +104,15 @@ export function FitbitScreen() {
           <Text style={[theme.textTheme.bodyMedium, styles.centred, { color: onSurface }]}>
             {strings.fitbitInstructions}
           </Text>
-          <Pressable
+          <AppButton
             accessibilityRole="button"
             onPress={connected ? disconnectDevice : () => void connectToFitbit()}
-            style={({ pressed }) => [
-              styles.button,
-              { backgroundColor: theme.colors.secondary },
-              pressed && styles.pressed,
-            ]}
+            style={[styles.button, { backgroundColor: theme.colors.secondary }]}
           >
             <Text style={[theme.textTheme.labelLarge, styles.buttonText]}>
               {connected ? strings.disconnectFromFitbit : strings.connectToFitbit}
             </Text>
-          </Pressable>
+          </AppButton>
         </ScrollView>
         <View style={[styles.footer, { backgroundColor: theme.scaffoldBackground }]}>
           <FooterBar skip={next} />
@@ -157,7 +154,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   buttonText: { color: '#FFFFFF', fontSize: 16 },
-  pressed: { opacity: 0.7 },
   footer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   dialogText: { fontSize: 16, lineHeight: 22 },
 });

@@ -1,19 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { ActivitiesScreen } from './activities_screen/activities_screen';
-import { singletonBlocs, type Blocs } from './blocs/bloc_provider';
-import { DashboardScreen } from './dashboard_screen/dashboard_screen';
-import { FullHomeScreen, LimitedHomeScreen } from './home/tabbed_home';
+import { ActivitiesScreen } from '../activities/activities_screen';
+import { singletonBlocs, type Blocs } from '../blocs/bloc_provider';
+import { DashboardScreen } from '../dashboard/dashboard_screen';
+import { InfoScreen } from '../info/info_screen';
+import { FakePushMessaging } from '../platform/push_messaging/fake';
+import { overridePlatform } from '../platform/registry';
+import type { JsonValue } from '../test_support/recording_server';
+import { navigationState, renderScreen } from '../test_support/render_screen';
+import { settle, withStudyService } from '../test_support/study_service';
+import { formatLocalDay } from '../utils/iso_date';
+import { LocalStore, StoreKeys } from '../utils/local_store';
+import { NotificationUtil } from '../utils/notification_util';
 import { HomeScreen } from './home_screen';
-import { InfoScreen } from './info_screen/info_screen';
-import { FakePushMessaging } from './platform/push_messaging/fake';
-import { overridePlatform } from './platform/registry';
-import type { JsonValue } from './test_support/recording_server';
-import { navigationState, renderScreen } from './test_support/render_screen';
-import { settle, withStudyService } from './test_support/study_service';
-import { formatLocalDay } from './utils/iso_date';
-import { LocalStore, StoreKeys } from './utils/local_store';
-import { NotificationUtil } from './utils/notification_util';
+import { FullHomeScreen, LimitedHomeScreen } from './tabbed_home';
 
 const service = withStudyService();
 

@@ -2,8 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { singletonBlocs } from '../blocs/bloc_provider';
 import { parseSettings, setSettings } from '../config/settings';
-import { pushScreen } from '../constants';
+import { InfoScreen } from '../info/info_screen';
 import { ParticipantStatus } from '../models/participant_status';
+import { pushScreen } from '../navigation/navigation_handle';
 import type { AuthorizationRequest, OAuthClient, TokenResult } from '../platform/oauth/types';
 import { overridePlatform } from '../platform/registry';
 import type { JsonValue, Reply } from '../test_support/recording_server';
@@ -11,7 +12,6 @@ import { navigationState, renderScreen } from '../test_support/render_screen';
 import { settle, waitFor as waitUntil, withStudyService } from '../test_support/study_service';
 import { LocalStore, StoreKeys } from '../utils/local_store';
 import { FitbitScreen } from './fitbit_screen';
-import { InfoScreen } from './info_screen';
 
 const service = withStudyService();
 

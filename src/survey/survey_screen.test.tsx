@@ -4,9 +4,9 @@ import { useEffect } from 'react';
 import { Platform, Text } from 'react-native';
 
 import { parseSettings, setSettings } from '../config/settings';
-import { pushScreen } from '../constants';
 import { ExternalSurvey } from '../models/external_survey';
-import type { RootStackParamList } from '../navigation_routes';
+import { pushScreen } from '../navigation/navigation_handle';
+import type { RootStackParamList } from '../navigation/routes';
 import { OnboardingStage, saveOnboardingStage } from '../onboarding/onboarding_stage';
 import { FakePushMessaging } from '../platform/push_messaging/fake';
 import { overridePlatform } from '../platform/registry';
