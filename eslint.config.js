@@ -3,35 +3,81 @@ const path = require('node:path');
 const globals = require('globals');
 const expoConfig = require('eslint-config-expo/flat');
 
+const appRoot = path.dirname(require.resolve('./package.json'));
 const serverRoot = path.dirname(require.resolve('./server/tsconfig.json'));
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/node_modules/*', 'server/data/*', 'node_modules/*', 'coverage/*', 'bench/.bare/**', 'bench/out/**', '**/*.json'],
+    ignores: [
+      'dist/*',
+      'server/node_modules/*',
+      'server/data/*',
+      'node_modules/*',
+      'coverage/*',
+      'bench/.bare/**',
+      'bench/out/**',
+      '**/*.json',
+    ],
   },
   {
-    files: ['jest.setup.js', 'jest.after_env.js', '**/*.test.ts', '**/*.test.tsx', 'src/test_support/**'],
-    languageOptions: { globals: { jest: 'readonly', expect: 'readonly', describe: 'readonly', it: 'readonly' } },
+    files: [
+      'jest.setup.js',
+      'jest.after_env.js',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'src/test_support/**',
+    ],
+    languageOptions: {
+      globals: { jest: 'readonly', expect: 'readonly', describe: 'readonly', it: 'readonly' },
+    },
   },
   {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
-      'import/no-cycle': 'off',
+      'import/no-cycle': 'error',
+    },
+  },
+  {
+    // The app, its phone suite, the journeys and the bench: a promise is awaited, handled or
+    // marked as left to run on purpose (`void`), and never handed where nothing waits for it.
+    // Each file is checked with the tsconfig that covers it (the app's, or the journeys' own).
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['server/**', 'types_native/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: appRoot } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {
     // Screens reach the network, storage and native modules only through holders and the platform layer.
     // Every view file counts as a screen's, the start-up and the platform's own views aside.
     files: ['src/**/*.tsx'],
-    ignores: ['src/app.tsx', 'src/config/**', 'src/platform/**', 'src/test_support/**', '**/*.test.tsx'],
+    ignores: [
+      'src/app.tsx',
+      'src/config/**',
+      'src/platform/**',
+      'src/test_support/**',
+      '**/*.test.tsx',
+    ],
     rules: {
       'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens call state holders.' }],
       'no-restricted-imports': [
         'error',
         {
           paths: [
-            { name: '@react-native-async-storage/async-storage', message: 'Use the platform layer.' },
+            {
+              name: '@react-native-async-storage/async-storage',
+              message: 'Use the platform layer.',
+            },
             { name: 'expo-secure-store', message: 'Use the platform layer.' },
             { name: 'react-native-webview', message: 'Use the platform layer.' },
             { name: 'expo-notifications', message: 'Use the platform layer.' },

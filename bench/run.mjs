@@ -174,11 +174,15 @@ function exportApp(port, extra) {
 
 // The service worker, the manifest's icon and the launch frame's picture, as every web build has.
 function finishApp() {
-  return run(process.execPath, [path.join(root, 'scripts', 'finish_web_build.mjs'), path.join(out, 'app-dist')], {
-    cwd: root,
-    quiet: true,
-    limitS: 60,
-  });
+  return run(
+    process.execPath,
+    [path.join(root, 'scripts', 'finish_web_build.mjs'), path.join(out, 'app-dist')],
+    {
+      cwd: root,
+      quiet: true,
+      limitS: 60,
+    },
+  );
 }
 
 async function buildApp(port) {

@@ -98,7 +98,8 @@ async function seed(admin: Admin, questions: Question[], now: Date): Promise<str
   await admin.loadQuestions({ study: study.id, questions });
   const enrolledAt = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (DAYS - 1), 12);
   const codes: string[] = [];
-  for (let i = 0; i < PARTICIPANTS; i++) codes.push(await admin.issueCode({ cohort: cohort.id, enrolledAt }));
+  for (let i = 0; i < PARTICIPANTS; i++)
+    codes.push(await admin.issueCode({ cohort: cohort.id, enrolledAt }));
   return codes;
 }
 
@@ -108,7 +109,12 @@ async function registerAll(baseUrl: string, codes: string[]): Promise<string[]> 
     const res = await fetch(`${baseUrl}/participants`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ accessCode: code, deviceMake: 'bench', deviceModel: 'bench', deviceId: code }),
+      body: JSON.stringify({
+        accessCode: code,
+        deviceMake: 'bench',
+        deviceModel: 'bench',
+        deviceId: code,
+      }),
     });
     if (res.status !== 201) throw new Error(`registration answered ${res.status}`);
     tokens.push(((await res.json()) as { participant: { token: string } }).participant.token);
@@ -127,11 +133,20 @@ function failures(r: LoadResult): string | undefined {
 }
 
 /** The service on a fresh SQLite file with the given synchronous mode, under the POST load. */
-async function sqliteRun(mode: 'FULL' | 'NORMAL', questions: Question[], now: Date): Promise<LoadResult> {
+async function sqliteRun(
+  mode: 'FULL' | 'NORMAL',
+  questions: Question[],
+  now: Date,
+): Promise<LoadResult> {
   const { startTestService } = await load<{
-    startTestService(o: Record<string, unknown>): Promise<{ baseUrl: string; origin: string; admin: Admin; close(): Promise<void> }>;
+    startTestService(
+      o: Record<string, unknown>,
+    ): Promise<{ baseUrl: string; origin: string; admin: Admin; close(): Promise<void> }>;
   }>('src/testing.ts');
-  const svc = await startTestService({ rateLimit: { max: 100_000 }, settings: { sqliteSynchronous: mode } });
+  const svc = await startTestService({
+    rateLimit: { max: 100_000 },
+    settings: { sqliteSynchronous: mode },
+  });
   try {
     const tokens = await registerAll(svc.baseUrl, await seed(svc.admin, questions, now));
     const o = { origins: [svc.origin], tokens, dates: days(now), bodies: answerBodies(questions) };
@@ -166,9 +181,12 @@ function startInstance(databaseUrl: string): Promise<Instance> {
     child.stderr!.on('data', (d) => (err += d));
     child.stdout!.on('data', (d) => {
       out += d;
-      if (out.includes('\n')) resolve({ origin: (JSON.parse(out.split('\n')[0]) as { origin: string }).origin, child });
+      if (out.includes('\n'))
+        resolve({ origin: (JSON.parse(out.split('\n')[0]) as { origin: string }).origin, child });
     });
-    child.once('exit', (code) => reject(new Error(`an instance exited with ${code}: ${err.slice(-1000)}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`an instance exited with ${code}: ${err.slice(-1000)}`)),
+    );
   });
 }
 
@@ -182,8 +200,19 @@ async function stopInstance(i: Instance): Promise<void> {
 }
 
 /** `count` instances on a fresh database of the cluster, under the POST load. */
-async function postgresRun(adminUrl: string, count: number, questions: Question[], now: Date): Promise<LoadResult> {
-  const pg = requireServer('pg') as { Client: new (o: { connectionString: string }) => { connect(): Promise<void>; query(q: string): Promise<unknown>; end(): Promise<void> } };
+async function postgresRun(
+  adminUrl: string,
+  count: number,
+  questions: Question[],
+  now: Date,
+): Promise<LoadResult> {
+  const pg = requireServer('pg') as {
+    Client: new (o: { connectionString: string }) => {
+      connect(): Promise<void>;
+      query(q: string): Promise<unknown>;
+      end(): Promise<void>;
+    };
+  };
   const name = `marovel_bench_${count}_${Date.now()}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
@@ -193,15 +222,30 @@ async function postgresRun(adminUrl: string, count: number, questions: Question[
   const databaseUrl = url.toString();
   const instances: Instance[] = [];
   try {
-    const { openContext } = await load<{ openContext(s: unknown, o: { log(l: string): void }): Promise<{ admin: Admin; close(): Promise<void> }> }>('src/service.ts');
-    const { defaultSettings } = await load<{ defaultSettings(o: Record<string, unknown>): unknown }>('src/settings.ts');
-    const opened = await openContext(defaultSettings({ databaseUrl, trackerTokenKey: '22'.repeat(32), logLevel: 'silent' }), { log: () => undefined });
+    const { openContext } = await load<{
+      openContext(
+        s: unknown,
+        o: { log(l: string): void },
+      ): Promise<{ admin: Admin; close(): Promise<void> }>;
+    }>('src/service.ts');
+    const { defaultSettings } = await load<{
+      defaultSettings(o: Record<string, unknown>): unknown;
+    }>('src/settings.ts');
+    const opened = await openContext(
+      defaultSettings({ databaseUrl, trackerTokenKey: '22'.repeat(32), logLevel: 'silent' }),
+      { log: () => undefined },
+    );
     const codes = await seed(opened.admin, questions, now);
     await opened.close();
     // One at a time: each migrates (nothing to do) before it listens.
     for (let i = 0; i < count; i++) instances.push(await startInstance(databaseUrl));
     const tokens = await registerAll(`${instances[0].origin}/api`, codes);
-    const o = { origins: instances.map((i) => i.origin), tokens, dates: days(now), bodies: answerBodies(questions) };
+    const o = {
+      origins: instances.map((i) => i.origin),
+      tokens,
+      dates: days(now),
+      bodies: answerBodies(questions),
+    };
     await loadLoop({ ...o, total: WARMUP });
     return await loadLoop({ ...o, total: PG_POSTS });
   } finally {
@@ -228,7 +272,8 @@ async function main() {
 
   // Each mode twice, in turn, so that a slow moment of the shared machine falls on both.
   const runs: Record<'FULL' | 'NORMAL', LoadResult[]> = { FULL: [], NORMAL: [] };
-  for (const mode of ['FULL', 'NORMAL', 'FULL', 'NORMAL'] as const) runs[mode].push(await sqliteRun(mode, DEMO_QUESTIONS, now));
+  for (const mode of ['FULL', 'NORMAL', 'FULL', 'NORMAL'] as const)
+    runs[mode].push(await sqliteRun(mode, DEMO_QUESTIONS, now));
   const sqliteFail = [...runs.FULL, ...runs.NORMAL].map(failures).find(Boolean);
   if (sqliteFail) {
     figures.push(notMeasured(durability, `answers other than 201: ${sqliteFail}`));
@@ -252,12 +297,16 @@ async function main() {
     );
   }
 
-  const { startCluster } = await load<{ startCluster(): Promise<{ url: string; stop(): void }> }>('test/postgres_cluster.ts');
+  const { startCluster } = await load<{ startCluster(): Promise<{ url: string; stop(): void }> }>(
+    'test/postgres_cluster.ts',
+  );
   let cluster: { url: string; stop(): void } | undefined;
   try {
     cluster = await startCluster();
   } catch (e) {
-    figures.push(notMeasured(scale, `no PostgreSQL: ${e instanceof Error ? e.message : String(e)}`));
+    figures.push(
+      notMeasured(scale, `no PostgreSQL: ${e instanceof Error ? e.message : String(e)}`),
+    );
   }
   if (cluster) {
     try {

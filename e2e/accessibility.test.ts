@@ -177,7 +177,11 @@ async function walkOnboarding(walk: Walk, code: string) {
     '**/api/daily-surveys',
     (route) =>
       route.request().method() === 'POST'
-        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"down"}' })
+        ? route.fulfill({
+            status: 503,
+            contentType: 'application/json',
+            body: '{"message":"down"}',
+          })
         : route.continue(),
     { times: 1 },
   );

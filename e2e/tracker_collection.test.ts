@@ -9,7 +9,6 @@ import { startReferenceService, type TestService } from './support/study_service
 // Connecting the tracker from the info tab, the service collecting its data from the provider's
 // stand-in, the dashboard showing it; then the provider revoking the grant.
 
-
 let browser: Browser;
 let service: TestService;
 let phone: PhonePage;

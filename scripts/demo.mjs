@@ -23,19 +23,32 @@ const env = {
 };
 
 console.log('Building the web app…');
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-demo', '--clear'], {
-  cwd: root,
-  env,
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const build = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-demo', '--clear'],
+  {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
-const finish = spawnSync('node', ['scripts/finish_web_build.mjs', 'dist-demo'], { cwd: root, stdio: 'inherit' });
+const finish = spawnSync('node', ['scripts/finish_web_build.mjs', 'dist-demo'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (finish.status !== 0) process.exit(finish.status ?? 1);
 
 // Started directly (not through npm), so that stopping the demo stops the service too.
 const service = spawn(path.join(root, 'server', 'node_modules', '.bin', 'tsx'), ['src/demo.ts'], {
   cwd: path.join(root, 'server'),
-  env: { ...env, PORT: port, HOST: '127.0.0.1', WEB_ROOT: path.join(root, 'dist-demo'), DEV_OAUTH: '1' },
+  env: {
+    ...env,
+    PORT: port,
+    HOST: '127.0.0.1',
+    WEB_ROOT: path.join(root, 'dist-demo'),
+    DEV_OAUTH: '1',
+  },
   stdio: 'inherit',
 });
 const stop = () => service.kill('SIGTERM');

@@ -19,7 +19,11 @@ async function freePort() {
 }
 
 function run(command, args, env) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const result = spawnSync(command, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -61,10 +65,13 @@ if (!skipBuild) {
 }
 
 const only = process.argv.slice(2);
-const files = (only.length > 0 ? only : readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.ts')))
-  .map((f) => (f.includes('/') ? f : path.join('e2e', f)));
-run(
-  'npx',
-  ['tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
-  { ...env, MAROVEL_E2E_PORT: port, MAROVEL_E2E_ORIGIN: origin, MAROVEL_E2E_DIST: outDir, TZ: 'America/New_York' },
-);
+const files = (
+  only.length > 0 ? only : readdirSync(path.join(root, 'e2e')).filter((f) => f.endsWith('.test.ts'))
+).map((f) => (f.includes('/') ? f : path.join('e2e', f)));
+run('npx', ['tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files], {
+  ...env,
+  MAROVEL_E2E_PORT: port,
+  MAROVEL_E2E_ORIGIN: origin,
+  MAROVEL_E2E_DIST: outDir,
+  TZ: 'America/New_York',
+});

@@ -2,7 +2,15 @@
 // launch frame's picture, and the service worker with the list of the build's files.
 //   node scripts/finish_web_build.mjs [dist]
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -23,7 +31,8 @@ function filesUnder(dir) {
 }
 
 // Not part of the shell: source maps, the worker itself, the test runner's note of its port.
-const skip = (rel) => rel.endsWith('.map') || rel === 'sw.js' || rel.startsWith('.') || rel === 'metadata.json';
+const skip = (rel) =>
+  rel.endsWith('.map') || rel === 'sw.js' || rel.startsWith('.') || rel === 'metadata.json';
 const files = filesUnder(dist)
   .map((full) => path.relative(dist, full).split(path.sep).join('/'))
   .filter((rel) => !skip(rel))
@@ -31,9 +40,13 @@ const files = filesUnder(dist)
 
 // The launch frame shows the same picture as the access code screen, from the same file.
 const indexFile = path.join(dist, 'index.html');
-const splash = files.find((rel) => /^assets\/.*SplashScreen\.[0-9a-f]+\.png$/.test(rel)) ?? files.find((rel) => rel.includes('SplashScreen'));
+const splash =
+  files.find((rel) => /^assets\/.*SplashScreen\.[0-9a-f]+\.png$/.test(rel)) ??
+  files.find((rel) => rel.includes('SplashScreen'));
 let html = readFileSync(indexFile, 'utf8');
-html = splash ? html.replace('%SPLASH_IMAGE%', `/${splash}`) : html.replace(/<img class="cover"[^>]*>/, '');
+html = splash
+  ? html.replace('%SPLASH_IMAGE%', `/${splash}`)
+  : html.replace(/<img class="cover"[^>]*>/, '');
 writeFileSync(indexFile, html);
 
 const hash = createHash('sha256');
@@ -43,5 +56,10 @@ const shell = {
   files: files.map((rel) => (rel === 'index.html' ? '/' : `/${rel}`)),
 };
 const worker = readFileSync(path.join(root, 'web/service_worker.js'), 'utf8');
-writeFileSync(path.join(dist, 'sw.js'), `self.MAROVEL_SHELL = ${JSON.stringify(shell)};\n${worker}`);
-console.log(`Web build finished: service worker ${shell.version} keeps ${shell.files.length} files`);
+writeFileSync(
+  path.join(dist, 'sw.js'),
+  `self.MAROVEL_SHELL = ${JSON.stringify(shell)};\n${worker}`,
+);
+console.log(
+  `Web build finished: service worker ${shell.version} keeps ${shell.files.length} files`,
+);

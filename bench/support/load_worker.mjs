@@ -7,7 +7,8 @@ import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { origin, origins, method, path, concurrency, total, maxMs, tokens, dates, bodies } = workerData;
+const { origin, origins, method, path, concurrency, total, maxMs, tokens, dates, bodies } =
+  workerData;
 // Several origins (instances side by side): client i talks to origin i mod n, as a load
 // balancer spreading connections would.
 const targets = (origins ?? [origin]).map((o) => ({

@@ -19,7 +19,8 @@ if (!process.env.DATABASE_URL) {
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(dbFile + suffix, { force: true });
 }
 const distDir = path.resolve(SERVER_ROOT, '..', 'dist');
-const webRoot = env.webRoot ?? (fs.existsSync(path.join(distDir, 'index.html')) ? distDir : undefined);
+const webRoot =
+  env.webRoot ?? (fs.existsSync(path.join(distDir, 'index.html')) ? distDir : undefined);
 
 try {
   const service = await startService({
@@ -34,15 +35,27 @@ try {
   console.log('');
   console.log(`Marovel demo running at ${service.origin}/`);
   console.log(`  API base URL (MAROVEL_API_BASE_URL): ${service.baseUrl}`);
-  console.log(`  Survey completion address (MAROVEL_SURVEY_COMPLETION_URL): ${service.origin}/survey-complete/`);
-  console.log(`  Development Fitbit authorization server: ${service.origin}/oauth2/authorize (client id ${env.oauth.clientId})`);
+  console.log(
+    `  Survey completion address (MAROVEL_SURVEY_COMPLETION_URL): ${service.origin}/survey-complete/`,
+  );
+  console.log(
+    `  Development Fitbit authorization server: ${service.origin}/oauth2/authorize (client id ${env.oauth.clientId})`,
+  );
   console.log(
     service.ctx.settings.tracker.sync
       ? '  Tracker data: collected from its stand-in as soon as a tracker is connected, then hourly'
       : '  Tracker data: collection is off (TRACKER_SYNC=0)',
   );
-  console.log(webRoot ? `  Serving the web app from ${webRoot}` : '  No web build found at ../dist: only the API is served (build the app with `npx expo export --platform web`).');
-  printSeed(seed, (l) => console.log(l), 'Each code can be used once; restart the demo for a fresh database and new codes.');
+  console.log(
+    webRoot
+      ? `  Serving the web app from ${webRoot}`
+      : '  No web build found at ../dist: only the API is served (build the app with `npx expo export --platform web`).',
+  );
+  printSeed(
+    seed,
+    (l) => console.log(l),
+    'Each code can be used once; restart the demo for a fresh database and new codes.',
+  );
   console.log('Press Ctrl+C to stop.');
   // A close that fails still ends the process, with the reason and a failing status.
   const stop = () => {

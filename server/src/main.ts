@@ -5,10 +5,18 @@ import { startService } from './service.ts';
 const settings = settingsFromEnv();
 try {
   const service = await startService(settings);
-  console.log(`Marovel study service listening on ${service.origin} (API base URL ${service.baseUrl})`);
+  console.log(
+    `Marovel study service listening on ${service.origin} (API base URL ${service.baseUrl})`,
+  );
   if (settings.webRoot) console.log(`Serving the web build from ${settings.webRoot}`);
-  if (settings.devOAuth && settings.production) console.warn('DEV_OAUTH is on in production: the development authorization server grants every request; turn it off');
-  if (settings.devOAuth) console.log(`Development authorization server at ${service.origin}/oauth2/authorize (client id ${settings.oauth.clientId})`);
+  if (settings.devOAuth && settings.production)
+    console.warn(
+      'DEV_OAUTH is on in production: the development authorization server grants every request; turn it off',
+    );
+  if (settings.devOAuth)
+    console.log(
+      `Development authorization server at ${service.origin}/oauth2/authorize (client id ${settings.oauth.clientId})`,
+    );
   // A close that fails still ends the process, with the reason and a failing status.
   const stop = () => {
     service.close().then(

@@ -25,7 +25,9 @@ export interface OpenContext {
 function cipherFor(settings: Settings, log: (line: string) => void): TokenCipher {
   if (settings.trackerTokenKey) return TokenCipher.fromSetting(settings.trackerTokenKey);
   if (settings.production) {
-    throw new Error('TRACKER_TOKEN_KEY is required in production (32 bytes as 64 hex digits or base64); refusing to start');
+    throw new Error(
+      'TRACKER_TOKEN_KEY is required in production (32 bytes as 64 hex digits or base64); refusing to start',
+    );
   }
   // Development only: a key of this process; tokens stored under it cannot be read after a restart.
   let warned = false;
@@ -33,7 +35,9 @@ function cipherFor(settings: Settings, log: (line: string) => void): TokenCipher
     override encrypt(plain: string): string {
       if (!warned) {
         warned = true;
-        log('TRACKER_TOKEN_KEY is not set: tracker tokens are encrypted under a key that lasts only as long as this process');
+        log(
+          'TRACKER_TOKEN_KEY is not set: tracker tokens are encrypted under a key that lasts only as long as this process',
+        );
       }
       return super.encrypt(plain);
     }
@@ -50,17 +54,25 @@ function pushSenderFor(settings: Settings, log: (line: string) => void): PushSen
 }
 
 /** Opens the database (migrating it) and builds what the routes, scheduler and admin functions share. */
-export async function openContext(settings: Settings, options: ContextOptions = {}): Promise<OpenContext> {
+export async function openContext(
+  settings: Settings,
+  options: ContextOptions = {},
+): Promise<OpenContext> {
   const log = options.log ?? ((line: string) => console.log(line));
   const cipher = cipherFor(settings, log);
   const phones = options.push ?? pushSenderFor(settings, log);
-  const handle = await openDatabase(settings.databaseUrl, { sqliteSynchronous: settings.sqliteSynchronous, poolSize: settings.databasePoolSize });
+  const handle = await openDatabase(settings.databaseUrl, {
+    sqliteSynchronous: settings.sqliteSynchronous,
+    poolSize: settings.databasePoolSize,
+  });
   // Browsers' subscriptions go through Web Push; one the push service reports gone is forgotten,
   // so that nothing is sent to it again.
   const push = settings.webPush
     ? new RoutingPushSender(
         phones,
-        new WebPushSender(settings.webPush, { allowLoopbackHttp: settings.webPushLoopbackHttp ?? false }),
+        new WebPushSender(settings.webPush, {
+          allowLoopbackHttp: settings.webPushLoopbackHttp ?? false,
+        }),
         async (token) => {
           await dropPushToken(handle.db, token);
           log('A browser push subscription was reported gone and is dropped');
@@ -68,6 +80,14 @@ export async function openContext(settings: Settings, options: ContextOptions = 
       )
     : phones;
   const reads = new CachedReads(handle.db, handle.changes);
-  const ctx: ServiceContext = { db: handle.db, dialect: handle.dialect, settings, cipher, push, reads, now: () => settings.now() };
+  const ctx: ServiceContext = {
+    db: handle.db,
+    dialect: handle.dialect,
+    settings,
+    cipher,
+    push,
+    reads,
+    now: () => settings.now(),
+  };
   return { ctx, admin: createAdmin(ctx), close: () => handle.close() };
 }

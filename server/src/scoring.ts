@@ -53,7 +53,10 @@ export function scoreFromFraction(meanFraction: number): number {
   return Math.round(50 + 10 * ((meanFraction - REFERENCE_MEAN) / REFERENCE_SD));
 }
 
-export function computeScores(items: readonly ScoredItem[], answers: readonly GivenAnswer[]): Scores {
+export function computeScores(
+  items: readonly ScoredItem[],
+  answers: readonly GivenAnswer[],
+): Scores {
   const byId = new Map(items.map((i) => [i.itemId, i]));
   const sums: Record<Metric, { total: number; count: number }> = {
     worry: { total: 0, count: 0 },
@@ -73,6 +76,7 @@ export function computeScores(items: readonly ScoredItem[], answers: readonly Gi
     s.total += p;
     s.count += 1;
   }
-  const score = (m: Metric) => (sums[m].count === 0 ? null : scoreFromFraction(sums[m].total / sums[m].count));
+  const score = (m: Metric) =>
+    sums[m].count === 0 ? null : scoreFromFraction(sums[m].total / sums[m].count);
   return { worry: score('worry'), sadness: score('sadness'), stress: score('stress') };
 }

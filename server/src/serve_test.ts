@@ -32,7 +32,9 @@ const svc = await startTestService({
   verbose: values.verbose,
 });
 const seed = values['seed-demo'] ? await svc.admin.seedDemo() : undefined;
-process.stdout.write(`${JSON.stringify({ origin: svc.origin, baseUrl: svc.baseUrl, ...(seed ? { seed } : {}) })}\n`);
+process.stdout.write(
+  `${JSON.stringify({ origin: svc.origin, baseUrl: svc.baseUrl, ...(seed ? { seed } : {}) })}\n`,
+);
 
 let stopping = false;
 const stop = () => {

@@ -22,7 +22,10 @@ export interface RunningService {
 }
 
 /** Starts the service with the given settings (defaults for the rest); used by `npm start`. */
-export async function startService(partial: SettingsOverrides = {}, options: ContextOptions = {}): Promise<RunningService> {
+export async function startService(
+  partial: SettingsOverrides = {},
+  options: ContextOptions = {},
+): Promise<RunningService> {
   const settings = defaultSettings(partial);
   const log = options.log ?? ((line: string) => console.log(line));
   const opened = await openContext(settings, { ...options, log });
@@ -36,7 +39,11 @@ export async function startService(partial: SettingsOverrides = {}, options: Con
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host;
+  const host = settings.host.includes(':')
+    ? `[${settings.host}]`
+    : settings.host === '0.0.0.0'
+      ? '127.0.0.1'
+      : settings.host;
   const origin = `http://${host}:${port}`;
   // The development authorization server's redirect URIs and the collector's stand-in endpoints hang on it.
   settings.publicOrigin ??= origin;

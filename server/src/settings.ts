@@ -115,10 +115,19 @@ export function defaultSqlitePath(env: NodeJS.ProcessEnv = process.env): string 
   return path.join(serverRoot(env), 'data', 'marovel.sqlite');
 }
 
-const DEFAULT_TRACKER: TrackerSettings = { provider: 'fitbit', clientId: 'DEVAPP', sync: true, syncIntervalMs: 3_600_000, concurrency: 4, timeoutMs: 15_000 };
+const DEFAULT_TRACKER: TrackerSettings = {
+  provider: 'fitbit',
+  clientId: 'DEVAPP',
+  sync: true,
+  syncIntervalMs: 3_600_000,
+  concurrency: 4,
+  timeoutMs: 15_000,
+};
 
 /** Settings to change; the tracker group may be given in part. */
-export type SettingsOverrides = Partial<Omit<Settings, 'tracker'>> & { tracker?: Partial<TrackerSettings> };
+export type SettingsOverrides = Partial<Omit<Settings, 'tracker'>> & {
+  tracker?: Partial<TrackerSettings>;
+};
 
 export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
   return {
@@ -143,7 +152,12 @@ export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
     demoTimeZone: 'America/New_York',
     sqliteSynchronous: 'FULL',
     databasePoolSize: 10,
-    limits: { requestTimeoutMs: 30_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 10_000, maxConnections: 4096 },
+    limits: {
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 10_000,
+      maxConnections: 4096,
+    },
     reminderIntervalMs: 60_000,
     reminderLeaseMs: 120_000,
     ...overrides,
@@ -159,20 +173,25 @@ function flag(value: string | undefined): boolean | undefined {
 function positiveInt(name: string, value: string | undefined): number | undefined {
   if (value === undefined || value === '') return undefined;
   const n = Number(value);
-  if (!Number.isInteger(n) || n <= 0) throw new Error(`Setting ${name} must be a positive integer, got "${value}"`);
+  if (!Number.isInteger(n) || n <= 0)
+    throw new Error(`Setting ${name} must be a positive integer, got "${value}"`);
   return n;
 }
 
 function nonNegativeInt(name: string, value: string | undefined): number | undefined {
   if (value === undefined || value === '') return undefined;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number of 0 or more, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`Setting ${name} must be a whole number of 0 or more, got "${value}"`);
   return n;
 }
 
 function list(value: string | undefined): string[] | undefined {
   if (value === undefined || value.trim() === '') return undefined;
-  return value.split(',').map((s) => s.trim()).filter((s) => s.length > 0);
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
 }
 
 /** TRUST_PROXY: off; 1 / true (one proxy in front); a hop count; or proxy addresses and CIDR ranges. */
@@ -184,7 +203,9 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   const addresses = list(v) ?? [];
   for (const a of addresses) {
     if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)) {
-      throw new Error(`Setting TRUST_PROXY must be off, a hop count or proxy addresses (CIDR ranges), got "${a}"`);
+      throw new Error(
+        `Setting TRUST_PROXY must be off, a hop count or proxy addresses (CIDR ranges), got "${a}"`,
+      );
     }
   }
   return addresses;
@@ -197,9 +218,12 @@ function webPushFromEnv(env: NodeJS.ProcessEnv): Settings['webPush'] {
   const subject = env.WEB_PUSH_SUBJECT || undefined;
   if (!publicKey && !privateKey && !subject) return undefined;
   if (!publicKey || !privateKey || !subject) {
-    throw new Error('Web Push needs WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT together (npm run admin -- generate-vapid-keys)');
+    throw new Error(
+      'Web Push needs WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT together (npm run admin -- generate-vapid-keys)',
+    );
   }
-  if (!/^(mailto:|https:\/\/)/.test(subject)) throw new Error(`WEB_PUSH_SUBJECT must be a mailto: or https: address, got "${subject}"`);
+  if (!/^(mailto:|https:\/\/)/.test(subject))
+    throw new Error(`WEB_PUSH_SUBJECT must be a mailto: or https: address, got "${subject}"`);
   return { publicKey, privateKey, subject };
 }
 
@@ -218,7 +242,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     oauth: {
       clientId: env.DEV_OAUTH_CLIENT_ID || base.oauth.clientId,
       redirectUris: list(env.DEV_OAUTH_REDIRECT_URIS) ?? base.oauth.redirectUris,
-      accessTokenLifetime: positiveInt('DEV_OAUTH_TOKEN_LIFETIME', env.DEV_OAUTH_TOKEN_LIFETIME) ?? base.oauth.accessTokenLifetime,
+      accessTokenLifetime:
+        positiveInt('DEV_OAUTH_TOKEN_LIFETIME', env.DEV_OAUTH_TOKEN_LIFETIME) ??
+        base.oauth.accessTokenLifetime,
       clientSecret: env.DEV_OAUTH_CLIENT_SECRET || undefined,
     },
     trackerTokenKey: env.TRACKER_TOKEN_KEY || undefined,
@@ -226,11 +252,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     production,
     rateLimit: {
       max: positiveInt('RATE_LIMIT_MAX', env.RATE_LIMIT_MAX) ?? base.rateLimit.max,
-      windowMs: positiveInt('RATE_LIMIT_WINDOW_MS', env.RATE_LIMIT_WINDOW_MS) ?? base.rateLimit.windowMs,
+      windowMs:
+        positiveInt('RATE_LIMIT_WINDOW_MS', env.RATE_LIMIT_WINDOW_MS) ?? base.rateLimit.windowMs,
     },
     registrationRepeatWindowMs:
-      (nonNegativeInt('REGISTRATION_REPEAT_WINDOW_MINUTES', env.REGISTRATION_REPEAT_WINDOW_MINUTES) ??
-        base.registrationRepeatWindowMs / 60_000) * 60_000,
+      (nonNegativeInt(
+        'REGISTRATION_REPEAT_WINDOW_MINUTES',
+        env.REGISTRATION_REPEAT_WINDOW_MINUTES,
+      ) ?? base.registrationRepeatWindowMs / 60_000) * 60_000,
     corsOrigins: cors === undefined || cors.includes('*') ? '*' : cors,
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || undefined,
     webPush: webPushFromEnv(env),
@@ -246,27 +275,41 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
 /** Durability, connection limits and what several instances share. */
 function scaleSettingsFromEnv(env: NodeJS.ProcessEnv, base: Settings): Partial<Settings> {
   const sync = env.SQLITE_SYNCHRONOUS?.trim().toUpperCase();
-  if (sync && sync !== 'FULL' && sync !== 'NORMAL') throw new Error(`Setting SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${env.SQLITE_SYNCHRONOUS}"`);
+  if (sync && sync !== 'FULL' && sync !== 'NORMAL')
+    throw new Error(
+      `Setting SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${env.SQLITE_SYNCHRONOUS}"`,
+    );
   const limits: ConnectionLimits = {
-    requestTimeoutMs: positiveInt('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS) ?? base.limits.requestTimeoutMs,
-    headersTimeoutMs: positiveInt('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS) ?? base.limits.headersTimeoutMs,
-    keepAliveTimeoutMs: positiveInt('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS) ?? base.limits.keepAliveTimeoutMs,
-    maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS) ?? base.limits.maxConnections,
+    requestTimeoutMs:
+      positiveInt('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS) ?? base.limits.requestTimeoutMs,
+    headersTimeoutMs:
+      positiveInt('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS) ?? base.limits.headersTimeoutMs,
+    keepAliveTimeoutMs:
+      positiveInt('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS) ??
+      base.limits.keepAliveTimeoutMs,
+    maxConnections:
+      positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS) ?? base.limits.maxConnections,
   };
-  if (limits.headersTimeoutMs > limits.requestTimeoutMs) throw new Error('Setting HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    throw new Error('Setting HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
   return {
     sqliteSynchronous: (sync as 'FULL' | 'NORMAL' | undefined) || base.sqliteSynchronous,
-    databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE) ?? base.databasePoolSize,
+    databasePoolSize:
+      positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE) ?? base.databasePoolSize,
     limits,
-    reminderIntervalMs: positiveInt('REMINDER_INTERVAL_MS', env.REMINDER_INTERVAL_MS) ?? base.reminderIntervalMs,
-    reminderLeaseMs: positiveInt('REMINDER_LEASE_MS', env.REMINDER_LEASE_MS) ?? base.reminderLeaseMs,
+    reminderIntervalMs:
+      positiveInt('REMINDER_INTERVAL_MS', env.REMINDER_INTERVAL_MS) ?? base.reminderIntervalMs,
+    reminderLeaseMs:
+      positiveInt('REMINDER_LEASE_MS', env.REMINDER_LEASE_MS) ?? base.reminderLeaseMs,
   };
 }
 
 function trackerFromEnv(env: NodeJS.ProcessEnv, base: TrackerSettings): TrackerSettings {
   const provider = env.TRACKER_PROVIDER || base.provider;
   if (provider !== 'fitbit' && provider !== 'google-health') {
-    throw new Error(`Setting TRACKER_PROVIDER must be "fitbit" or "google-health", got "${provider}"`);
+    throw new Error(
+      `Setting TRACKER_PROVIDER must be "fitbit" or "google-health", got "${provider}"`,
+    );
   }
   const minutes = positiveInt('TRACKER_SYNC_INTERVAL_MINUTES', env.TRACKER_SYNC_INTERVAL_MINUTES);
   return {

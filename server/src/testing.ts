@@ -54,7 +54,12 @@ export interface TestService {
   /** The development authorization server with its provider stand-in (scripted answers, calls, values); absent with devOAuth false. */
   devOAuth: DevOAuthState | undefined;
   /** Tokens for a new development user, as if they had allowed access on the consent page. */
-  grantDevTracker(o?: { userId?: string; lifetimeS?: number }): { userId: string; accessToken: string; refreshToken: string; expiresIn: number };
+  grantDevTracker(o?: { userId?: string; lifetimeS?: number }): {
+    userId: string;
+    accessToken: string;
+    refreshToken: string;
+    expiresIn: number;
+  };
   service: RunningService;
   close(): Promise<void>;
 }
@@ -66,7 +71,9 @@ function toClock(now: Date | string | (() => Date)): () => Date {
   return () => new Date(fixed.getTime());
 }
 
-async function createPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+async function createPostgresDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `marovel_t_${crypto.randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
@@ -97,7 +104,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   let databaseUrl: string;
   if (options.database === 'postgres') {
     const adminUrl = options.postgresAdminUrl ?? process.env.MAROVEL_TEST_POSTGRES_URL;
-    if (!adminUrl) throw new Error('database "postgres" needs postgresAdminUrl or MAROVEL_TEST_POSTGRES_URL');
+    if (!adminUrl)
+      throw new Error('database "postgres" needs postgresAdminUrl or MAROVEL_TEST_POSTGRES_URL');
     const created = await createPostgresDatabase(adminUrl);
     databaseUrl = created.url;
     cleanup = created.drop;
@@ -122,7 +130,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         webRoot: options.webRoot,
         devOAuth: options.devOAuth ?? true,
         trackerTokenKey: TokenCipher.generateKeyText(),
-        rateLimit: { max: options.rateLimit?.max ?? 1000, windowMs: options.rateLimit?.windowMs ?? 60_000 },
+        rateLimit: {
+          max: options.rateLimit?.max ?? 1000,
+          windowMs: options.rateLimit?.windowMs ?? 60_000,
+        },
         reminders: false,
         logLevel: options.verbose ? 'info' : 'silent',
         now: () => clock(),

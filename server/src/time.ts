@@ -42,7 +42,9 @@ export function isValidTimeZone(zone: string): boolean {
 }
 
 export function participantZone(studyZone: string, utcOffsetMinutes: number | null): Zone {
-  return utcOffsetMinutes === null ? { kind: 'iana', name: studyZone } : { kind: 'offset', minutes: utcOffsetMinutes };
+  return utcOffsetMinutes === null
+    ? { kind: 'iana', name: studyZone }
+    : { kind: 'offset', minutes: utcOffsetMinutes };
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -58,7 +60,11 @@ export function localParts(instant: Date, zone: Zone): LocalParts {
   }
   const parts: Record<string, string> = {};
   for (const p of formatter(zone.name).formatToParts(instant)) parts[p.type] = p.value;
-  return { date: `${parts.year}-${parts.month}-${parts.day}`, hour: Number(parts.hour), minute: Number(parts.minute) };
+  return {
+    date: `${parts.year}-${parts.month}-${parts.day}`,
+    hour: Number(parts.hour),
+    minute: Number(parts.minute),
+  };
 }
 
 export function localDate(instant: Date, zone: Zone): string {
@@ -72,7 +78,11 @@ export function isCalendarDate(text: string): boolean {
   const m = DATE_RE.exec(text);
   if (!m) return false;
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+  return (
+    d.getUTCFullYear() === Number(m[1]) &&
+    d.getUTCMonth() === Number(m[2]) - 1 &&
+    d.getUTCDate() === Number(m[3])
+  );
 }
 
 /** Days since 1970-01-01 of a "yyyy-MM-dd" day. */
@@ -96,7 +106,9 @@ function civilDate(n: number): [number, number, number] {
   const z = n + 719_468;
   const era = Math.floor(z / 146_097);
   const doe = z - era * 146_097;
-  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
   const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
   const mp = Math.floor((5 * doy + 2) / 153);
   const day = doy - Math.floor((153 * mp + 2) / 5) + 1;

@@ -11,7 +11,17 @@ import { openContext, type OpenContext } from '../src/service.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { dateOfDayNumber, datesDownFrom, dayNumber } from '../src/time.ts';
 import type { TestService } from '../src/testing.ts';
-import { answersFor, client, makeStudy, newParticipant, onEachBackend, QUESTIONS, startOn, type Client, type StudyFixture } from './helpers.ts';
+import {
+  answersFor,
+  client,
+  makeStudy,
+  newParticipant,
+  onEachBackend,
+  QUESTIONS,
+  startOn,
+  type Client,
+  type StudyFixture,
+} from './helpers.ts';
 
 interface T {
   t: { id: number; name: string; n: number };
@@ -28,7 +38,11 @@ function memoryDb(max?: number) {
 describe('statement cache', () => {
   it('prepares a SQL text once and runs it again with other values', async () => {
     const { cached, db } = memoryDb();
-    for (let i = 1; i <= 5; i++) await db.insertInto('t').values({ id: i, name: `n${i}`, n: i * 10 }).execute();
+    for (let i = 1; i <= 5; i++)
+      await db
+        .insertInto('t')
+        .values({ id: i, name: `n${i}`, n: i * 10 })
+        .execute();
     const before = cached.preparedCount;
     for (let i = 1; i <= 5; i++) {
       const row = await db.selectFrom('t').selectAll().where('id', '=', i).executeTakeFirst();
@@ -40,7 +54,11 @@ describe('statement cache', () => {
 
   it('gives a statement that is still being iterated a fresh one', async () => {
     const { cached, db } = memoryDb();
-    for (let i = 1; i <= 3; i++) await db.insertInto('t').values({ id: i, name: `n${i}`, n: i }).execute();
+    for (let i = 1; i <= 3; i++)
+      await db
+        .insertInto('t')
+        .values({ id: i, name: `n${i}`, n: i })
+        .execute();
     const sql = 'select id from t order by id';
     const first = cached.prepare(sql);
     const iterator = first.iterate([]);
@@ -69,11 +87,29 @@ describe('statement cache', () => {
 
   it('tells reads, writes to one table and other statements apart', () => {
     assert.deepEqual(effectOf('select * from "participants" where "id" = ?'), { kind: 'none' });
-    assert.deepEqual(effectOf('insert into "answer_sets" ("a") values (?) on conflict do nothing'), { kind: 'table', table: 'answer_sets' });
-    assert.deepEqual(effectOf('update "participants" set "token_hash" = ? where "id" = ?'), { kind: 'table', table: 'participants' });
-    assert.deepEqual(effectOf('delete from questions where study_id = ?'), { kind: 'table', table: 'questions' });
-    assert.deepEqual(effectOf('INSERT OR REPLACE INTO "Studies" values (?)'), { kind: 'table', table: 'studies' });
-    for (const other of ['begin', 'commit', 'alter table "participants" add column "x" text', 'with x as (select 1) update participants set status = ?', 'pragma foreign_keys = off']) {
+    assert.deepEqual(
+      effectOf('insert into "answer_sets" ("a") values (?) on conflict do nothing'),
+      { kind: 'table', table: 'answer_sets' },
+    );
+    assert.deepEqual(effectOf('update "participants" set "token_hash" = ? where "id" = ?'), {
+      kind: 'table',
+      table: 'participants',
+    });
+    assert.deepEqual(effectOf('delete from questions where study_id = ?'), {
+      kind: 'table',
+      table: 'questions',
+    });
+    assert.deepEqual(effectOf('INSERT OR REPLACE INTO "Studies" values (?)'), {
+      kind: 'table',
+      table: 'studies',
+    });
+    for (const other of [
+      'begin',
+      'commit',
+      'alter table "participants" add column "x" text',
+      'with x as (select 1) update participants set status = ?',
+      'pragma foreign_keys = off',
+    ]) {
       assert.deepEqual(effectOf(other), { kind: 'any' }, other);
     }
   });
@@ -98,7 +134,13 @@ describe('statement cache', () => {
 
 describe('fixed queries', () => {
   const byRange = fixedQuery(3, (db: Kysely<T>, name: string, low: number, high: number) =>
-    db.selectFrom('t').select(['id', 'n']).where('name', '=', name).where('n', '>=', low).where('n', '<=', high).orderBy('id'),
+    db
+      .selectFrom('t')
+      .select(['id', 'n'])
+      .where('name', '=', name)
+      .where('n', '>=', low)
+      .where('n', '<=', high)
+      .orderBy('id'),
   );
   const upsert = fixedQuery(3, (db: Kysely<T>, id: number, name: string, n: number) =>
     db
@@ -124,7 +166,9 @@ describe('fixed queries', () => {
 
   it('refuses a query that does not bind every argument', async () => {
     const { db } = memoryDb();
-    const ignoring = fixedQuery(2, (d: Kysely<T>, id: number, _unused: string) => d.selectFrom('t').selectAll().where('id', '=', id));
+    const ignoring = fixedQuery(2, (d: Kysely<T>, id: number, _unused: string) =>
+      d.selectFrom('t').selectAll().where('id', '=', id),
+    );
     await assert.rejects(ignoring(db, 1, 'x'), /not bound/);
     await db.destroy();
   });
@@ -166,7 +210,7 @@ describe('read cache', () => {
     }
   });
 
-  it('answers a request as of the count it took on arrival, with this process\'s writes up to now', async () => {
+  it("answers a request as of the count it took on arrival, with this process's writes up to now", async () => {
     const { c, source } = counts();
     let reads = 0;
     const cache = new ReadCache<number>(source, ['t'], 10);
@@ -174,12 +218,20 @@ describe('read cache', () => {
     const arrived = source.elsewhere();
     assert.equal(await cache.get('k', read, undefined, arrived), 1);
     c.elsewhere++;
-    assert.equal(await cache.get('k', read, undefined, arrived), 1, 'a commit elsewhere after the request arrived');
+    assert.equal(
+      await cache.get('k', read, undefined, arrived),
+      1,
+      'a commit elsewhere after the request arrived',
+    );
     assert.equal(await cache.get('k', read), 2, 'a request arriving after it');
     const later = source.elsewhere();
     c.here++;
     assert.equal(await cache.get('k', read, undefined, later), 3, 'a write here always counts');
-    assert.equal(await cache.get('k', read, undefined, arrived), 4, 'an older arrival count does not match what was kept since');
+    assert.equal(
+      await cache.get('k', read, undefined, arrived),
+      4,
+      'an older arrival count does not match what was kept since',
+    );
   });
 
   it('reads every time without a change source, and keeps only what `keep` allows', async () => {
@@ -189,7 +241,14 @@ describe('read cache', () => {
     await uncached.get('k', async () => ++reads);
     assert.equal(reads, 2);
     const cache = new ReadCache<number | undefined>(counts().source, ['t'], 10);
-    assert.equal(await cache.get('k', async () => undefined, (v) => v !== undefined), undefined);
+    assert.equal(
+      await cache.get(
+        'k',
+        async () => undefined,
+        (v) => v !== undefined,
+      ),
+      undefined,
+    );
     assert.equal(cache.size, 0);
   });
 
@@ -204,9 +263,14 @@ describe('calendar days by number', () => {
   const slow = (n: number) => new Date(n * 86_400_000).toISOString().slice(0, 10);
 
   it('writes every day number as toISOString does, also outside four-digit years', () => {
-    for (let n = dayNumber('1899-12-25'); n <= dayNumber('2101-01-05'); n++) assert.equal(dateOfDayNumber(n), slow(n));
-    for (const n of [-719_529, -719_528, -719_527, 2_932_896, 2_932_897, -1_000_000, 3_000_000, 0, -1]) assert.equal(dateOfDayNumber(n), slow(n), String(n));
-    for (const date of ['2024-02-29', '2000-02-29', '1900-02-28', '2100-03-01', '9999-12-31']) assert.equal(dateOfDayNumber(dayNumber(date)), date);
+    for (let n = dayNumber('1899-12-25'); n <= dayNumber('2101-01-05'); n++)
+      assert.equal(dateOfDayNumber(n), slow(n));
+    for (const n of [
+      -719_529, -719_528, -719_527, 2_932_896, 2_932_897, -1_000_000, 3_000_000, 0, -1,
+    ])
+      assert.equal(dateOfDayNumber(n), slow(n), String(n));
+    for (const date of ['2024-02-29', '2000-02-29', '1900-02-28', '2100-03-01', '9999-12-31'])
+      assert.equal(dateOfDayNumber(dayNumber(date)), date);
   });
 
   it('lists days newest first across month, leap-day and year ends', () => {
@@ -235,39 +299,62 @@ onEachBackend('kept reads', (backend) => {
     svc = await startOn(backend, { now: SUITE_NOW });
     api = client(svc);
     f = await makeStudy(svc);
-    other = await openContext(defaultSettings({ databaseUrl: svc.service.ctx.settings.databaseUrl }), { log: () => undefined });
+    other = await openContext(
+      defaultSettings({ databaseUrl: svc.service.ctx.settings.databaseUrl }),
+      { log: () => undefined },
+    );
   });
   after(async () => {
     await other.close();
     await svc.close();
   });
 
-  const itemIds = async (token: string) => ((await api.get('/daily-surveys', { token })).json as { questions: { itemId: string }[] }).questions.map((q) => q.itemId);
+  const itemIds = async (token: string) =>
+    (
+      (await api.get('/daily-surveys', { token })).json as { questions: { itemId: string }[] }
+    ).questions.map((q) => q.itemId);
 
   it('answers and scores with a question set as soon as it is loaded, here or from another process', async () => {
     const { code, token } = await newParticipant(svc, api, f.cohortId);
-    assert.deepEqual(await itemIds(token), QUESTIONS.map((q) => q.itemId));
+    assert.deepEqual(
+      await itemIds(token),
+      QUESTIONS.map((q) => q.itemId),
+    );
 
     const reversed = QUESTIONS.map((q) => ({ ...q, reverseScored: !q.reverseScored }));
     await svc.admin.loadQuestions({ study: f.studyId, questions: reversed.slice(0, 2) });
     assert.deepEqual(await itemIds(token), ['w1', 'w2']);
-    await api.post('/daily-surveys', { token, body: { answers: answersFor({ w1: '5', w2: '5' }), date: '2027-05-04' } });
-    assert.equal((await svc.admin.getDailyAnswers(code))[0]!.worry, 30, 'scored with the reloaded, reversed items');
+    await api.post('/daily-surveys', {
+      token,
+      body: { answers: answersFor({ w1: '5', w2: '5' }), date: '2027-05-04' },
+    });
+    assert.equal(
+      (await svc.admin.getDailyAnswers(code))[0]!.worry,
+      30,
+      'scored with the reloaded, reversed items',
+    );
 
     await other.admin.loadQuestions({ study: f.studyId, questions: QUESTIONS.slice(4) });
     assert.deepEqual(await itemIds(token), ['t1', 'x1']);
-    await api.post('/daily-surveys', { token, body: { answers: answersFor({ w1: '5', t1: '5' }), date: '2027-05-05' } });
+    await api.post('/daily-surveys', {
+      token,
+      body: { answers: answersFor({ w1: '5', t1: '5' }), date: '2027-05-05' },
+    });
     const stored = (await svc.admin.getDailyAnswers(code)).find((a) => a.date === '2027-05-05')!;
     assert.equal(stored.worry, null, 'w1 is no longer part of the set');
     assert.equal(stored.stress, 70);
 
     await svc.admin.loadQuestions({ study: f.studyId, questions: QUESTIONS });
-    assert.deepEqual(await itemIds(token), QUESTIONS.map((q) => q.itemId));
+    assert.deepEqual(
+      await itemIds(token),
+      QUESTIONS.map((q) => q.itemId),
+    );
   });
 
   it('refuses a token from the moment another process revokes it, and follows changed participant data', async () => {
     const { code, token } = await newParticipant(svc, api, f.cohortId);
-    const status = async () => (await api.get('/participants/status', { token })).json as { endDate?: string };
+    const status = async () =>
+      (await api.get('/participants/status', { token })).json as { endDate?: string };
     assert.equal((await api.get('/participants/status', { token })).status, 200);
 
     await other.admin.setDates({ participant: code, endDate: '2031-01-31T00:00:00.000Z' });
@@ -276,10 +363,18 @@ onEachBackend('kept reads', (backend) => {
     assert.equal((await status()).endDate, '2032-01-31T00:00:00.000Z');
 
     const p = (await participantByAccessCode(other.ctx.db, code))!;
-    await other.ctx.db.updateTable('participants').set({ token_hash: null }).where('id', '=', p.id).execute();
+    await other.ctx.db
+      .updateTable('participants')
+      .set({ token_hash: null })
+      .where('id', '=', p.id)
+      .execute();
     const refused = await api.get('/participants/status', { token });
     assert.equal(refused.status, 401);
-    assert.equal((await api.post('/daily-surveys', { token, body: { answers: [], date: '2027-05-04' } })).status, 401);
+    assert.equal(
+      (await api.post('/daily-surveys', { token, body: { answers: [], date: '2027-05-04' } }))
+        .status,
+      401,
+    );
     assert.deepEqual(await svc.admin.getDailyAnswers(code), []);
   });
 
@@ -287,9 +382,15 @@ onEachBackend('kept reads', (backend) => {
     svc.setNow('2027-03-01T02:00:00Z');
     try {
       const { token } = await newParticipant(svc, api, f.cohortId);
-      const today = async () => ((await api.get('/fitness-trackers/aggregate-data', { token })).json as { date: string }[])[0]!.date;
+      const today = async () =>
+        (
+          (await api.get('/fitness-trackers/aggregate-data', { token })).json as { date: string }[]
+        )[0]!.date;
       assert.equal(await today(), '2027-02-28', 'New York, the study zone');
-      const res = await api.post('/notifications', { token, body: { token: null, localReminderTime: '09:00', status: 'granted', timezone: '+05:30' } });
+      const res = await api.post('/notifications', {
+        token,
+        body: { token: null, localReminderTime: '09:00', status: 'granted', timezone: '+05:30' },
+      });
       assert.equal(res.status, 201);
       assert.equal(await today(), '2027-03-01', 'the reported offset');
     } finally {
@@ -298,7 +399,9 @@ onEachBackend('kept reads', (backend) => {
   });
 
   it('writes the aggregate days exactly as serializing them would', async () => {
-    const { code, id, token } = await newParticipant(svc, api, f.cohortId, { enrolledAt: '2026-12-20T12:00:00Z' });
+    const { code, id, token } = await newParticipant(svc, api, f.cohortId, {
+      enrolledAt: '2026-12-20T12:00:00Z',
+    });
     svc.setNow('2027-03-01T15:00:00Z');
     try {
       await svc.admin.importDaily([
@@ -308,8 +411,24 @@ onEachBackend('kept reads', (backend) => {
       await svc.service.ctx.db
         .insertInto('answer_sets')
         .values([
-          { participant_id: id, date: '2027-02-28', answers: '[]', worry: 55, sadness: null, stress: 40, submitted_at: '2027-02-28T12:00:00.000Z' },
-          { participant_id: id, date: '2026-12-31', answers: '[]', worry: null, sadness: 61, stress: null, submitted_at: '2026-12-31T12:00:00.000Z' },
+          {
+            participant_id: id,
+            date: '2027-02-28',
+            answers: '[]',
+            worry: 55,
+            sadness: null,
+            stress: 40,
+            submitted_at: '2027-02-28T12:00:00.000Z',
+          },
+          {
+            participant_id: id,
+            date: '2026-12-31',
+            answers: '[]',
+            worry: null,
+            sadness: 61,
+            stress: null,
+            submitted_at: '2026-12-31T12:00:00.000Z',
+          },
         ])
         .execute();
       const p = (await participantByAccessCode(svc.service.ctx.db, code))!;
@@ -320,7 +439,10 @@ onEachBackend('kept reads', (backend) => {
       const days = await aggregateData(svc.service.ctx.db, p, now);
       assert.equal(text, JSON.stringify(days));
       assert.equal(days.length, 72);
-      assert.deepEqual(days.find((d) => d.date === '2026-12-31'), { date: '2026-12-31', worry: null, sadness: 61, stress: null, sleep: null, steps: null });
+      assert.deepEqual(
+        days.find((d) => d.date === '2026-12-31'),
+        { date: '2026-12-31', worry: null, sadness: 61, stress: null, sleep: null, steps: null },
+      );
     } finally {
       svc.setNow(SUITE_NOW);
     }

@@ -20,10 +20,21 @@ class SinkSender implements PushSender {
   send(token: string, data: PushData): Promise<void> {
     return new Promise((resolve, reject) => {
       const req = http.request(
-        { host: sink.hostname, port: sink.port, path: '/push', method: 'POST', agent, headers: { 'content-type': 'application/json', 'x-instance': instance } },
+        {
+          host: sink.hostname,
+          port: sink.port,
+          path: '/push',
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'x-instance': instance },
+        },
         (res) => {
           res.resume();
-          res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`sink answered ${res.statusCode}`))));
+          res.on('end', () =>
+            res.statusCode === 200
+              ? resolve()
+              : reject(new Error(`sink answered ${res.statusCode}`)),
+          );
         },
       );
       req.on('error', reject);
@@ -33,7 +44,11 @@ class SinkSender implements PushSender {
 }
 
 const fixed = process.env.MAROVEL_TEST_NOW ? new Date(process.env.MAROVEL_TEST_NOW) : null;
-const settings = { ...settingsFromEnv(process.env), now: () => (fixed ? new Date(fixed.getTime()) : new Date()), logLevel: 'silent' };
+const settings = {
+  ...settingsFromEnv(process.env),
+  now: () => (fixed ? new Date(fixed.getTime()) : new Date()),
+  logLevel: 'silent',
+};
 const service = await startService(settings, { push: new SinkSender(), log: () => undefined });
 process.stdout.write(`${JSON.stringify({ origin: service.origin })}\n`);
 const stop = () => {

@@ -6,7 +6,15 @@ import { revokeUser } from '../src/oauth/dev_oauth.ts';
 import { devDailyValues, type TestService } from '../src/testing.ts';
 import type { TrackerProvider } from '../src/settings.ts';
 import { addDays } from '../src/time.ts';
-import { client, makeStudy, newParticipant, onEachBackend, startOn, type Client, type StudyFixture } from './helpers.ts';
+import {
+  client,
+  makeStudy,
+  newParticipant,
+  onEachBackend,
+  startOn,
+  type Client,
+  type StudyFixture,
+} from './helpers.ts';
 
 /** The days from..to as the collector must store them: the stand-in's values, a day without steps as no value. */
 function expected(userId: string, from: string, to: string) {
@@ -23,73 +31,128 @@ onEachBackend('tracker data collector', (backend) => {
   let api: Client;
   let f: StudyFixture;
   before(async () => {
-    svc = await startOn(backend, { now: '2027-03-01T15:00:00Z', settings: { tracker: { timeoutMs: 400 } } });
+    svc = await startOn(backend, {
+      now: '2027-03-01T15:00:00Z',
+      settings: { tracker: { timeoutMs: 400 } },
+    });
     api = client(svc);
     f = await makeStudy(svc);
   });
   after(() => svc.close());
 
   /** A registered participant with a development tracker connected through the service's API, as the app does. */
-  async function withTracker(o: { enrolledAt: string; provider?: TrackerProvider; lifetimeS?: number }) {
+  async function withTracker(o: {
+    enrolledAt: string;
+    provider?: TrackerProvider;
+    lifetimeS?: number;
+  }) {
     svc.service.ctx.settings.tracker.provider = o.provider ?? 'fitbit';
     const p = await newParticipant(svc, api, f.cohortId, { enrolledAt: o.enrolledAt });
     const grant = svc.grantDevTracker({ lifetimeS: o.lifetimeS });
-    const res = await api.post('/fitness-trackers', { token: p.token, body: { deviceMake: 'Fitbit', deviceId: grant.userId, accessToken: grant.accessToken, refreshToken: grant.refreshToken } });
+    const res = await api.post('/fitness-trackers', {
+      token: p.token,
+      body: {
+        deviceMake: 'Fitbit',
+        deviceId: grant.userId,
+        accessToken: grant.accessToken,
+        refreshToken: grant.refreshToken,
+      },
+    });
     assert.equal(res.status, 201);
     return { ...p, grant };
   }
 
-  const stored = async (code: string) => (await svc.admin.getDailyValues(code)).map(({ date, sleepMinutes, steps }) => ({ date, sleepMinutes, steps }));
-  const dataCalls = (user: string) => svc.devOAuth!.provider.calls.filter((c) => c.kind === 'data' && c.user === user);
-  const refreshCalls = () => svc.devOAuth!.provider.calls.filter((c) => c.kind === 'token' && c.grant === 'refresh_token').length;
+  const stored = async (code: string) =>
+    (await svc.admin.getDailyValues(code)).map(({ date, sleepMinutes, steps }) => ({
+      date,
+      sleepMinutes,
+      steps,
+    }));
+  const dataCalls = (user: string) =>
+    svc.devOAuth!.provider.calls.filter((c) => c.kind === 'data' && c.user === user);
+  const refreshCalls = () =>
+    svc.devOAuth!.provider.calls.filter((c) => c.kind === 'token' && c.grant === 'refresh_token')
+      .length;
 
   for (const provider of ['fitbit', 'google-health'] as const) {
     it(`${provider}: collects back to the enrolment day with range calls, then goes on from the last complete day and fetches today again`, async () => {
       svc.setNow('2027-03-01T15:00:00Z');
       // 120 days: more than one range for Google's 90 days, one for Fitbit's steps and two for its sleep logs.
-      const { code, token, grant } = await withTracker({ enrolledAt: '2026-11-01T14:00:00Z', provider });
+      const { code, token, grant } = await withTracker({
+        enrolledAt: '2026-11-01T14:00:00Z',
+        provider,
+      });
       const first = await svc.admin.syncTrackers({ participant: code });
       assert.equal(first.collected, 1);
       assert.deepEqual(await stored(code), expected(grant.userId, '2026-11-01', '2027-03-01'));
       const calls = dataCalls(grant.userId);
       const ranges = calls.map((c) => `${c.type} ${c.from}..${c.to}`);
       if (provider === 'fitbit') {
-        assert.deepEqual(ranges, ['steps 2026-11-01..2027-03-01', 'sleep 2026-11-01..2027-02-08', 'sleep 2027-02-09..2027-03-01']);
+        assert.deepEqual(ranges, [
+          'steps 2026-11-01..2027-03-01',
+          'sleep 2026-11-01..2027-02-08',
+          'sleep 2027-02-09..2027-03-01',
+        ]);
       } else {
         // Steps as two roll-ups; sleep page by page (25 nights a page) over two ranges.
-        assert.deepEqual(ranges.filter((r) => r.startsWith('steps')), ['steps 2026-11-01..2027-01-29', 'steps 2027-01-30..2027-03-01']);
-        const nights = expected(grant.userId, '2026-11-01', '2027-03-01').filter((d) => d.sleepMinutes !== null).length;
+        assert.deepEqual(
+          ranges.filter((r) => r.startsWith('steps')),
+          ['steps 2026-11-01..2027-01-29', 'steps 2027-01-30..2027-03-01'],
+        );
+        const nights = expected(grant.userId, '2026-11-01', '2027-03-01').filter(
+          (d) => d.sleepMinutes !== null,
+        ).length;
         assert.ok(calls.filter((c) => c.type === 'sleep').length <= Math.ceil(nights / 25) + 2);
       }
       assert.equal((await svc.admin.getTracker(code))?.collectedThrough, '2027-02-28');
 
       // The study team's import of a day wins over the tracker.
-      await svc.admin.importDaily(`participant,date,sleep_minutes,steps\n${code},2027-02-28,111,222\n`);
+      await svc.admin.importDaily(
+        `participant,date,sleep_minutes,steps\n${code},2027-02-28,111,222\n`,
+      );
       // The next day, with more steps walked since on the day that was today.
       svc.setNow('2027-03-02T15:00:00Z');
       const before = calls.length;
-      svc.devOAuth!.provider.values = (user, date) => (date === '2027-03-01' ? { steps: 30_000, sleepMinutes: 400 } : devDailyValues(user, date));
+      svc.devOAuth!.provider.values = (user, date) =>
+        date === '2027-03-01' ? { steps: 30_000, sleepMinutes: 400 } : devDailyValues(user, date);
       try {
         await svc.admin.syncTrackers({ participant: code });
       } finally {
         svc.devOAuth!.provider.values = devDailyValues;
       }
       const next = dataCalls(grant.userId).slice(before);
-      assert.deepEqual(next.map((c) => `${c.type} ${c.from}..${c.to}`), ['steps 2027-02-28..2027-03-02', 'sleep 2027-02-28..2027-03-02']);
+      assert.deepEqual(
+        next.map((c) => `${c.type} ${c.from}..${c.to}`),
+        ['steps 2027-02-28..2027-03-02', 'sleep 2027-02-28..2027-03-02'],
+      );
       const days = await stored(code);
-      assert.deepEqual(days.find((d) => d.date === '2027-03-01'), { date: '2027-03-01', sleepMinutes: 400, steps: 30_000 });
-      assert.deepEqual(days.find((d) => d.date === '2027-02-28'), { date: '2027-02-28', sleepMinutes: 111, steps: 222 });
+      assert.deepEqual(
+        days.find((d) => d.date === '2027-03-01'),
+        { date: '2027-03-01', sleepMinutes: 400, steps: 30_000 },
+      );
+      assert.deepEqual(
+        days.find((d) => d.date === '2027-02-28'),
+        { date: '2027-02-28', sleepMinutes: 111, steps: 222 },
+      );
       assert.equal(days.at(-1)?.date, '2027-03-02');
 
       // The recent activity counts the days the tracker recorded.
-      const recent = (await api.get('/participants/recent-activity', { token })).json as { fitnessTrackerSyncCount: number; fitnessTrackerSyncLastUpdated?: string };
-      const recorded = days.filter((d) => d.date >= '2027-02-24' && (d.steps !== null || d.sleepMinutes !== null)).length;
+      const recent = (await api.get('/participants/recent-activity', { token })).json as {
+        fitnessTrackerSyncCount: number;
+        fitnessTrackerSyncLastUpdated?: string;
+      };
+      const recorded = days.filter(
+        (d) => d.date >= '2027-02-24' && (d.steps !== null || d.sleepMinutes !== null),
+      ).length;
       assert.equal(recent.fitnessTrackerSyncCount, recorded);
-      assert.equal(recent.fitnessTrackerSyncLastUpdated, [...days].reverse().find((d) => d.steps !== null || d.sleepMinutes !== null)?.date);
+      assert.equal(
+        recent.fitnessTrackerSyncLastUpdated,
+        [...days].reverse().find((d) => d.steps !== null || d.sleepMinutes !== null)?.date,
+      );
     });
   }
 
-  it('takes the days in the participant\'s zone across a daylight-saving change', async () => {
+  it("takes the days in the participant's zone across a daylight-saving change", async () => {
     // 23:30 on 14 March in New York (the clocks went forward that morning) is already the 15th in UTC.
     svc.setNow('2027-03-15T03:30:00Z');
     const { code, grant } = await withTracker({ enrolledAt: '2027-03-10T16:00:00Z' });
@@ -98,7 +161,7 @@ onEachBackend('tracker data collector', (backend) => {
     assert.equal((await svc.admin.getTracker(code))?.collectedThrough, '2027-03-13');
   });
 
-  it('collects nothing after the participant\'s study end, and stops calling once collected to it', async () => {
+  it("collects nothing after the participant's study end, and stops calling once collected to it", async () => {
     svc.setNow('2027-03-01T15:00:00Z');
     const { code, grant } = await withTracker({ enrolledAt: '2027-02-20T14:00:00Z' });
     await svc.admin.setDates({ participant: code, endDate: '2027-02-25T12:00:00Z' });
@@ -121,17 +184,38 @@ onEachBackend('tracker data collector', (backend) => {
 
   it('collects a tracker as soon as it is connected while the scheduler runs', async () => {
     svc.setNow('2027-03-01T15:00:00Z');
-    const scheduled = await startOn(backend, { now: '2027-03-01T15:00:00Z', settings: { tracker: { sync: true } } });
+    const scheduled = await startOn(backend, {
+      now: '2027-03-01T15:00:00Z',
+      settings: { tracker: { sync: true } },
+    });
     try {
       const sApi = client(scheduled);
       const study = await makeStudy(scheduled);
-      const p = await newParticipant(scheduled, sApi, study.cohortId, { enrolledAt: '2027-02-27T14:00:00Z' });
+      const p = await newParticipant(scheduled, sApi, study.cohortId, {
+        enrolledAt: '2027-02-27T14:00:00Z',
+      });
       const grant = scheduled.grantDevTracker();
-      await sApi.post('/fitness-trackers', { token: p.token, body: { deviceMake: 'Fitbit', deviceId: grant.userId, accessToken: grant.accessToken, refreshToken: grant.refreshToken } });
+      await sApi.post('/fitness-trackers', {
+        token: p.token,
+        body: {
+          deviceMake: 'Fitbit',
+          deviceId: grant.userId,
+          accessToken: grant.accessToken,
+          refreshToken: grant.refreshToken,
+        },
+      });
       const deadline = Date.now() + 5000;
-      while ((await scheduled.admin.getTracker(p.code))?.collectedThrough !== '2027-02-28' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      while (
+        (await scheduled.admin.getTracker(p.code))?.collectedThrough !== '2027-02-28' &&
+        Date.now() < deadline
+      )
+        await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual(
-        (await scheduled.admin.getDailyValues(p.code)).map(({ date, sleepMinutes, steps }) => ({ date, sleepMinutes, steps })),
+        (await scheduled.admin.getDailyValues(p.code)).map(({ date, sleepMinutes, steps }) => ({
+          date,
+          sleepMinutes,
+          steps,
+        })),
         expected(grant.userId, '2027-02-27', '2027-03-01'),
       );
     } finally {
@@ -139,13 +223,16 @@ onEachBackend('tracker data collector', (backend) => {
     }
   });
 
-  it('refuses to collect without the provider\'s endpoints, leaving every tracker as it was', async () => {
+  it("refuses to collect without the provider's endpoints, leaving every tracker as it was", async () => {
     const bare = await startOn(backend, { devOAuth: false });
     try {
       const bApi = client(bare);
       const study = await makeStudy(bare);
       const p = await newParticipant(bare, bApi, study.cohortId);
-      await bApi.post('/fitness-trackers', { token: p.token, body: { deviceMake: 'Fitbit', deviceId: 'ABC123', accessToken: 'a', refreshToken: 'r' } });
+      await bApi.post('/fitness-trackers', {
+        token: p.token,
+        body: { deviceMake: 'Fitbit', deviceId: 'ABC123', accessToken: 'a', refreshToken: 'r' },
+      });
       await assert.rejects(bare.admin.syncTrackers(), /TRACKER_API_URL/);
       const tracker = await bare.admin.getTracker(p.code);
       assert.deepEqual([tracker?.status, tracker?.nextAttemptAt], ['connected', null]);
@@ -162,9 +249,17 @@ onEachBackend('tracker data collector', (backend) => {
     const other = await openContext(svc.service.ctx.settings, { log: () => {} });
     try {
       const refreshesBefore = refreshCalls();
-      const runs = await Promise.all([collectTrackers(svc.service.ctx, { participantId: (await svc.admin.getParticipant(code)).id }), collectTrackers(other.ctx, { participantId: (await svc.admin.getParticipant(code)).id })]);
+      const runs = await Promise.all([
+        collectTrackers(svc.service.ctx, {
+          participantId: (await svc.admin.getParticipant(code)).id,
+        }),
+        collectTrackers(other.ctx, { participantId: (await svc.admin.getParticipant(code)).id }),
+      ]);
       assert.equal(refreshCalls() - refreshesBefore, 1);
-      assert.deepEqual(runs.map((r) => r.collected), [1, 1]);
+      assert.deepEqual(
+        runs.map((r) => r.collected),
+        [1, 1],
+      );
     } finally {
       await other.close();
     }
@@ -177,9 +272,22 @@ onEachBackend('tracker data collector', (backend) => {
     svc.setNow(new Date(Date.parse('2027-03-01T15:00:00Z') + 28_800_000 - 30_000).toISOString());
     assert.equal((await svc.admin.syncTrackers({ participant: code })).collected, 1);
     assert.equal(refreshCalls() - refreshed, 1);
-    assert.deepEqual(dataCalls(grant.userId).slice(seen).map((c) => c.status), [200, 200]);
+    assert.deepEqual(
+      dataCalls(grant.userId)
+        .slice(seen)
+        .map((c) => c.status),
+      [200, 200],
+    );
     // The old refresh token was spent: the stand-in refuses it now.
-    const again = await fetch(`${svc.origin}/oauth2/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: grant.refreshToken, client_id: 'DEVAPP' }) });
+    const again = await fetch(`${svc.origin}/oauth2/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'refresh_token',
+        refresh_token: grant.refreshToken,
+        client_id: 'DEVAPP',
+      }),
+    });
     assert.equal(again.status, 400);
   });
 
@@ -193,10 +301,20 @@ onEachBackend('tracker data collector', (backend) => {
     assert.equal(res.status, 204);
     assert.equal((await svc.admin.getTracker(code))?.status, 'disconnected');
     assert.equal(await svc.admin.getTrackerTokens(code), null);
-    assert.ok((await svc.admin.listStudies()).some((l) => l.includes(`tracker disconnected: ${code}`)));
+    assert.ok(
+      (await svc.admin.listStudies()).some((l) => l.includes(`tracker disconnected: ${code}`)),
+    );
     // Connecting again brings it back.
     const fresh = svc.grantDevTracker({ userId: grant.userId });
-    await api.post('/fitness-trackers', { token, body: { deviceMake: 'Fitbit', deviceId: fresh.userId, accessToken: fresh.accessToken, refreshToken: fresh.refreshToken } });
+    await api.post('/fitness-trackers', {
+      token,
+      body: {
+        deviceMake: 'Fitbit',
+        deviceId: fresh.userId,
+        accessToken: fresh.accessToken,
+        refreshToken: fresh.refreshToken,
+      },
+    });
     assert.equal((await api.get('/fitness-trackers', { token })).status, 200);
   });
 
@@ -213,11 +331,17 @@ onEachBackend('tracker data collector', (backend) => {
 
     // The hourly quota is used up: Fitbit's reset header says when it comes back.
     svc.setNow('2027-03-03T15:00:00Z');
-    script.push({ status: 429, headers: { 'retry-after': '1800', 'fitbit-rate-limit-reset': '3000' } });
+    script.push({
+      status: 429,
+      headers: { 'retry-after': '1800', 'fitbit-rate-limit-reset': '3000' },
+    });
     const limited = await svc.admin.syncTrackers({ participant: code });
     assert.equal(limited.deferred.length, 1);
     const retryAt = Date.parse((await svc.admin.getTracker(code))!.nextAttemptAt!);
-    assert.ok(retryAt >= Date.parse('2027-03-03T15:50:00Z') && retryAt < Date.parse('2027-03-03T16:05:00Z'), new Date(retryAt).toISOString());
+    assert.ok(
+      retryAt >= Date.parse('2027-03-03T15:50:00Z') && retryAt < Date.parse('2027-03-03T16:05:00Z'),
+      new Date(retryAt).toISOString(),
+    );
     assert.equal((await svc.admin.syncTrackers({ participant: code })).trackers, 0);
     svc.setNow('2027-03-03T16:10:00Z');
     assert.equal((await svc.admin.syncTrackers({ participant: code })).collected, 1);

@@ -36,7 +36,10 @@ export interface RequestOptions {
 /** A real HTTP client on 127.0.0.1, sending what the app sends (JSON content type, bearer token). */
 export function client(svc: TestService) {
   async function call(method: string, path: string, o: RequestOptions = {}): Promise<Answer> {
-    const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', ...o.headers };
+    const headers: Record<string, string> = {
+      'content-type': 'application/json; charset=utf-8',
+      ...o.headers,
+    };
     if (o.token !== undefined) headers.authorization = `Bearer ${o.token}`;
     const body = o.raw ?? (o.body === undefined ? undefined : JSON.stringify(o.body));
     const res = await fetch(svc.baseUrl + path, { method, headers, body });
@@ -62,13 +65,23 @@ export function client(svc: TestService) {
 
 export type Client = ReturnType<typeof client>;
 
-const LIKERT = ['Never', 'Rarely', 'Sometimes', 'Often', 'Always'].map((description, i) => ({ description, position: i + 1, value: String(i + 1) }));
+const LIKERT = ['Never', 'Rarely', 'Sometimes', 'Often', 'Always'].map((description, i) => ({
+  description,
+  position: i + 1,
+  value: String(i + 1),
+}));
 
 export const QUESTIONS = [
   { itemId: 'w1', metric: 'worry', question: 'How much did you worry today?', options: LIKERT },
   { itemId: 'w2', metric: 'worry', question: ['Line one', 'line two'], options: LIKERT },
   { itemId: 's1', metric: 'sadness', question: 'How sad did you feel?', options: LIKERT },
-  { itemId: 's2', metric: 'sadness', question: 'How much did you enjoy your day?', options: LIKERT, reverseScored: true },
+  {
+    itemId: 's2',
+    metric: 'sadness',
+    question: 'How much did you enjoy your day?',
+    options: LIKERT,
+    reverseScored: true,
+  },
   { itemId: 't1', metric: 'stress', question: 'How stressed were you?', options: LIKERT },
   { itemId: 'x1', metric: null, question: 'Untagged item', options: LIKERT },
 ];
@@ -81,24 +94,56 @@ export interface StudyFixture {
 }
 
 /** A study with the question set above, a baseline survey (day 0, a path on the service) and a week-4 survey. */
-export async function makeStudy(svc: TestService, o: { zone?: string; name?: string } = {}): Promise<StudyFixture> {
-  const study = await svc.admin.createStudy({ name: o.name ?? 'Test study', timeZone: o.zone ?? 'America/New_York' });
-  const cohort = await svc.admin.createCohort({ study: study.id, name: `${o.name ?? 'Test'} cohort` });
+export async function makeStudy(
+  svc: TestService,
+  o: { zone?: string; name?: string } = {},
+): Promise<StudyFixture> {
+  const study = await svc.admin.createStudy({
+    name: o.name ?? 'Test study',
+    timeZone: o.zone ?? 'America/New_York',
+  });
+  const cohort = await svc.admin.createCohort({
+    study: study.id,
+    name: `${o.name ?? 'Test'} cohort`,
+  });
   await svc.admin.loadQuestions({ study: study.id, questions: QUESTIONS });
-  const baseline = await svc.admin.addSurvey({ cohort: cohort.id, name: 'baseline', label: 'Baseline survey', url: '/demo-survey/baseline', dueDay: 0 });
-  const week4 = await svc.admin.addSurvey({ cohort: cohort.id, name: 'week-4', label: 'Week 4', url: 'https://surveys.example.org/w4?x=1', dueDay: 28 });
+  const baseline = await svc.admin.addSurvey({
+    cohort: cohort.id,
+    name: 'baseline',
+    label: 'Baseline survey',
+    url: '/demo-survey/baseline',
+    dueDay: 0,
+  });
+  const week4 = await svc.admin.addSurvey({
+    cohort: cohort.id,
+    name: 'week-4',
+    label: 'Week 4',
+    url: 'https://surveys.example.org/w4?x=1',
+    dueDay: 28,
+  });
   return { studyId: study.id, cohortId: cohort.id, baselineId: baseline.id, week4Id: week4.id };
 }
 
-export async function register(api: Client, accessCode: string, deviceMake = 'web'): Promise<{ token: string; id: string }> {
-  const res = await api.post('/participants', { body: { accessCode, deviceMake, deviceModel: 'Test device', deviceId: '1700000000000' } });
+export async function register(
+  api: Client,
+  accessCode: string,
+  deviceMake = 'web',
+): Promise<{ token: string; id: string }> {
+  const res = await api.post('/participants', {
+    body: { accessCode, deviceMake, deviceModel: 'Test device', deviceId: '1700000000000' },
+  });
   if (res.status !== 201) throw new Error(`registration failed: ${res.status} ${res.text}`);
   const p = (res.json as { participant: { token: string; id: string } }).participant;
   return { token: p.token, id: p.id };
 }
 
 /** Issues a code in the cohort and registers it; yields the code and token. */
-export async function newParticipant(svc: TestService, api: Client, cohortId: string, extra: Record<string, unknown> = {}) {
+export async function newParticipant(
+  svc: TestService,
+  api: Client,
+  cohortId: string,
+  extra: Record<string, unknown> = {},
+) {
   const code = await svc.admin.issueCode({ cohort: cohortId, ...extra });
   const { token, id } = await register(api, code);
   return { code, token, id };

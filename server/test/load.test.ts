@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { TestService } from '../src/testing.ts';
 import { addDays } from '../src/time.ts';
-import { answersFor, client, makeStudy, onEachBackend, register, startOn, type Client } from './helpers.ts';
+import {
+  answersFor,
+  client,
+  makeStudy,
+  onEachBackend,
+  register,
+  startOn,
+  type Client,
+} from './helpers.ts';
 
 onEachBackend('concurrent daily posts', (backend) => {
   let svc: TestService;
@@ -18,7 +26,10 @@ onEachBackend('concurrent daily posts', (backend) => {
     const f = await makeStudy(svc);
     const participants = await Promise.all(
       Array.from({ length: 100 }, async () => {
-        const code = await svc.admin.issueCode({ cohort: f.cohortId, enrolledAt: '2027-01-20T12:00:00Z' });
+        const code = await svc.admin.issueCode({
+          cohort: f.cohortId,
+          enrolledAt: '2027-01-20T12:00:00Z',
+        });
         return { code, ...(await register(api, code)) };
       }),
     );
@@ -30,7 +41,12 @@ onEachBackend('concurrent daily posts', (backend) => {
       })),
     );
     const answers = await Promise.all(
-      posts.map(({ p, date, value }) => api.post('/daily-surveys', { token: p.token, body: { answers: answersFor({ w1: value, t1: value }), date } })),
+      posts.map(({ p, date, value }) =>
+        api.post('/daily-surveys', {
+          token: p.token,
+          body: { answers: answersFor({ w1: value, t1: value }), date },
+        }),
+      ),
     );
     assert.deepEqual([...new Set(answers.map((r) => r.status))], [201]);
     for (const [i, p] of participants.entries()) {
@@ -45,10 +61,18 @@ onEachBackend('concurrent daily posts', (backend) => {
 
   it('keeps one set when the same date is posted many times at once', async () => {
     const f = await makeStudy(svc, { name: 'Retry' });
-    const code = await svc.admin.issueCode({ cohort: f.cohortId, enrolledAt: '2027-01-20T12:00:00Z' });
+    const code = await svc.admin.issueCode({
+      cohort: f.cohortId,
+      enrolledAt: '2027-01-20T12:00:00Z',
+    });
     const { token } = await register(api, code);
     const answers = await Promise.all(
-      Array.from({ length: 50 }, () => api.post('/daily-surveys', { token, body: { answers: answersFor({ w1: '3' }), date: '2027-02-01' } })),
+      Array.from({ length: 50 }, () =>
+        api.post('/daily-surveys', {
+          token,
+          body: { answers: answersFor({ w1: '3' }), date: '2027-02-01' },
+        }),
+      ),
     );
     assert.ok(answers.every((r) => r.status === 201));
     assert.equal((await svc.admin.getDailyAnswers(code)).length, 1);

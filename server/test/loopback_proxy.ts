@@ -16,23 +16,47 @@ export interface LoopbackProxy {
   close(): Promise<void>;
 }
 
-export async function startProxy(targets: string[], options: { localAddress?: string } = {}): Promise<LoopbackProxy> {
-  const agents = targets.map(() => new http.Agent({ keepAlive: true, maxSockets: 64, localAddress: options.localAddress }));
+export async function startProxy(
+  targets: string[],
+  options: { localAddress?: string } = {},
+): Promise<LoopbackProxy> {
+  const agents = targets.map(
+    () => new http.Agent({ keepAlive: true, maxSockets: 64, localAddress: options.localAddress }),
+  );
   const answered = targets.map(() => 0);
   let next = 0;
 
-  const forward = (req: http.IncomingMessage, res: http.ServerResponse, body: Buffer, tries: number) => {
+  const forward = (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    body: Buffer,
+    tries: number,
+  ) => {
     const i = next++ % targets.length;
     const url = new URL(targets[i]!);
     const forwardedFor = req.headers['x-forwarded-for'];
-    const headers = { ...req.headers, 'x-forwarded-for': `${forwardedFor ? `${String(forwardedFor)}, ` : ''}${req.socket.remoteAddress}` };
-    const upstream = http.request({ host: url.hostname, port: url.port, method: req.method, path: req.url, headers, agent: agents[i] }, (answer) => {
-      answered[i]!++;
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
+    const headers = {
+      ...req.headers,
+      'x-forwarded-for': `${forwardedFor ? `${String(forwardedFor)}, ` : ''}${req.socket.remoteAddress}`,
+    };
+    const upstream = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: req.method,
+        path: req.url,
+        headers,
+        agent: agents[i],
+      },
+      (answer) => {
+        answered[i]!++;
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
     upstream.on('error', (e: NodeJS.ErrnoException) => {
-      if (e.code === 'ECONNREFUSED' && tries < targets.length) return forward(req, res, body, tries + 1);
+      if (e.code === 'ECONNREFUSED' && tries < targets.length)
+        return forward(req, res, body, tries + 1);
       if (!res.headersSent) res.writeHead(502, { 'content-type': 'application/json' });
       res.end('{"message":"Bad gateway"}');
     });

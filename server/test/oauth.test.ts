@@ -37,7 +37,11 @@ onEachBackend('development authorization server', (backend) => {
   }
 
   /** Shows the consent page, then presses a button; yields the redirect location. */
-  async function consent(challenge: string, allowed: 'true' | 'false', o: Record<string, string | undefined> = {}) {
+  async function consent(
+    challenge: string,
+    allowed: 'true' | 'false',
+    o: Record<string, string | undefined> = {},
+  ) {
     const q = authorizeQuery({ code_challenge: challenge, ...o });
     const page = await fetch(`${svc.origin}/oauth2/authorize?${q}`);
     assert.equal(page.status, 200);
@@ -45,15 +49,24 @@ onEachBackend('development authorization server', (backend) => {
     assert.match(html, /<button type="submit" name="allowed" value="true">Allow<\/button>/);
     assert.match(html, />Deny<\/button>/);
     const form = new URLSearchParams();
-    for (const m of html.matchAll(/<input type="hidden" name="([a-z_]+)" value="([^"]*)">/g)) form.set(m[1]!, m[2]!.replace(/&amp;/g, '&'));
+    for (const m of html.matchAll(/<input type="hidden" name="([a-z_]+)" value="([^"]*)">/g))
+      form.set(m[1]!, m[2]!.replace(/&amp;/g, '&'));
     form.set('allowed', allowed);
-    const res = await fetch(`${svc.origin}/oauth2/authorize`, { method: 'POST', body: form, redirect: 'manual' });
+    const res = await fetch(`${svc.origin}/oauth2/authorize`, {
+      method: 'POST',
+      body: form,
+      redirect: 'manual',
+    });
     assert.equal(res.status, 302);
     return new URL(res.headers.get('location')!);
   }
 
   const token = (form: Record<string, string>, headers: Record<string, string> = {}) =>
-    fetch(`${svc.origin}/oauth2/token`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(form) });
+    fetch(`${svc.origin}/oauth2/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams(form),
+    });
 
   it('exchanges an allowed code with the right PKCE verifier for tokens and the user id', async () => {
     const { verifier, challenge } = pkce();
@@ -62,7 +75,16 @@ onEachBackend('development authorization server', (backend) => {
     assert.equal(back.searchParams.get('state'), 'st-123');
     const code = back.searchParams.get('code')!;
     assert.ok(code);
-    const res = await token({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'DEVAPP', code_verifier: verifier }, { origin: 'http://localhost:8081' });
+    const res = await token(
+      {
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: redirectUri,
+        client_id: 'DEVAPP',
+        code_verifier: verifier,
+      },
+      { origin: 'http://localhost:8081' },
+    );
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
     const body = (await res.json()) as Record<string, unknown>;
@@ -73,20 +95,36 @@ onEachBackend('development authorization server', (backend) => {
     assert.equal(body.scope, 'activity sleep heartrate settings');
     assert.match(String(body.user_id), /^[A-Z0-9]{6}$/);
     // A code is used once.
-    const again = await token({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'DEVAPP', code_verifier: verifier });
+    const again = await token({
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: redirectUri,
+      client_id: 'DEVAPP',
+      code_verifier: verifier,
+    });
     assert.equal(again.status, 400);
     assert.equal(((await again.json()) as { error: string }).error, 'invalid_grant');
     // The refresh token gives a new access token.
-    const refreshed = await token({ grant_type: 'refresh_token', refresh_token: String(body.refresh_token), client_id: 'DEVAPP' });
+    const refreshed = await token({
+      grant_type: 'refresh_token',
+      refresh_token: String(body.refresh_token),
+      client_id: 'DEVAPP',
+    });
     assert.equal(refreshed.status, 200);
     assert.equal(((await refreshed.json()) as Record<string, unknown>).user_id, body.user_id);
   });
 
-  it('accepts the app\'s custom-scheme redirect URI', async () => {
+  it("accepts the app's custom-scheme redirect URI", async () => {
     const { verifier, challenge } = pkce();
     const back = await consent(challenge, 'true', { redirect_uri: 'marovel://callback' });
     assert.equal(back.protocol, 'marovel:');
-    const res = await token({ grant_type: 'authorization_code', code: back.searchParams.get('code')!, redirect_uri: 'marovel://callback', client_id: 'DEVAPP', code_verifier: verifier });
+    const res = await token({
+      grant_type: 'authorization_code',
+      code: back.searchParams.get('code')!,
+      redirect_uri: 'marovel://callback',
+      client_id: 'DEVAPP',
+      code_verifier: verifier,
+    });
     assert.equal(res.status, 200);
   });
 
@@ -94,20 +132,34 @@ onEachBackend('development authorization server', (backend) => {
     for (const verifier of [pkce().verifier, undefined]) {
       const { challenge } = pkce();
       const code = (await consent(challenge, 'true')).searchParams.get('code')!;
-      const form: Record<string, string> = { grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'DEVAPP' };
+      const form: Record<string, string> = {
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: redirectUri,
+        client_id: 'DEVAPP',
+      };
       if (verifier) form.code_verifier = verifier;
       const res = await token(form);
       assert.equal(res.status, 400);
       const body = (await res.json()) as { error: string; access_token?: string };
-      assert.ok(['invalid_grant', 'invalid_request', 'invalid_client'].includes(body.error), body.error);
+      assert.ok(
+        ['invalid_grant', 'invalid_request', 'invalid_client'].includes(body.error),
+        body.error,
+      );
       assert.equal(body.access_token, undefined);
     }
   });
 
-  it('refuses a token request whose redirect URI differs from the authorization\'s', async () => {
+  it("refuses a token request whose redirect URI differs from the authorization's", async () => {
     const { verifier, challenge } = pkce();
     const code = (await consent(challenge, 'true')).searchParams.get('code')!;
-    const res = await token({ grant_type: 'authorization_code', code, redirect_uri: 'marovel://callback', client_id: 'DEVAPP', code_verifier: verifier });
+    const res = await token({
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: 'marovel://callback',
+      client_id: 'DEVAPP',
+      code_verifier: verifier,
+    });
     assert.equal(res.status, 400);
     assert.equal(((await res.json()) as { error: string }).error, 'invalid_request');
   });
@@ -121,16 +173,28 @@ onEachBackend('development authorization server', (backend) => {
   });
 
   it('shows an error page, without redirecting, for an unknown client or an unregistered redirect URI', async () => {
-    for (const o of [{ client_id: 'OTHER' }, { redirect_uri: 'https://evil.example/callback' }, { redirect_uri: undefined }]) {
-      const res = await fetch(`${svc.origin}/oauth2/authorize?${authorizeQuery({ code_challenge: pkce().challenge, ...o })}`, { redirect: 'manual' });
+    for (const o of [
+      { client_id: 'OTHER' },
+      { redirect_uri: 'https://evil.example/callback' },
+      { redirect_uri: undefined },
+    ]) {
+      const res = await fetch(
+        `${svc.origin}/oauth2/authorize?${authorizeQuery({ code_challenge: pkce().challenge, ...o })}`,
+        { redirect: 'manual' },
+      );
       assert.equal(res.status, 400);
       assert.match(await res.text(), /Authorization error/);
     }
   });
 
   it('sends a request without PKCE S256 back to the client as invalid_request', async () => {
-    for (const o of [{ code_challenge: undefined }, { code_challenge: pkce().challenge, code_challenge_method: 'plain' }]) {
-      const res = await fetch(`${svc.origin}/oauth2/authorize?${authorizeQuery(o)}`, { redirect: 'manual' });
+    for (const o of [
+      { code_challenge: undefined },
+      { code_challenge: pkce().challenge, code_challenge_method: 'plain' },
+    ]) {
+      const res = await fetch(`${svc.origin}/oauth2/authorize?${authorizeQuery(o)}`, {
+        redirect: 'manual',
+      });
       assert.equal(res.status, 302);
       const back = new URL(res.headers.get('location')!);
       assert.equal(back.searchParams.get('error'), 'invalid_request');
@@ -142,17 +206,44 @@ onEachBackend('development authorization server', (backend) => {
     const { verifier, challenge } = pkce();
     const code = (await consent(challenge, 'true')).searchParams.get('code')!;
     assert.ok(svc.devOAuth!.codes.has(code));
-    const res = await token({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'DEVAPP', code_verifier: verifier });
+    const res = await token({
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: redirectUri,
+      client_id: 'DEVAPP',
+      code_verifier: verifier,
+    });
     const body = (await res.json()) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(body).sort(), ['access_token', 'expires_in', 'refresh_token', 'scope', 'token_type', 'user_id']);
+    assert.deepEqual(Object.keys(body).sort(), [
+      'access_token',
+      'expires_in',
+      'refresh_token',
+      'scope',
+      'token_type',
+      'user_id',
+    ]);
     assert.equal(svc.devOAuth!.codes.has(code), false);
   });
 
   it('answers an OpenID grant with an ID token whose subject is the user', async () => {
     const { verifier, challenge } = pkce();
-    const code = (await consent(challenge, 'true', { scope: 'openid https://www.googleapis.com/auth/googlehealth.sleep.readonly' })).searchParams.get('code')!;
-    const body = (await (await token({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'DEVAPP', code_verifier: verifier })).json()) as Record<string, string>;
-    const claims = JSON.parse(Buffer.from(body.id_token!.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
+    const code = (
+      await consent(challenge, 'true', {
+        scope: 'openid https://www.googleapis.com/auth/googlehealth.sleep.readonly',
+      })
+    ).searchParams.get('code')!;
+    const body = (await (
+      await token({
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: redirectUri,
+        client_id: 'DEVAPP',
+        code_verifier: verifier,
+      })
+    ).json()) as Record<string, string>;
+    const claims = JSON.parse(
+      Buffer.from(body.id_token!.split('.')[1]!, 'base64url').toString('utf8'),
+    ) as Record<string, unknown>;
     assert.match(String(claims.sub), /^\d{21}$/);
     assert.equal(claims.aud, 'DEVAPP');
     assert.equal(body.user_id, undefined);
@@ -162,10 +253,23 @@ onEachBackend('development authorization server', (backend) => {
     const { verifier, challenge } = pkce();
     const code = (await consent(challenge, 'true')).searchParams.get('code')!;
     for (const [type, body] of [
-      ['application/json', JSON.stringify({ grant_type: 'authorization_code', code, redirect_uri: redirectUri, client_id: 'DEVAPP', code_verifier: verifier })],
+      [
+        'application/json',
+        JSON.stringify({
+          grant_type: 'authorization_code',
+          code,
+          redirect_uri: redirectUri,
+          client_id: 'DEVAPP',
+          code_verifier: verifier,
+        }),
+      ],
       ['text/plain', `grant_type=authorization_code&code=${code}`],
     ]) {
-      const res = await fetch(`${svc.origin}/oauth2/token`, { method: 'POST', headers: { 'content-type': type! }, body });
+      const res = await fetch(`${svc.origin}/oauth2/token`, {
+        method: 'POST',
+        headers: { 'content-type': type! },
+        body,
+      });
       assert.equal(res.status, 400);
       const answer = (await res.json()) as Record<string, unknown>;
       assert.equal(answer.error, 'invalid_request');
@@ -176,14 +280,20 @@ onEachBackend('development authorization server', (backend) => {
   it('takes the redirect allow-list from its own origin, whatever Host the request names', async () => {
     const evil = 'http://evil.example/callback';
     const q = authorizeQuery({ code_challenge: pkce().challenge, redirect_uri: evil });
-    const { status, location } = await new Promise<{ status: number; location?: string }>((resolve, reject) => {
-      const req = http.request(`${svc.origin}/oauth2/authorize?${q}`, { headers: { host: 'evil.example' } }, (res) => {
-        res.resume();
-        resolve({ status: res.statusCode ?? 0, location: res.headers.location });
-      });
-      req.on('error', reject);
-      req.end();
-    });
+    const { status, location } = await new Promise<{ status: number; location?: string }>(
+      (resolve, reject) => {
+        const req = http.request(
+          `${svc.origin}/oauth2/authorize?${q}`,
+          { headers: { host: 'evil.example' } },
+          (res) => {
+            res.resume();
+            resolve({ status: res.statusCode ?? 0, location: res.headers.location });
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      },
+    );
     assert.equal(status, 400);
     assert.equal(location, undefined);
   });
@@ -192,7 +302,12 @@ onEachBackend('development authorization server', (backend) => {
     const codes = svc.devOAuth!.codes;
     const kept = (await consent(pkce().challenge, 'true')).searchParams.get('code')!;
     const sample = codes.get(kept)!;
-    for (let i = 0; i < 10_000; i++) codes.set(`stale-${i}`, { ...sample, authorizationCode: `stale-${i}`, expiresAt: new Date(Date.now() - 1000) });
+    for (let i = 0; i < 10_000; i++)
+      codes.set(`stale-${i}`, {
+        ...sample,
+        authorizationCode: `stale-${i}`,
+        expiresAt: new Date(Date.now() - 1000),
+      });
     await consent(pkce().challenge, 'true');
     assert.ok(codes.size < 100, `${codes.size} codes kept`);
   });
@@ -200,7 +315,11 @@ onEachBackend('development authorization server', (backend) => {
   it('answers the CORS preflight of the token endpoint', async () => {
     const res = await fetch(`${svc.origin}/oauth2/token`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     });
     assert.ok(res.status === 204 || res.status === 200);
     assert.equal(res.headers.get('access-control-allow-origin'), '*');

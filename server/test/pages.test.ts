@@ -10,7 +10,10 @@ describe('pages, web build and CORS', () => {
   let webRoot: string;
   before(async () => {
     webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'marovel-web-'));
-    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Marovel web</title><div id="root"></div>');
+    fs.writeFileSync(
+      path.join(webRoot, 'index.html'),
+      '<!doctype html><title>Marovel web</title><div id="root"></div>',
+    );
     fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app.js'), 'console.log("app")');
     svc = await startTestService({ webRoot });
@@ -28,14 +31,19 @@ describe('pages, web build and CORS', () => {
     assert.match(html, /<html lang="en">/);
     assert.match(html, /<h1>Baseline survey<\/h1>/);
     assert.match(html, /<fieldset><legend>/);
-    assert.match(html, /<label><input type="radio" name="wellbeing" value="1"> Not at all<\/label>/);
+    assert.match(
+      html,
+      /<label><input type="radio" name="wellbeing" value="1"> Not at all<\/label>/,
+    );
     assert.match(html, /<button type="submit">Submit survey<\/button>/);
     assert.ok(html.includes('window.location.assign("/survey-complete/?survey=baseline")'));
     assert.match(html, /action="\/survey-complete\/"/);
   });
 
   it('escapes the survey id it shows', async () => {
-    const html = await (await fetch(`${svc.origin}/demo-survey/${encodeURIComponent('<b>x</b>')}`)).text();
+    const html = await (
+      await fetch(`${svc.origin}/demo-survey/${encodeURIComponent('<b>x</b>')}`)
+    ).text();
     assert.ok(!html.includes('<b>x</b>'));
     assert.ok(html.includes('/survey-complete/?survey=%3Cb%3Ex%3C%2Fb%3E'));
   });
@@ -72,12 +80,18 @@ describe('pages, web build and CORS', () => {
   it('allows cross-origin calls to the API with a bearer token (preflight and answer)', async () => {
     const pre = await fetch(`${svc.baseUrl}/participants/status`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     assert.ok(pre.status === 204 || pre.status === 200, String(pre.status));
     assert.equal(pre.headers.get('access-control-allow-origin'), '*');
     assert.match(pre.headers.get('access-control-allow-headers') ?? '', /authorization/);
-    const res = await fetch(`${svc.baseUrl}/participants/status`, { headers: { origin: 'http://localhost:8081' } });
+    const res = await fetch(`${svc.baseUrl}/participants/status`, {
+      headers: { origin: 'http://localhost:8081' },
+    });
     assert.equal(res.status, 401);
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
   });
@@ -87,9 +101,13 @@ describe('CORS origins setting', () => {
   it('allows only the configured origins', async () => {
     const svc = await startTestService({ settings: { corsOrigins: ['http://localhost:8081'] } });
     try {
-      const ok = await fetch(`${svc.baseUrl}/participants/status`, { headers: { origin: 'http://localhost:8081' } });
+      const ok = await fetch(`${svc.baseUrl}/participants/status`, {
+        headers: { origin: 'http://localhost:8081' },
+      });
       assert.equal(ok.headers.get('access-control-allow-origin'), 'http://localhost:8081');
-      const other = await fetch(`${svc.baseUrl}/participants/status`, { headers: { origin: 'http://evil.example' } });
+      const other = await fetch(`${svc.baseUrl}/participants/status`, {
+        headers: { origin: 'http://evil.example' },
+      });
       assert.equal(other.headers.get('access-control-allow-origin'), null);
     } finally {
       await svc.close();

@@ -19,16 +19,26 @@ export function findPostgresBin(): string | null {
   const candidates: string[] = [];
   if (process.env.PG_BIN) candidates.push(process.env.PG_BIN);
   try {
-    candidates.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
+    candidates.push(
+      execFileSync('pg_config', ['--bindir'], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim(),
+    );
   } catch {
     // pg_config is optional
   }
   const base = '/usr/lib/postgresql';
   if (fs.existsSync(base)) {
-    for (const v of fs.readdirSync(base).sort((a, b) => Number(b) - Number(a))) candidates.push(path.join(base, v, 'bin'));
+    for (const v of fs.readdirSync(base).sort((a, b) => Number(b) - Number(a)))
+      candidates.push(path.join(base, v, 'bin'));
   }
   for (const dir of process.env.PATH?.split(':') ?? []) candidates.push(dir);
-  return candidates.find((d) => fs.existsSync(path.join(d, 'initdb')) && fs.existsSync(path.join(d, 'pg_ctl'))) ?? null;
+  return (
+    candidates.find(
+      (d) => fs.existsSync(path.join(d, 'initdb')) && fs.existsSync(path.join(d, 'pg_ctl')),
+    ) ?? null
+  );
 }
 
 async function freePort(): Promise<number> {
@@ -44,21 +54,46 @@ async function freePort(): Promise<number> {
 
 export async function startCluster(): Promise<Cluster> {
   const bin = findPostgresBin();
-  if (!bin) throw new Error('initdb was not found (install PostgreSQL server binaries, or set PG_BIN)');
+  if (!bin)
+    throw new Error('initdb was not found (install PostgreSQL server binaries, or set PG_BIN)');
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovel-pg-'));
   const data = path.join(dir, 'data');
   const run = (cmd: string, args: string[]) => {
     const [file, argv] = asRoot ? ['runuser', ['-u', 'nobody', '--', cmd, ...args]] : [cmd, args];
     const r = spawnSync(file, argv, { encoding: 'utf8', cwd: dir });
-    if (r.status !== 0) throw new Error(`${path.basename(cmd)} failed: ${(r.stderr || r.stdout || String(r.error ?? '')).trim().slice(0, 500)}`);
+    if (r.status !== 0)
+      throw new Error(
+        `${path.basename(cmd)} failed: ${(r.stderr || r.stdout || String(r.error ?? '')).trim().slice(0, 500)}`,
+      );
   };
   try {
     if (asRoot) execFileSync('chown', ['nobody', dir]);
-    run(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-locale']);
+    run(path.join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--no-locale',
+    ]);
     const port = await freePort();
     const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-    run(path.join(bin, 'pg_ctl'), ['-D', data, '-o', opts, '-l', path.join(dir, 'server.log'), '-w', '-t', '30', 'start']);
+    run(path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-o',
+      opts,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-t',
+      '30',
+      'start',
+    ]);
     let stopped = false;
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,

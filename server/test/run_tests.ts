@@ -19,7 +19,9 @@ const files = fs
 const env = { ...process.env };
 let cluster: Cluster | null = null;
 if (env.MAROVEL_TEST_POSTGRES_URL) {
-  console.log(`PostgreSQL variant on ${env.MAROVEL_TEST_POSTGRES_URL.replace(/\/\/[^@]*@/, '//…@')}`);
+  console.log(
+    `PostgreSQL variant on ${env.MAROVEL_TEST_POSTGRES_URL.replace(/\/\/[^@]*@/, '//…@')}`,
+  );
 } else if (env.MAROVEL_TEST_SKIP_POSTGRES === '1') {
   env.MAROVEL_TEST_POSTGRES_SKIP = 'MAROVEL_TEST_SKIP_POSTGRES=1';
   console.log('PostgreSQL variant skipped: MAROVEL_TEST_SKIP_POSTGRES=1');
@@ -39,7 +41,9 @@ const stop = () => {
   try {
     cluster?.stop();
   } catch (e) {
-    console.error(`Could not stop the PostgreSQL cluster: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(
+      `Could not stop the PostgreSQL cluster: ${e instanceof Error ? e.message : String(e)}`,
+    );
   }
 };
 process.on('SIGINT', () => {
@@ -47,11 +51,17 @@ process.on('SIGINT', () => {
   process.exit(130);
 });
 
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files], {
-  cwd: path.resolve(here, '..'),
-  env,
-  stdio: 'inherit',
-});
-const code: number = await new Promise((resolve) => child.on('close', (c, signal) => resolve(c ?? (signal ? 1 : 0))));
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files],
+  {
+    cwd: path.resolve(here, '..'),
+    env,
+    stdio: 'inherit',
+  },
+);
+const code: number = await new Promise((resolve) =>
+  child.on('close', (c, signal) => resolve(c ?? (signal ? 1 : 0))),
+);
 stop();
 process.exit(code);

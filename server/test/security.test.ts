@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, it } from 'node:test';
 import type { TestService } from '../src/testing.ts';
-import { answersFor, client, makeStudy, newParticipant, onEachBackend, startOn, type Client, type StudyFixture } from './helpers.ts';
+import {
+  answersFor,
+  client,
+  makeStudy,
+  newParticipant,
+  onEachBackend,
+  startOn,
+  type Client,
+  type StudyFixture,
+} from './helpers.ts';
 
 type Route = { method: string; path: string; body?: unknown };
 
@@ -11,16 +20,28 @@ function routes(f: StudyFixture, messageId: string): Route[] {
     { method: 'GET', path: '/participants/status' },
     { method: 'GET', path: '/participants/recent-activity' },
     { method: 'GET', path: '/daily-surveys' },
-    { method: 'POST', path: '/daily-surveys', body: { answers: answersFor({ w1: '1' }), date: '2027-01-01' } },
+    {
+      method: 'POST',
+      path: '/daily-surveys',
+      body: { answers: answersFor({ w1: '1' }), date: '2027-01-01' },
+    },
     { method: 'GET', path: '/external-surveys/pending' },
     { method: 'GET', path: '/external-surveys/completed' },
     { method: 'POST', path: `/external-surveys/${f.week4Id}` },
-    { method: 'POST', path: '/notifications', body: { token: 'intruder', localReminderTime: '14:00', status: 'Good', timezone: '+01:00' } },
+    {
+      method: 'POST',
+      path: '/notifications',
+      body: { token: 'intruder', localReminderTime: '14:00', status: 'Good', timezone: '+01:00' },
+    },
     { method: 'POST', path: '/notifications/reminder-time', body: { localReminderTime: '14:00' } },
     { method: 'GET', path: '/notifications/latest' },
     { method: 'PATCH', path: `/notifications/${messageId}`, body: { rating: -1 } },
     { method: 'GET', path: '/fitness-trackers' },
-    { method: 'POST', path: '/fitness-trackers', body: { deviceMake: 'Fitbit', deviceId: 'EVIL', accessToken: 'x', refreshToken: 'y' } },
+    {
+      method: 'POST',
+      path: '/fitness-trackers',
+      body: { deviceMake: 'Fitbit', deviceId: 'EVIL', accessToken: 'x', refreshToken: 'y' },
+    },
     { method: 'DELETE', path: '/fitness-trackers' },
     { method: 'GET', path: '/fitness-trackers/aggregate-data' },
   ];
@@ -50,13 +71,34 @@ onEachBackend('authorization, validation and abuse', (backend) => {
     api = client(svc);
     f = await makeStudy(svc);
     a = await newParticipant(svc, api, f.cohortId, { enrolledAt: '2027-01-01T15:00:00Z' });
-    await api.post('/daily-surveys', { token: a.token, body: { answers: answersFor({ w1: '4', s1: '2' }), date: '2027-01-01' } });
-    await api.post('/notifications', { token: a.token, body: { token: 'a-device-token', localReminderTime: '10:00', status: 'Good', timezone: '-05:00' } });
-    await api.post('/fitness-trackers', { token: a.token, body: { deviceMake: 'Fitbit', deviceId: 'AAA111', accessToken: 'a-access', refreshToken: 'a-refresh' } });
+    await api.post('/daily-surveys', {
+      token: a.token,
+      body: { answers: answersFor({ w1: '4', s1: '2' }), date: '2027-01-01' },
+    });
+    await api.post('/notifications', {
+      token: a.token,
+      body: {
+        token: 'a-device-token',
+        localReminderTime: '10:00',
+        status: 'Good',
+        timezone: '-05:00',
+      },
+    });
+    await api.post('/fitness-trackers', {
+      token: a.token,
+      body: {
+        deviceMake: 'Fitbit',
+        deviceId: 'AAA111',
+        accessToken: 'a-access',
+        refreshToken: 'a-refresh',
+      },
+    });
     await api.post(`/external-surveys/${f.baselineId}`, { token: a.token });
     messageId = (await svc.admin.sendMessage({ participant: a.code, text: 'For A only' })).id;
     await api.patch(`/notifications/${messageId}`, { token: a.token, body: { rating: 1 } });
-    await svc.admin.importDaily([{ participant: a.code, date: '2027-02-28', sleepMinutes: 420, steps: 9000 }]);
+    await svc.admin.importDaily([
+      { participant: a.code, date: '2027-02-28', sleepMinutes: 420, steps: 9000 },
+    ]);
   });
   after(() => svc.close());
 
@@ -64,9 +106,19 @@ onEachBackend('authorization, validation and abuse', (backend) => {
     const before = await snapshotA();
     const wrong = crypto.randomBytes(32).toString('base64url');
     for (const r of routes(f, messageId)) {
-      for (const headers of [{} as Record<string, string>, { authorization: `Bearer ${wrong}` }, { authorization: 'Bearer' }, { authorization: `Basic ${a.token}` }, { authorization: `Bearer ${a.token}x` }]) {
+      for (const headers of [
+        {} as Record<string, string>,
+        { authorization: `Bearer ${wrong}` },
+        { authorization: 'Bearer' },
+        { authorization: `Basic ${a.token}` },
+        { authorization: `Bearer ${a.token}x` },
+      ]) {
         const res = await api.call(r.method, r.path, { body: r.body, headers });
-        assert.equal(res.status, 401, `${r.method} ${r.path} ${JSON.stringify(headers)}: ${res.status}`);
+        assert.equal(
+          res.status,
+          401,
+          `${r.method} ${r.path} ${JSON.stringify(headers)}: ${res.status}`,
+        );
         assert.equal(typeof (res.json as { message: unknown }).message, 'string');
       }
     }
@@ -80,15 +132,24 @@ onEachBackend('authorization, validation and abuse', (backend) => {
     for (const r of routes(f, messageId)) {
       const res = await api.call(r.method, r.path, { token: b.token, body: r.body });
       assert.ok(res.status < 500, `${r.method} ${r.path}: ${res.status}`);
-      assert.ok(!res.text.includes('AAA111') && !res.text.includes('For A only') && !res.text.includes('a-device-token'), `${r.method} ${r.path} leaks A: ${res.text}`);
+      assert.ok(
+        !res.text.includes('AAA111') &&
+          !res.text.includes('For A only') &&
+          !res.text.includes('a-device-token'),
+        `${r.method} ${r.path} leaks A: ${res.text}`,
+      );
       if (r.method === 'PATCH') assert.equal(res.status, 404);
     }
     assert.deepEqual(await snapshotA(), before);
     // B's own reads show B's own (empty) data.
     // B completed week 4 itself in the loop above; A's baseline completion is not B's.
-    const completed = ((await api.get('/external-surveys/completed', { token: b.token })).json as { id: string }[]).map((s) => s.id);
+    const completed = (
+      (await api.get('/external-surveys/completed', { token: b.token })).json as { id: string }[]
+    ).map((s) => s.id);
     assert.deepEqual(completed, [f.week4Id]);
-    const days = (await api.get('/fitness-trackers/aggregate-data', { token: b.token })).json as { sleep: number | null }[];
+    const days = (await api.get('/fitness-trackers/aggregate-data', { token: b.token })).json as {
+      sleep: number | null;
+    }[];
     assert.ok(days.every((d) => d.sleep === null));
     assert.equal((await api.get('/notifications/latest', { token: b.token })).json ?? null, null);
   });
@@ -96,31 +157,64 @@ onEachBackend('authorization, validation and abuse', (backend) => {
   it('refuses a survey of another cohort and a message of another participant (404)', async () => {
     const other = await makeStudy(svc, { name: 'Other' });
     const b = await newParticipant(svc, api, other.cohortId);
-    assert.equal((await api.post(`/external-surveys/${f.baselineId}`, { token: b.token })).status, 404);
-    assert.equal((await api.patch(`/notifications/${messageId}`, { token: b.token, body: { rating: null } })).status, 404);
+    assert.equal(
+      (await api.post(`/external-surveys/${f.baselineId}`, { token: b.token })).status,
+      404,
+    );
+    assert.equal(
+      (await api.patch(`/notifications/${messageId}`, { token: b.token, body: { rating: null } }))
+        .status,
+      404,
+    );
   });
 
-  const bodyRoutes = (fx: StudyFixture) => routes(fx, 'x').filter((r) => r.body !== undefined && r.method !== 'PATCH');
+  const bodyRoutes = (fx: StudyFixture) =>
+    routes(fx, 'x').filter((r) => r.body !== undefined && r.method !== 'PATCH');
 
   it('answers 400 with a message to bodies that are not JSON, too large or of the wrong kinds, and stores nothing', async () => {
     const big = 'x'.repeat(70 * 1024);
-    for (const r of [...bodyRoutes(f), { method: 'PATCH', path: `/notifications/${messageId}`, body: { rating: 1 } }, { method: 'POST', path: '/participants', body: {} }]) {
+    for (const r of [
+      ...bodyRoutes(f),
+      { method: 'PATCH', path: `/notifications/${messageId}`, body: { rating: 1 } },
+      { method: 'POST', path: '/participants', body: {} },
+    ]) {
       const before = await snapshotA();
-      const cases: { name: string; raw?: string; body?: unknown; headers?: Record<string, string> }[] = [
+      const cases: {
+        name: string;
+        raw?: string;
+        body?: unknown;
+        headers?: Record<string, string>;
+      }[] = [
         { name: 'not JSON', raw: '{"answers": [' },
         { name: 'not JSON at all', raw: 'hello' },
         { name: 'too large', body: { ...(r.body as object), padding: big } },
         { name: 'an array', body: [r.body] },
         { name: 'a string', body: 'text' },
         { name: 'null', raw: 'null' },
-        { name: 'text/plain', raw: JSON.stringify(r.body), headers: { 'content-type': 'text/plain' } },
+        {
+          name: 'text/plain',
+          raw: JSON.stringify(r.body),
+          headers: { 'content-type': 'text/plain' },
+        },
         { name: 'a missing body', raw: '' },
       ];
       for (const c of cases) {
-        const res = await api.call(r.method, r.path, { token: a.token, raw: c.raw, body: c.body, headers: c.headers });
-        assert.equal(res.status, 400, `${r.method} ${r.path} with ${c.name}: ${res.status} ${res.text.slice(0, 200)}`);
+        const res = await api.call(r.method, r.path, {
+          token: a.token,
+          raw: c.raw,
+          body: c.body,
+          headers: c.headers,
+        });
+        assert.equal(
+          res.status,
+          400,
+          `${r.method} ${r.path} with ${c.name}: ${res.status} ${res.text.slice(0, 200)}`,
+        );
         const message = (res.json as { message: unknown }).message;
-        assert.ok(typeof message === 'string' || Array.isArray(message), `${r.method} ${r.path} ${c.name}: ${res.text.slice(0, 200)}`);
+        assert.ok(
+          typeof message === 'string' || Array.isArray(message),
+          `${r.method} ${r.path} ${c.name}: ${res.text.slice(0, 200)}`,
+        );
       }
       assert.deepEqual(await snapshotA(), before, `${r.method} ${r.path} changed data`);
     }
@@ -129,11 +223,23 @@ onEachBackend('authorization, validation and abuse', (backend) => {
   it('answers 400 to members of the wrong kinds in every body', async () => {
     const before = await snapshotA();
     const wrongKinds: [string, string, unknown][] = [
-      ['POST', '/daily-surveys', { answers: [{ itemId: ['w1'], answerDescription: 1, answerValue: false }], date: 20270101 }],
-      ['POST', '/notifications', { token: {}, localReminderTime: 10, status: 'Good', timezone: -5 }],
+      [
+        'POST',
+        '/daily-surveys',
+        { answers: [{ itemId: ['w1'], answerDescription: 1, answerValue: false }], date: 20270101 },
+      ],
+      [
+        'POST',
+        '/notifications',
+        { token: {}, localReminderTime: 10, status: 'Good', timezone: -5 },
+      ],
       ['POST', '/notifications/reminder-time', { localReminderTime: ['10:00'] }],
       ['PATCH', `/notifications/${messageId}`, { rating: 'up' }],
-      ['POST', '/fitness-trackers', { deviceMake: 1, deviceId: 2, accessToken: 3, refreshToken: 4 }],
+      [
+        'POST',
+        '/fitness-trackers',
+        { deviceMake: 1, deviceId: 2, accessToken: 3, refreshToken: 4 },
+      ],
     ];
     for (const [method, path, body] of wrongKinds) {
       const res = await api.call(method, path, { token: a.token, body });
@@ -164,10 +270,18 @@ onEachBackend('registration rate limit', (backend) => {
     const code = await svc.admin.issueCode({ cohort: f.cohortId });
     const app = svc.service.app;
     const attempt = (accessCode: string, remoteAddress: string) =>
-      app.inject({ method: 'POST', url: '/api/participants', remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ accessCode, deviceMake: 'web' }) });
+      app.inject({
+        method: 'POST',
+        url: '/api/participants',
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ accessCode, deviceMake: 'web' }),
+      });
     const statuses: number[] = [];
     for (let i = 0; i < 1000; i += 100) {
-      const batch = await Promise.all(Array.from({ length: 100 }, (_, j) => attempt(`WRONG${i + j}`, '203.0.113.7')));
+      const batch = await Promise.all(
+        Array.from({ length: 100 }, (_, j) => attempt(`WRONG${i + j}`, '203.0.113.7')),
+      );
       statuses.push(...batch.map((r) => r.statusCode));
     }
     assert.equal(statuses.filter((s) => s === 404).length, 20);

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { TestService } from '../src/testing.ts';
-import { answersFor, client, makeStudy, newParticipant, onEachBackend, startOn, type Client, type StudyFixture } from './helpers.ts';
+import {
+  answersFor,
+  client,
+  makeStudy,
+  newParticipant,
+  onEachBackend,
+  startOn,
+  type Client,
+  type StudyFixture,
+} from './helpers.ts';
 
 // The days answered below lie between the participants' enrolment day (today) and tomorrow.
 const SUITE_NOW = '2027-05-04T15:00:00Z';
@@ -22,7 +31,10 @@ onEachBackend('daily and external surveys', (backend) => {
     const res = await api.get('/daily-surveys', { token });
     assert.equal(res.status, 200);
     const qs = (res.json as { questions: any[] }).questions;
-    assert.deepEqual(qs.map((q) => q.itemId), ['w1', 'w2', 's1', 's2', 't1', 'x1']);
+    assert.deepEqual(
+      qs.map((q) => q.itemId),
+      ['w1', 'w2', 's1', 's2', 't1', 'x1'],
+    );
     assert.deepEqual(qs[1].question, ['Line one', 'line two']);
     assert.deepEqual(qs[0].question, ['How much did you worry today?']);
     assert.deepEqual(qs[0].options[0], { description: 'Never', position: 1, value: '1' });
@@ -57,21 +69,48 @@ onEachBackend('daily and external surveys', (backend) => {
     const { code, token } = await newParticipant(svc, api, f.cohortId);
     const first = answersFor({ w1: '1', w2: '1' });
     const second = answersFor({ w1: '3', w2: '3' });
-    assert.equal((await api.post('/daily-surveys', { token, body: { answers: first, date: '2027-05-04' } })).status, 201);
-    assert.equal((await api.post('/daily-surveys', { token, body: { answers: second, date: '2027-05-04' } })).status, 201);
-    assert.equal((await api.post('/daily-surveys', { token, body: { answers: second, date: '2027-05-04' } })).status, 201);
-    assert.equal((await api.post('/daily-surveys', { token, body: { answers: first, date: '2027-05-05' } })).status, 201);
+    assert.equal(
+      (await api.post('/daily-surveys', { token, body: { answers: first, date: '2027-05-04' } }))
+        .status,
+      201,
+    );
+    assert.equal(
+      (await api.post('/daily-surveys', { token, body: { answers: second, date: '2027-05-04' } }))
+        .status,
+      201,
+    );
+    assert.equal(
+      (await api.post('/daily-surveys', { token, body: { answers: second, date: '2027-05-04' } }))
+        .status,
+      201,
+    );
+    assert.equal(
+      (await api.post('/daily-surveys', { token, body: { answers: first, date: '2027-05-05' } }))
+        .status,
+      201,
+    );
     const stored = await svc.admin.getDailyAnswers(code);
-    assert.deepEqual(stored.map((s) => [s.date, s.worry]), [['2027-05-04', 50], ['2027-05-05', 30]]);
+    assert.deepEqual(
+      stored.map((s) => [s.date, s.worry]),
+      [
+        ['2027-05-04', 50],
+        ['2027-05-05', 30],
+      ],
+    );
     assert.deepEqual(stored[0]!.answers, second);
   });
 
   it('accepts answers without the description and value members as unanswered', async () => {
     const { code, token } = await newParticipant(svc, api, f.cohortId);
-    const res = await api.post('/daily-surveys', { token, body: { answers: [{ itemId: 'w1' }], date: '2027-05-04' } });
+    const res = await api.post('/daily-surveys', {
+      token,
+      body: { answers: [{ itemId: 'w1' }], date: '2027-05-04' },
+    });
     assert.equal(res.status, 201);
     const stored = await svc.admin.getDailyAnswers(code);
-    assert.deepEqual(stored[0]!.answers, [{ itemId: 'w1', answerDescription: null, answerValue: null }]);
+    assert.deepEqual(stored[0]!.answers, [
+      { itemId: 'w1', answerDescription: null, answerValue: null },
+    ]);
     assert.equal(stored[0]!.worry, null);
   });
 
@@ -80,7 +119,13 @@ onEachBackend('daily and external surveys', (backend) => {
     ['a date in another format', { answers: [], date: '05/04/2027' }],
     ['no date', { answers: [] }],
     ['answers that are not an array', { answers: {}, date: '2027-05-04' }],
-    ['a numeric answer value', { answers: [{ itemId: 'w1', answerDescription: 'Often', answerValue: 4 }], date: '2027-05-04' }],
+    [
+      'a numeric answer value',
+      {
+        answers: [{ itemId: 'w1', answerDescription: 'Often', answerValue: 4 }],
+        date: '2027-05-04',
+      },
+    ],
     ['an answer without itemId', { answers: [{ answerValue: '4' }], date: '2027-05-04' }],
   ] as const) {
     it(`refuses ${name} with 400 and stores nothing`, async () => {
@@ -98,22 +143,55 @@ onEachBackend('daily and external surveys', (backend) => {
       const { token } = await newParticipant(svc, api, f.cohortId);
       const day0 = await api.get('/external-surveys/pending', { token });
       assert.equal(day0.status, 200);
-      assert.deepEqual(day0.json, [{ id: f.baselineId, name: 'baseline', label: 'Baseline survey', url: `${svc.origin}/demo-survey/baseline` }]);
+      assert.deepEqual(day0.json, [
+        {
+          id: f.baselineId,
+          name: 'baseline',
+          label: 'Baseline survey',
+          url: `${svc.origin}/demo-survey/baseline`,
+        },
+      ]);
       assert.deepEqual((await api.get('/external-surveys/completed', { token })).json, []);
 
       svc.setNow('2027-02-07T04:59:00Z'); // day 27 still, in New York
-      assert.deepEqual(((await api.get('/external-surveys/pending', { token })).json as { id: string }[]).map((s) => s.id), [f.baselineId]);
+      assert.deepEqual(
+        ((await api.get('/external-surveys/pending', { token })).json as { id: string }[]).map(
+          (s) => s.id,
+        ),
+        [f.baselineId],
+      );
       svc.setNow('2027-02-07T05:01:00Z'); // day 28 begins in New York
-      const due = (await api.get('/external-surveys/pending', { token })).json as { id: string; url: string }[];
-      assert.deepEqual(due.map((s) => s.id), [f.baselineId, f.week4Id]);
+      const due = (await api.get('/external-surveys/pending', { token })).json as {
+        id: string;
+        url: string;
+      }[];
+      assert.deepEqual(
+        due.map((s) => s.id),
+        [f.baselineId, f.week4Id],
+      );
       assert.equal(due[1]!.url, 'https://surveys.example.org/w4?x=1');
 
       const done = await api.post(`/external-surveys/${f.baselineId}`, { token });
       assert.ok(done.status >= 200 && done.status < 300, done.text);
-      assert.deepEqual(((await api.get('/external-surveys/pending', { token })).json as { id: string }[]).map((s) => s.id), [f.week4Id]);
-      assert.deepEqual(((await api.get('/external-surveys/completed', { token })).json as { id: string }[]).map((s) => s.id), [f.baselineId]);
-      const status = (await api.get('/participants/status', { token })).json as { pendingSurveys: { id: string }[] };
-      assert.deepEqual(status.pendingSurveys.map((s) => s.id), [f.week4Id]);
+      assert.deepEqual(
+        ((await api.get('/external-surveys/pending', { token })).json as { id: string }[]).map(
+          (s) => s.id,
+        ),
+        [f.week4Id],
+      );
+      assert.deepEqual(
+        ((await api.get('/external-surveys/completed', { token })).json as { id: string }[]).map(
+          (s) => s.id,
+        ),
+        [f.baselineId],
+      );
+      const status = (await api.get('/participants/status', { token })).json as {
+        pendingSurveys: { id: string }[];
+      };
+      assert.deepEqual(
+        status.pendingSurveys.map((s) => s.id),
+        [f.week4Id],
+      );
     } finally {
       svc.setNow(SUITE_NOW);
     }
@@ -122,12 +200,15 @@ onEachBackend('daily and external surveys', (backend) => {
   it('records a completion once, also when it is posted twice, and without a body or content type', async () => {
     const { code, token } = await newParticipant(svc, api, f.cohortId);
     assert.equal((await api.post(`/external-surveys/${f.baselineId}`, { token })).status, 201);
-    const bare = await fetch(`${svc.baseUrl}/external-surveys/${f.baselineId}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    const bare = await fetch(`${svc.baseUrl}/external-surveys/${f.baselineId}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    });
     assert.equal(bare.status, 201);
     assert.deepEqual(await svc.admin.getCompletedSurveyIds(code), [f.baselineId]);
   });
 
-  it('answers 404 with a message for an unknown survey and for another cohort\'s survey', async () => {
+  it("answers 404 with a message for an unknown survey and for another cohort's survey", async () => {
     const { token } = await newParticipant(svc, api, f.cohortId);
     const other = await makeStudy(svc, { name: 'Other' });
     const unknown = await api.post('/external-surveys/does-not-exist', { token });

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { TestService } from '../src/testing.ts';
-import { answersFor, client, makeStudy, newParticipant, onEachBackend, startOn, type Client, type StudyFixture } from './helpers.ts';
+import {
+  answersFor,
+  client,
+  makeStudy,
+  newParticipant,
+  onEachBackend,
+  startOn,
+  type Client,
+  type StudyFixture,
+} from './helpers.ts';
 
 interface Day {
   date: string;
@@ -32,21 +41,41 @@ onEachBackend('fitness trackers and aggregate data', (backend) => {
 
   it('connects a tracker, answers it without tokens, keeps the tokens encrypted, and disconnects it', async () => {
     const { code, token } = await newParticipant(svc, api, f.cohortId);
-    const body = { deviceMake: 'Fitbit', deviceId: 'ABC123', accessToken: 'secret-access-token-value', refreshToken: 'secret-refresh-token-value' };
+    const body = {
+      deviceMake: 'Fitbit',
+      deviceId: 'ABC123',
+      accessToken: 'secret-access-token-value',
+      refreshToken: 'secret-refresh-token-value',
+    };
     const res = await api.post('/fitness-trackers', { token, body });
     assert.equal(res.status, 201);
     assert.deepEqual(res.json, { deviceMake: 'Fitbit', deviceId: 'ABC123' });
-    assert.deepEqual((await api.get('/fitness-trackers', { token })).json, { deviceMake: 'Fitbit', deviceId: 'ABC123' });
+    assert.deepEqual((await api.get('/fitness-trackers', { token })).json, {
+      deviceMake: 'Fitbit',
+      deviceId: 'ABC123',
+    });
     const stored = await svc.admin.getTracker(code);
     assert.equal(stored?.deviceId, 'ABC123');
-    assert.deepEqual(await svc.admin.getTrackerTokens(code), { accessToken: 'secret-access-token-value', refreshToken: 'secret-refresh-token-value' });
+    assert.deepEqual(await svc.admin.getTrackerTokens(code), {
+      accessToken: 'secret-access-token-value',
+      refreshToken: 'secret-refresh-token-value',
+    });
     const raw = await svc.service.ctx.db.selectFrom('trackers').selectAll().execute();
     const dump = JSON.stringify(raw);
-    assert.ok(!dump.includes('secret-access-token-value') && !dump.includes('secret-refresh-token-value'), 'tokens are stored in clear');
+    assert.ok(
+      !dump.includes('secret-access-token-value') && !dump.includes('secret-refresh-token-value'),
+      'tokens are stored in clear',
+    );
 
     // Connecting again replaces the tracker.
-    await api.post('/fitness-trackers', { token, body: { ...body, deviceId: 'XYZ789', accessToken: 'second' } });
-    assert.deepEqual((await api.get('/fitness-trackers', { token })).json, { deviceMake: 'Fitbit', deviceId: 'XYZ789' });
+    await api.post('/fitness-trackers', {
+      token,
+      body: { ...body, deviceId: 'XYZ789', accessToken: 'second' },
+    });
+    assert.deepEqual((await api.get('/fitness-trackers', { token })).json, {
+      deviceMake: 'Fitbit',
+      deviceId: 'XYZ789',
+    });
 
     const del = await api.delete('/fitness-trackers', { token });
     assert.ok(del.status >= 200 && del.status < 300);
@@ -72,10 +101,20 @@ onEachBackend('fitness trackers and aggregate data', (backend) => {
   it('answers one object per day from today back to the enrolment day, newest first, every key present', async () => {
     svc.setNow('2027-03-02T15:00:00Z');
     try {
-      const { code, token } = await newParticipant(svc, api, f.cohortId, { enrolledAt: '2027-02-25T14:00:00Z' });
-      await api.post('/daily-surveys', { token, body: { answers: answersFor({ w1: '3', s1: '5', t1: '1' }), date: '2027-02-28' } });
-      await api.post('/daily-surveys', { token, body: { answers: answersFor({ w1: '4' }), date: '2027-03-01' } });
-      await svc.admin.importDaily(`participant,date,sleep_minutes,steps\n${code},2027-02-28,450,10234\n${code},2027-03-02,,812\n${code},2027-01-01,1,1\n`);
+      const { code, token } = await newParticipant(svc, api, f.cohortId, {
+        enrolledAt: '2027-02-25T14:00:00Z',
+      });
+      await api.post('/daily-surveys', {
+        token,
+        body: { answers: answersFor({ w1: '3', s1: '5', t1: '1' }), date: '2027-02-28' },
+      });
+      await api.post('/daily-surveys', {
+        token,
+        body: { answers: answersFor({ w1: '4' }), date: '2027-03-01' },
+      });
+      await svc.admin.importDaily(
+        `participant,date,sleep_minutes,steps\n${code},2027-02-28,450,10234\n${code},2027-03-02,,812\n${code},2027-01-01,1,1\n`,
+      );
       const res = await api.get('/fitness-trackers/aggregate-data', { token });
       assert.equal(res.status, 200);
       const days = res.json as Day[];
@@ -87,7 +126,8 @@ onEachBackend('fitness trackers and aggregate data', (backend) => {
         { date: '2027-02-26', worry: null, sadness: null, stress: null, sleep: null, steps: null },
         { date: '2027-02-25', worry: null, sadness: null, stress: null, sleep: null, steps: null },
       ]);
-      for (const d of days) assert.deepEqual(Object.keys(d), ['date', 'worry', 'sadness', 'stress', 'sleep', 'steps']);
+      for (const d of days)
+        assert.deepEqual(Object.keys(d), ['date', 'worry', 'sadness', 'stress', 'sleep', 'steps']);
     } finally {
       svc.setNow(null);
     }
@@ -99,18 +139,26 @@ onEachBackend('fitness trackers and aggregate data', (backend) => {
     // 06:30 UTC on 1 May is 23:30 on 30 April in Los Angeles (UTC-7).
     svc.setNow('2027-05-01T06:30:00Z');
     try {
-      const { code, token } = await newParticipant(svc, api, cohort.id, { enrolledAt: '2027-04-28T16:00:00Z' });
+      const { code, token } = await newParticipant(svc, api, cohort.id, {
+        enrolledAt: '2027-04-28T16:00:00Z',
+      });
       await svc.admin.importDaily([
         { participant: code, date: '2027-04-30', sleepMinutes: 401, steps: 3000 },
         { participant: code, date: '2027-05-01', sleepMinutes: 999, steps: 999 },
       ]);
       let days = (await api.get('/fitness-trackers/aggregate-data', { token })).json as Day[];
-      assert.deepEqual(days.map((d) => d.date), ['2027-04-30', '2027-04-29', '2027-04-28']);
+      assert.deepEqual(
+        days.map((d) => d.date),
+        ['2027-04-30', '2027-04-29', '2027-04-28'],
+      );
       assert.equal(days[0]!.sleep, 401);
       // An hour later it is 1 May there too.
       svc.setNow('2027-05-01T07:30:00Z');
       days = (await api.get('/fitness-trackers/aggregate-data', { token })).json as Day[];
-      assert.deepEqual(days.map((d) => d.date), ['2027-05-01', '2027-04-30', '2027-04-29', '2027-04-28']);
+      assert.deepEqual(
+        days.map((d) => d.date),
+        ['2027-05-01', '2027-04-30', '2027-04-29', '2027-04-28'],
+      );
       assert.equal(days[0]!.steps, 999);
     } finally {
       svc.setNow(null);
@@ -120,12 +168,23 @@ onEachBackend('fitness trackers and aggregate data', (backend) => {
   it('follows the UTC offset that the app reported over the study zone', async () => {
     svc.setNow('2027-12-31T20:00:00Z'); // New York: 15:00 on 31 Dec; UTC+05:30: 01:30 on 1 Jan
     try {
-      const { token } = await newParticipant(svc, api, f.cohortId, { enrolledAt: '2027-12-30T17:00:00Z' });
+      const { token } = await newParticipant(svc, api, f.cohortId, {
+        enrolledAt: '2027-12-30T17:00:00Z',
+      });
       let days = (await api.get('/fitness-trackers/aggregate-data', { token })).json as Day[];
-      assert.deepEqual(days.map((d) => d.date), ['2027-12-31', '2027-12-30']);
-      await api.post('/notifications', { token, body: { token: null, localReminderTime: '10:00', status: 'Good', timezone: '+05:30' } });
+      assert.deepEqual(
+        days.map((d) => d.date),
+        ['2027-12-31', '2027-12-30'],
+      );
+      await api.post('/notifications', {
+        token,
+        body: { token: null, localReminderTime: '10:00', status: 'Good', timezone: '+05:30' },
+      });
       days = (await api.get('/fitness-trackers/aggregate-data', { token })).json as Day[];
-      assert.deepEqual(days.map((d) => d.date), ['2028-01-01', '2027-12-31', '2027-12-30']);
+      assert.deepEqual(
+        days.map((d) => d.date),
+        ['2028-01-01', '2027-12-31', '2027-12-30'],
+      );
     } finally {
       svc.setNow(null);
     }
@@ -136,7 +195,9 @@ onEachBackend('fitness trackers and aggregate data', (backend) => {
     try {
       const { token } = await newParticipant(svc, api, f.cohortId);
       const days = (await api.get('/fitness-trackers/aggregate-data', { token })).json as Day[];
-      assert.deepEqual(days, [{ date: '2027-06-15', worry: null, sadness: null, stress: null, sleep: null, steps: null }]);
+      assert.deepEqual(days, [
+        { date: '2027-06-15', worry: null, sadness: null, stress: null, sleep: null, steps: null },
+      ]);
     } finally {
       svc.setNow(null);
     }
@@ -145,26 +206,51 @@ onEachBackend('fitness trackers and aggregate data', (backend) => {
   it('answers a year of demo data as 366 days with values in range', async () => {
     const seed = await svc.admin.seedDemo();
     const { token } = await (async () => {
-      const r = await api.post('/participants', { body: { accessCode: seed.demoCode, deviceMake: 'web' } });
+      const r = await api.post('/participants', {
+        body: { accessCode: seed.demoCode, deviceMake: 'web' },
+      });
       return (r.json as { participant: { token: string } }).participant;
     })();
     const days = (await api.get('/fitness-trackers/aggregate-data', { token })).json as Day[];
     assert.ok(days.length >= 365 && days.length <= 367, String(days.length));
-    const scores = days.flatMap((d) => [d.worry, d.sadness, d.stress]).filter((v): v is number => v !== null);
+    const scores = days
+      .flatMap((d) => [d.worry, d.sadness, d.stress])
+      .filter((v): v is number => v !== null);
     assert.ok(scores.length > 800);
     assert.ok(scores.every((v) => Number.isInteger(v) && v >= 30 && v <= 70));
     const mean = scores.reduce((a, b) => a + b, 0) / scores.length;
     assert.ok(mean > 40 && mean < 60, `mean ${mean}`);
     const sleep = days.map((d) => d.sleep).filter((v): v is number => v !== null);
     assert.ok(sleep.length > 250 && sleep.length < days.length, 'sleep has values and gaps');
-    assert.ok(days.some((d) => d.steps === null), 'steps has gaps');
+    assert.ok(
+      days.some((d) => d.steps === null),
+      'steps has gaps',
+    );
     assert.ok(days.slice(1).filter((d) => d.worry === null).length > 5, 'surveys have gaps');
-    const status = (await api.get('/participants/status', { token })).json as { pendingSurveys: unknown[]; interventionEndDate: string; endDate: string };
+    const status = (await api.get('/participants/status', { token })).json as {
+      pendingSurveys: unknown[];
+      interventionEndDate: string;
+      endDate: string;
+    };
     assert.deepEqual(status.pendingSurveys, []);
-    assert.ok(new Date(status.interventionEndDate) > new Date() && new Date(status.endDate) > new Date(status.interventionEndDate));
-    assert.ok(((await api.get('/notifications/latest', { token })).json as { text: string }).text.length > 0);
-    assert.deepEqual((await api.get('/fitness-trackers', { token })).json, { deviceMake: 'Fitbit', deviceId: 'DEMO01' });
-    const onboarding = await api.post('/participants', { body: { accessCode: seed.onboardingCode, deviceMake: 'web' } });
-    assert.equal((onboarding.json as { pendingSurvey: { url: string } }).pendingSurvey.url, `${svc.origin}/demo-survey/baseline`);
+    assert.ok(
+      new Date(status.interventionEndDate) > new Date() &&
+        new Date(status.endDate) > new Date(status.interventionEndDate),
+    );
+    assert.ok(
+      ((await api.get('/notifications/latest', { token })).json as { text: string }).text.length >
+        0,
+    );
+    assert.deepEqual((await api.get('/fitness-trackers', { token })).json, {
+      deviceMake: 'Fitbit',
+      deviceId: 'DEMO01',
+    });
+    const onboarding = await api.post('/participants', {
+      body: { accessCode: seed.onboardingCode, deviceMake: 'web' },
+    });
+    assert.equal(
+      (onboarding.json as { pendingSurvey: { url: string } }).pendingSurvey.url,
+      `${svc.origin}/demo-survey/baseline`,
+    );
   });
 });

@@ -5,7 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { computeScores, scoreFromFraction, type ScoredItem } from '../src/scoring.ts';
-import { addDays, isCalendarDate, localDate, localParts, parseTimeOfDay, parseUtcOffset } from '../src/time.ts';
+import {
+  addDays,
+  isCalendarDate,
+  localDate,
+  localParts,
+  parseTimeOfDay,
+  parseUtcOffset,
+} from '../src/time.ts';
 import { parseCsv } from '../src/admin/csv.ts';
 import { TokenCipher } from '../src/crypto/token_cipher.ts';
 import { hashToken } from '../src/crypto/bearer_tokens.ts';
@@ -24,14 +31,53 @@ const items: ScoredItem[] = [
 describe('daily scores', () => {
   for (const [name, answers, expected] of [
     ['the middle option gives 50', [['a', 'v3']], { worry: 50, sadness: null, stress: null }],
-    ['the extremes give 30 and 70', [['a', 'v1'], ['c', 'v5']], { worry: 30, sadness: null, stress: 70 }],
-    ['a reverse-scored item counts from the other end', [['a', 'v5'], ['b', 'v1']], { worry: 70, sadness: null, stress: null }],
-    ['one option up from the middle is one SD', [['a', 'v4']], { worry: 60, sadness: null, stress: null }],
-    ['unanswered, unknown values, untagged and unknown items do not count', [['a', null], ['a', 'v9'], ['d', 'v5'], ['zz', 'v5']], { worry: null, sadness: null, stress: null }],
-    ['a repeated item counts once', [['a', 'v5'], ['a', 'v1'], ['a', 'v1']], { worry: 70, sadness: null, stress: null }],
+    [
+      'the extremes give 30 and 70',
+      [
+        ['a', 'v1'],
+        ['c', 'v5'],
+      ],
+      { worry: 30, sadness: null, stress: 70 },
+    ],
+    [
+      'a reverse-scored item counts from the other end',
+      [
+        ['a', 'v5'],
+        ['b', 'v1'],
+      ],
+      { worry: 70, sadness: null, stress: null },
+    ],
+    [
+      'one option up from the middle is one SD',
+      [['a', 'v4']],
+      { worry: 60, sadness: null, stress: null },
+    ],
+    [
+      'unanswered, unknown values, untagged and unknown items do not count',
+      [
+        ['a', null],
+        ['a', 'v9'],
+        ['d', 'v5'],
+        ['zz', 'v5'],
+      ],
+      { worry: null, sadness: null, stress: null },
+    ],
+    [
+      'a repeated item counts once',
+      [
+        ['a', 'v5'],
+        ['a', 'v1'],
+        ['a', 'v1'],
+      ],
+      { worry: 70, sadness: null, stress: null },
+    ],
   ] as const) {
     it(name, () => {
-      const given = answers.map(([itemId, answerValue]) => ({ itemId, answerDescription: null, answerValue }));
+      const given = answers.map(([itemId, answerValue]) => ({
+        itemId,
+        answerDescription: null,
+        answerValue,
+      }));
       assert.deepEqual(computeScores(items, given), expected);
     });
   }
@@ -43,14 +89,32 @@ describe('daily scores', () => {
 
 describe('calendar days in a zone', () => {
   it('gives the local date and hour in IANA zones across daylight saving', () => {
-    assert.deepEqual(localParts(new Date('2027-03-14T06:59:00Z'), { kind: 'iana', name: 'America/New_York' }), { date: '2027-03-14', hour: 1, minute: 59 });
-    assert.deepEqual(localParts(new Date('2027-03-14T07:00:00Z'), { kind: 'iana', name: 'America/New_York' }), { date: '2027-03-14', hour: 3, minute: 0 });
-    assert.equal(localDate(new Date('2027-01-01T04:59:00Z'), { kind: 'iana', name: 'America/New_York' }), '2026-12-31');
-    assert.equal(localDate(new Date('2027-01-01T00:00:00Z'), { kind: 'iana', name: 'Asia/Tokyo' }), '2027-01-01');
+    assert.deepEqual(
+      localParts(new Date('2027-03-14T06:59:00Z'), { kind: 'iana', name: 'America/New_York' }),
+      { date: '2027-03-14', hour: 1, minute: 59 },
+    );
+    assert.deepEqual(
+      localParts(new Date('2027-03-14T07:00:00Z'), { kind: 'iana', name: 'America/New_York' }),
+      { date: '2027-03-14', hour: 3, minute: 0 },
+    );
+    assert.equal(
+      localDate(new Date('2027-01-01T04:59:00Z'), { kind: 'iana', name: 'America/New_York' }),
+      '2026-12-31',
+    );
+    assert.equal(
+      localDate(new Date('2027-01-01T00:00:00Z'), { kind: 'iana', name: 'Asia/Tokyo' }),
+      '2027-01-01',
+    );
   });
   it('gives the local date for a fixed offset', () => {
-    assert.deepEqual(localParts(new Date('2027-01-31T20:00:00Z'), { kind: 'offset', minutes: 330 }), { date: '2027-02-01', hour: 1, minute: 30 });
-    assert.equal(localDate(new Date('2027-03-01T03:00:00Z'), { kind: 'offset', minutes: -210 }), '2027-02-28');
+    assert.deepEqual(
+      localParts(new Date('2027-01-31T20:00:00Z'), { kind: 'offset', minutes: 330 }),
+      { date: '2027-02-01', hour: 1, minute: 30 },
+    );
+    assert.equal(
+      localDate(new Date('2027-03-01T03:00:00Z'), { kind: 'offset', minutes: -210 }),
+      '2027-02-28',
+    );
   });
   it('parses offsets and times of day as the app writes them', () => {
     assert.equal(parseUtcOffset('+05:30'), 330);
@@ -74,13 +138,20 @@ describe('calendar days in a zone', () => {
 
 describe('CSV reader', () => {
   it('reads quoted fields, escaped quotes, CRLF and a byte order mark', () => {
-    assert.deepEqual(parseCsv('\uFEFFa,b,c\r\n"x, y","say ""hi""",\r\n\r\n1,2,3'), [['a', 'b', 'c'], ['x, y', 'say "hi"', ''], ['1', '2', '3']]);
+    assert.deepEqual(parseCsv('\uFEFFa,b,c\r\n"x, y","say ""hi""",\r\n\r\n1,2,3'), [
+      ['a', 'b', 'c'],
+      ['x, y', 'say "hi"', ''],
+      ['1', '2', '3'],
+    ]);
   });
 });
 
 describe('bearer token hashes', () => {
   it('are the hex SHA-256 of the token text, as stored by earlier versions', () => {
-    assert.equal(hashToken('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    assert.equal(
+      hashToken('abc'),
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
     const token = 'q5Xj0-_Zr4bA9kLmN2pQ7sT1uV3wY6zC8dE0fG2hI4k';
     assert.equal(hashToken(token), crypto.createHash('sha256').update(token, 'utf8').digest('hex'));
   });
@@ -92,8 +163,14 @@ describe('tracker token encryption', () => {
     ['43 letters a', 'a'.repeat(43)],
     ['43 letters a and padding', `${'a'.repeat(43)}=`],
     ['base64 with its padding doubled', `${Buffer.alloc(32, 7).toString('base64')}=`],
-    ['base64 with a character that is not base64', `${Buffer.alloc(32, 7).toString('base64').slice(0, 10)}!${Buffer.alloc(32, 7).toString('base64').slice(11)}`],
-    ['base64 with a space inside', `${Buffer.alloc(32, 7).toString('base64').slice(0, 20)} ${Buffer.alloc(32, 7).toString('base64').slice(20)}`],
+    [
+      'base64 with a character that is not base64',
+      `${Buffer.alloc(32, 7).toString('base64').slice(0, 10)}!${Buffer.alloc(32, 7).toString('base64').slice(11)}`,
+    ],
+    [
+      'base64 with a space inside',
+      `${Buffer.alloc(32, 7).toString('base64').slice(0, 20)} ${Buffer.alloc(32, 7).toString('base64').slice(20)}`,
+    ],
     ['base64 of 31 bytes', Buffer.alloc(31, 7).toString('base64')],
     ['base64 of 33 bytes', Buffer.alloc(33, 7).toString('base64')],
     ['63 hex digits', 'f'.repeat(63)],
@@ -125,7 +202,14 @@ describe('tracker token encryption', () => {
 
 describe('settings and start', () => {
   it('reads the environment', () => {
-    const s = settingsFromEnv({ PORT: '9000', DATABASE_URL: 'postgres://u@h/db', DEV_OAUTH: '1', RATE_LIMIT_MAX: '5', CORS_ORIGINS: 'http://a, http://b', NODE_ENV: 'production' });
+    const s = settingsFromEnv({
+      PORT: '9000',
+      DATABASE_URL: 'postgres://u@h/db',
+      DEV_OAUTH: '1',
+      RATE_LIMIT_MAX: '5',
+      CORS_ORIGINS: 'http://a, http://b',
+      NODE_ENV: 'production',
+    });
     assert.equal(s.port, 9000);
     assert.equal(s.databaseUrl, 'postgres://u@h/db');
     assert.equal(s.devOAuth, true);
@@ -135,12 +219,29 @@ describe('settings and start', () => {
     assert.equal(settingsFromEnv({}).corsOrigins, '*');
     assert.throws(() => settingsFromEnv({ RATE_LIMIT_MAX: 'many' }), /RATE_LIMIT_MAX/);
     assert.equal(settingsFromEnv({}).registrationRepeatWindowMs, 24 * 3600_000);
-    assert.equal(settingsFromEnv({ REGISTRATION_REPEAT_WINDOW_MINUTES: '90' }).registrationRepeatWindowMs, 90 * 60_000);
-    assert.equal(settingsFromEnv({ REGISTRATION_REPEAT_WINDOW_MINUTES: '0' }).registrationRepeatWindowMs, 0);
-    assert.throws(() => settingsFromEnv({ REGISTRATION_REPEAT_WINDOW_MINUTES: '-1' }), /REGISTRATION_REPEAT_WINDOW_MINUTES/);
+    assert.equal(
+      settingsFromEnv({ REGISTRATION_REPEAT_WINDOW_MINUTES: '90' }).registrationRepeatWindowMs,
+      90 * 60_000,
+    );
+    assert.equal(
+      settingsFromEnv({ REGISTRATION_REPEAT_WINDOW_MINUTES: '0' }).registrationRepeatWindowMs,
+      0,
+    );
+    assert.throws(
+      () => settingsFromEnv({ REGISTRATION_REPEAT_WINDOW_MINUTES: '-1' }),
+      /REGISTRATION_REPEAT_WINDOW_MINUTES/,
+    );
     assert.throws(() => settingsFromEnv({ TRACKER_PROVIDER: 'garmin' }), /TRACKER_PROVIDER/);
-    const tracker = settingsFromEnv({ TRACKER_PROVIDER: 'google-health', TRACKER_SYNC: '0', TRACKER_SYNC_INTERVAL_MINUTES: '15', DEV_OAUTH_CLIENT_ID: 'APP' }).tracker;
-    assert.deepEqual([tracker.provider, tracker.sync, tracker.syncIntervalMs, tracker.clientId], ['google-health', false, 900_000, 'APP']);
+    const tracker = settingsFromEnv({
+      TRACKER_PROVIDER: 'google-health',
+      TRACKER_SYNC: '0',
+      TRACKER_SYNC_INTERVAL_MINUTES: '15',
+      DEV_OAUTH_CLIENT_ID: 'APP',
+    }).tracker;
+    assert.deepEqual(
+      [tracker.provider, tracker.sync, tracker.syncIntervalMs, tracker.clientId],
+      ['google-health', false, 900_000, 'APP'],
+    );
   });
 
   it('reads whom to trust about client addresses, and the limits, durability and reminder settings', () => {
@@ -157,8 +258,20 @@ describe('settings and start', () => {
       assert.deepEqual(settingsFromEnv({ TRUST_PROXY: value }).trustProxy, expected, String(value));
     }
     assert.throws(() => settingsFromEnv({ TRUST_PROXY: 'loopback; rm' }), /TRUST_PROXY/);
-    const s = settingsFromEnv({ REQUEST_TIMEOUT_MS: '20000', HEADERS_TIMEOUT_MS: '5000', KEEP_ALIVE_TIMEOUT_MS: '65000', MAX_CONNECTIONS: '100', SQLITE_SYNCHRONOUS: 'normal', REMINDER_LEASE_MS: '30000' });
-    assert.deepEqual(s.limits, { requestTimeoutMs: 20000, headersTimeoutMs: 5000, keepAliveTimeoutMs: 65000, maxConnections: 100 });
+    const s = settingsFromEnv({
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '5000',
+      KEEP_ALIVE_TIMEOUT_MS: '65000',
+      MAX_CONNECTIONS: '100',
+      SQLITE_SYNCHRONOUS: 'normal',
+      REMINDER_LEASE_MS: '30000',
+    });
+    assert.deepEqual(s.limits, {
+      requestTimeoutMs: 20000,
+      headersTimeoutMs: 5000,
+      keepAliveTimeoutMs: 65000,
+      maxConnections: 100,
+    });
     assert.equal(s.sqliteSynchronous, 'NORMAL');
     assert.equal(s.reminderLeaseMs, 30000);
     assert.equal(settingsFromEnv({}).sqliteSynchronous, 'FULL');
@@ -167,7 +280,10 @@ describe('settings and start', () => {
   });
 
   it('refuses to start in production without TRACKER_TOKEN_KEY', async () => {
-    await assert.rejects(startService({ production: true, port: 0, databaseUrl: ':memory:', logLevel: 'silent' }), /TRACKER_TOKEN_KEY/);
+    await assert.rejects(
+      startService({ production: true, port: 0, databaseUrl: ':memory:', logLevel: 'silent' }),
+      /TRACKER_TOKEN_KEY/,
+    );
   });
 
   it('keeps its data across restarts on one SQLite file (migrations run once)', async () => {
@@ -175,15 +291,30 @@ describe('settings and start', () => {
     const file = path.join(dir, 'db.sqlite');
     const key = TokenCipher.generateKeyText();
     try {
-      const first = await startService({ port: 0, databaseUrl: file, logLevel: 'silent', reminders: false, trackerTokenKey: key }, { log: () => {} });
+      const first = await startService(
+        { port: 0, databaseUrl: file, logLevel: 'silent', reminders: false, trackerTokenKey: key },
+        { log: () => {} },
+      );
       const study = await first.admin.createStudy({ name: 'Kept', timeZone: 'Europe/Berlin' });
-      const applied = await first.ctx.db.selectFrom('kysely_migration' as never).selectAll().execute();
+      const applied = await first.ctx.db
+        .selectFrom('kysely_migration' as never)
+        .selectAll()
+        .execute();
       await first.close();
-      const second = await startService({ port: 0, databaseUrl: file, logLevel: 'silent', reminders: false, trackerTokenKey: key }, { log: () => {} });
+      const second = await startService(
+        { port: 0, databaseUrl: file, logLevel: 'silent', reminders: false, trackerTokenKey: key },
+        { log: () => {} },
+      );
       assert.equal((await second.admin.resolveStudy('Kept')).id, study.id);
-      const journal = await second.ctx.db.selectFrom('kysely_migration' as never).selectAll().execute();
+      const journal = await second.ctx.db
+        .selectFrom('kysely_migration' as never)
+        .selectAll()
+        .execute();
       // 2 is FULL: a commit is acknowledged once it is on the disk.
-      assert.deepEqual((await sql<{ synchronous: number }>`pragma synchronous`.execute(second.ctx.db)).rows, [{ synchronous: 2 }]);
+      assert.deepEqual(
+        (await sql<{ synchronous: number }>`pragma synchronous`.execute(second.ctx.db)).rows,
+        [{ synchronous: 2 }],
+      );
       await second.close();
       assert.ok(applied.length >= 1);
       assert.deepEqual(journal, applied);

@@ -4,11 +4,24 @@ import type { TestService } from '../src/testing.ts';
 import { settingsFromEnv } from '../src/settings.ts';
 import { generateVapidKeys, WebPushSender } from '../src/push/web_push_sender.ts';
 import { webPushSubscriptionOf } from '../src/push/push_token.ts';
-import { client, makeStudy, newParticipant, onEachBackend, startOn, type Client, type StudyFixture } from './helpers.ts';
+import {
+  client,
+  makeStudy,
+  newParticipant,
+  onEachBackend,
+  startOn,
+  type Client,
+  type StudyFixture,
+} from './helpers.ts';
 import { startPushEndpoint, type TestPushEndpoint } from './web_push_endpoint.ts';
 
 const vapid = { ...generateVapidKeys(), subject: 'mailto:studyteam@marovel.org' };
-const registration = (token: unknown) => ({ token, localReminderTime: '10:00', status: 'Good', timezone: '-05:00' });
+const registration = (token: unknown) => ({
+  token,
+  localReminderTime: '10:00',
+  status: 'Good',
+  timezone: '-05:00',
+});
 
 onEachBackend('Web Push to the browser build', (backend) => {
   let svc: TestService;
@@ -32,13 +45,24 @@ onEachBackend('Web Push to the browser build', (backend) => {
     endpoint = await startPushEndpoint(vapid.publicKey);
     try {
       const { code, token } = await newParticipant(svc, api, f.cohortId);
-      const res = await api.post('/notifications', { token, body: registration(JSON.stringify(endpoint.subscription)) });
+      const res = await api.post('/notifications', {
+        token,
+        body: registration(JSON.stringify(endpoint.subscription)),
+      });
       assert.equal(res.status, 201, res.text);
       const arrived = endpoint.next();
-      const sent = await svc.admin.sendMessage({ participant: code, text: 'Take a short walk today.', title: 'Marovel' });
+      const sent = await svc.admin.sendMessage({
+        participant: code,
+        text: 'Take a short walk today.',
+        title: 'Marovel',
+      });
       assert.equal(sent.pushed, true);
       const push = await arrived;
-      assert.deepEqual(JSON.parse(push.text), { type: 'study message', title: 'Marovel', body: 'Take a short walk today.' });
+      assert.deepEqual(JSON.parse(push.text), {
+        type: 'study message',
+        title: 'Marovel',
+        body: 'Take a short walk today.',
+      });
       assert.equal(push.claims.sub, vapid.subject);
       assert.ok(Number(push.ttl) > 0);
       assert.deepEqual(endpoint.refused, []);
@@ -58,12 +82,24 @@ onEachBackend('Web Push to the browser build', (backend) => {
       try {
         const gone = await newParticipant(svc, api, f.cohortId);
         const other = await newParticipant(svc, api, f.cohortId);
-        await api.post('/notifications', { token: gone.token, body: registration(JSON.stringify(endpoint.subscription)) });
-        await api.post('/notifications', { token: other.token, body: registration('fcm-token-of-another-phone') });
+        await api.post('/notifications', {
+          token: gone.token,
+          body: registration(JSON.stringify(endpoint.subscription)),
+        });
+        await api.post('/notifications', {
+          token: other.token,
+          body: registration('fcm-token-of-another-phone'),
+        });
         endpoint.answerWith(status);
-        await assert.rejects(svc.admin.sendMessage({ participant: gone.code, text: 'Anyone there?' }), /gone/);
+        await assert.rejects(
+          svc.admin.sendMessage({ participant: gone.code, text: 'Anyone there?' }),
+          /gone/,
+        );
         assert.equal((await svc.admin.getNotificationSettings(gone.code)).pushToken, null);
-        assert.equal((await svc.admin.getNotificationSettings(other.code)).pushToken, 'fcm-token-of-another-phone');
+        assert.equal(
+          (await svc.admin.getNotificationSettings(other.code)).pushToken,
+          'fcm-token-of-another-phone',
+        );
       } finally {
         await endpoint.close();
       }
@@ -71,7 +107,10 @@ onEachBackend('Web Push to the browser build', (backend) => {
   }
 
   for (const [name, token] of [
-    ['an endpoint on plain HTTP elsewhere than loopback', { endpoint: 'http://push.example.org/x', keys: { p256dh: 'BAAA', auth: 'AAAA' } }],
+    [
+      'an endpoint on plain HTTP elsewhere than loopback',
+      { endpoint: 'http://push.example.org/x', keys: { p256dh: 'BAAA', auth: 'AAAA' } },
+    ],
     ['a subscription without keys', { endpoint: 'https://push.example.org/x' }],
     ['JSON that is no subscription', ['https://push.example.org/x']],
     ['broken JSON', '{"endpoint":'],
@@ -90,14 +129,26 @@ it('accepts loopback HTTP endpoints only where a test allows them, and HTTPS one
   const keys = { p256dh: 'BPxyz_-1', auth: 'a1b2' };
   const at = (endpoint: string) => JSON.stringify({ endpoint, keys });
   assert.equal(webPushSubscriptionOf(at('http://127.0.0.1:9/p')), null);
-  assert.deepEqual(webPushSubscriptionOf(at('http://127.0.0.1:9/p'), true), { endpoint: 'http://127.0.0.1:9/p', keys });
+  assert.deepEqual(webPushSubscriptionOf(at('http://127.0.0.1:9/p'), true), {
+    endpoint: 'http://127.0.0.1:9/p',
+    keys,
+  });
   assert.equal(webPushSubscriptionOf(at('https://user:pw@fcm.googleapis.com/fcm/send/x')), null);
-  assert.deepEqual(webPushSubscriptionOf(at('https://fcm.googleapis.com/fcm/send/x'))?.endpoint, 'https://fcm.googleapis.com/fcm/send/x');
+  assert.deepEqual(
+    webPushSubscriptionOf(at('https://fcm.googleapis.com/fcm/send/x'))?.endpoint,
+    'https://fcm.googleapis.com/fcm/send/x',
+  );
 });
 
 it('refuses to send to a subscription it would not accept', async () => {
   const sender = new WebPushSender(vapid);
-  await assert.rejects(sender.send(JSON.stringify({ endpoint: 'http://10.0.0.1/p', keys: { p256dh: 'B', auth: 'A' } }), { type: 't', title: 't', body: 'b' }), /no usable/);
+  await assert.rejects(
+    sender.send(
+      JSON.stringify({ endpoint: 'http://10.0.0.1/p', keys: { p256dh: 'B', auth: 'A' } }),
+      { type: 't', title: 't', body: 'b' },
+    ),
+    /no usable/,
+  );
 });
 
 it('answers a null public key where Web Push is not configured', async () => {
@@ -113,8 +164,16 @@ it('answers a null public key where Web Push is not configured', async () => {
 
 it('takes the VAPID settings all together or not at all', () => {
   const keys = generateVapidKeys();
-  const env = { WEB_PUSH_VAPID_PUBLIC_KEY: keys.publicKey, WEB_PUSH_VAPID_PRIVATE_KEY: keys.privateKey, WEB_PUSH_SUBJECT: 'mailto:team@marovel.org' };
-  assert.deepEqual(settingsFromEnv(env).webPush, { publicKey: keys.publicKey, privateKey: keys.privateKey, subject: 'mailto:team@marovel.org' });
+  const env = {
+    WEB_PUSH_VAPID_PUBLIC_KEY: keys.publicKey,
+    WEB_PUSH_VAPID_PRIVATE_KEY: keys.privateKey,
+    WEB_PUSH_SUBJECT: 'mailto:team@marovel.org',
+  };
+  assert.deepEqual(settingsFromEnv(env).webPush, {
+    publicKey: keys.publicKey,
+    privateKey: keys.privateKey,
+    subject: 'mailto:team@marovel.org',
+  });
   assert.equal(settingsFromEnv({}).webPush, undefined);
   assert.throws(() => settingsFromEnv({ ...env, WEB_PUSH_SUBJECT: '' }), /together/);
   assert.throws(() => settingsFromEnv({ ...env, WEB_PUSH_SUBJECT: 'team@marovel.org' }), /mailto/);

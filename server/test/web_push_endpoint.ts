@@ -37,14 +37,22 @@ function decrypt(body: Buffer, ua: crypto.ECDH, auth: Buffer): string {
   const uaPublic = ua.getPublicKey();
   const ecdhSecret = ua.computeSecret(asPublic);
   const prkKey = hmac(auth, ecdhSecret);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), uaPublic, asPublic, Buffer.from([1])]);
+  const keyInfo = Buffer.concat([
+    Buffer.from('WebPush: info\0'),
+    uaPublic,
+    asPublic,
+    Buffer.from([1]),
+  ]);
   const ikm = hmac(prkKey, keyInfo);
   const prk = hmac(salt, ikm);
   const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0\x01')).subarray(0, 16);
   const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0\x01')).subarray(0, 12);
   const decipher = crypto.createDecipheriv('aes-128-gcm', cek, nonce);
   decipher.setAuthTag(cipherText.subarray(cipherText.length - 16));
-  const padded = Buffer.concat([decipher.update(cipherText.subarray(0, cipherText.length - 16)), decipher.final()]);
+  const padded = Buffer.concat([
+    decipher.update(cipherText.subarray(0, cipherText.length - 16)),
+    decipher.final(),
+  ]);
   // The last record ends with the delimiter 2 and any number of zero bytes.
   let end = padded.length - 1;
   while (end >= 0 && padded[end] === 0) end--;
@@ -52,7 +60,11 @@ function decrypt(body: Buffer, ua: crypto.ECDH, auth: Buffer): string {
   return padded.subarray(0, end).toString('utf8');
 }
 
-function checkVapid(header: string | undefined, origin: string, publicKey: string): ReceivedPush['claims'] {
+function checkVapid(
+  header: string | undefined,
+  origin: string,
+  publicKey: string,
+): ReceivedPush['claims'] {
   const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(header ?? '');
   if (!match) throw new Error(`no VAPID authorization: ${header}`);
   const [, jwt, k] = match as unknown as [string, string, string];
@@ -60,15 +72,28 @@ function checkVapid(header: string | undefined, origin: string, publicKey: strin
   const [head, payload, signature] = jwt.split('.') as [string, string, string];
   const point = Buffer.from(k, 'base64url');
   const key = crypto.createPublicKey({
-    key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33, 65).toString('base64url') },
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33, 65).toString('base64url'),
+    },
     format: 'jwk',
   });
-  const valid = crypto.verify('sha256', Buffer.from(`${head}.${payload}`), { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const valid = crypto.verify(
+    'sha256',
+    Buffer.from(`${head}.${payload}`),
+    { key, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   if (!valid) throw new Error('the VAPID signature does not verify');
-  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as ReceivedPush['claims'];
+  const claims = JSON.parse(
+    Buffer.from(payload, 'base64url').toString('utf8'),
+  ) as ReceivedPush['claims'];
   if (claims.aud !== origin) throw new Error(`audience ${claims.aud} is not ${origin}`);
   const now = Date.now() / 1000;
-  if (!(claims.exp > now && claims.exp <= now + 24 * 3600 + 60)) throw new Error(`expiry ${claims.exp} is not within a day`);
+  if (!(claims.exp > now && claims.exp <= now + 24 * 3600 + 60))
+    throw new Error(`expiry ${claims.exp} is not within a day`);
   return claims;
 }
 
@@ -87,9 +112,14 @@ export async function startPushEndpoint(vapidPublicKey: string): Promise<TestPus
     req.on('end', () => {
       try {
         if (req.method !== 'POST') throw new Error(`method ${req.method}`);
-        if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error(`content-encoding ${req.headers['content-encoding']}`);
+        if (req.headers['content-encoding'] !== 'aes128gcm')
+          throw new Error(`content-encoding ${req.headers['content-encoding']}`);
         const claims = checkVapid(req.headers.authorization, origin, vapidPublicKey);
-        const push = { text: decrypt(Buffer.concat(chunks), ua, auth), ttl: req.headers.ttl as string | undefined, claims };
+        const push = {
+          text: decrypt(Buffer.concat(chunks), ua, auth),
+          ttl: req.headers.ttl as string | undefined,
+          claims,
+        };
         received.push(push);
         waiting.shift()?.(push);
         res.writeHead(status).end();

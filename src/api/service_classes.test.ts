@@ -197,7 +197,7 @@ describe.each([
 
 describe('service answers', () => {
   it('sends the stored reminder hour', async () => {
-    (await LocalStore.obtain()).setInt(StoreKeys.hour, 9);
+    await (await LocalStore.obtain()).setInt(StoreKeys.hour, 9);
     service.server.otherwise({ status: 204 });
     await notificationApi.updateLocalReminderTime();
     await notificationApi.register('t');

@@ -140,10 +140,12 @@ export class NotificationUtil {
     // once, or every message would be shown and fetched twice.
     if (!this.subscribed) {
       this.subscribed = true;
-      messaging.onNotificationOpenedApp((data) => NotificationUtil.openedAppHandler(data));
+      // The messaging library does not wait for its listeners: each handler runs on its own, and
+      // what fails in one reaches the crash reporter as an uncaught rejection.
+      messaging.onNotificationOpenedApp((data) => void NotificationUtil.openedAppHandler(data));
       messaging.setBackgroundMessageHandler(NotificationUtil.backgroundHandler);
-      messaging.onForegroundMessage((data) =>
-        NotificationUtil.foregroundMessageHandler(notificationBloc, data),
+      messaging.onForegroundMessage(
+        (data) => void NotificationUtil.foregroundMessageHandler(notificationBloc, data),
       );
       void NotificationUtil.followLaunchingTap();
     }

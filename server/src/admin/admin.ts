@@ -1,6 +1,10 @@
 import type { ServiceContext } from '../context.ts';
 import { newAccessCode, newId } from '../crypto/bearer_tokens.ts';
-import { participantByAccessCode, selectParticipantContext, type ParticipantContext } from '../domain/participants.ts';
+import {
+  participantByAccessCode,
+  selectParticipantContext,
+  type ParticipantContext,
+} from '../domain/participants.ts';
 import { runReminders, type ReminderRun } from '../push/reminders.ts';
 import { collectTrackers, type CollectRun } from '../trackers/collector.ts';
 import { maskToken } from '../push/push_sender.ts';
@@ -83,7 +87,10 @@ export interface DailyValueRow {
 export const DEFAULT_INTERVENTION_END_DAY = 365;
 export const DEFAULT_END_DAY = 395;
 
-function isoOrNull(value: string | Date | null | undefined, name: string): string | null | undefined {
+function isoOrNull(
+  value: string | Date | null | undefined,
+  name: string,
+): string | null | undefined {
   if (value === undefined || value === null) return value;
   const d = value instanceof Date ? value : new Date(value);
   if (Number.isNaN(d.getTime())) throw new AdminError(`${name} is not a date: ${String(value)}`);
@@ -105,14 +112,22 @@ export function createAdmin(ctx: ServiceContext) {
   const { db } = ctx;
 
   async function resolveStudy(ref: string) {
-    const s = await db.selectFrom('studies').selectAll().where((eb) => eb.or([eb('id', '=', ref), eb('name', '=', ref)])).execute();
+    const s = await db
+      .selectFrom('studies')
+      .selectAll()
+      .where((eb) => eb.or([eb('id', '=', ref), eb('name', '=', ref)]))
+      .execute();
     if (s.length === 0) throw new AdminError(`No study "${ref}"`);
     if (s.length > 1) throw new AdminError(`Several studies are named "${ref}"; use its id`);
     return s[0]!;
   }
 
   async function resolveCohort(ref: string) {
-    const c = await db.selectFrom('cohorts').selectAll().where((eb) => eb.or([eb('id', '=', ref), eb('name', '=', ref)])).execute();
+    const c = await db
+      .selectFrom('cohorts')
+      .selectAll()
+      .where((eb) => eb.or([eb('id', '=', ref), eb('name', '=', ref)]))
+      .execute();
     if (c.length === 0) throw new AdminError(`No cohort "${ref}"`);
     if (c.length > 1) throw new AdminError(`Several cohorts are named "${ref}"; use its id`);
     return c[0]!;
@@ -120,7 +135,9 @@ export function createAdmin(ctx: ServiceContext) {
 
   /** By access code, else by participant id. */
   async function resolveParticipant(ref: string): Promise<ParticipantContext> {
-    const p = (await participantByAccessCode(db, ref)) ?? (await selectParticipantContext(db).where('participants.id', '=', ref).executeTakeFirst());
+    const p =
+      (await participantByAccessCode(db, ref)) ??
+      (await selectParticipantContext(db).where('participants.id', '=', ref).executeTakeFirst());
     if (!p) throw new AdminError(`No participant with access code or id "${ref}"`);
     return p;
   }
@@ -146,9 +163,13 @@ export function createAdmin(ctx: ServiceContext) {
 
     async createStudy(o: { name: string; timeZone: string; id?: string }): Promise<StudyInfo> {
       if (!o.name) throw new AdminError('A study needs a name');
-      if (!isValidTimeZone(o.timeZone)) throw new AdminError(`Unknown IANA time zone "${o.timeZone}"`);
+      if (!isValidTimeZone(o.timeZone))
+        throw new AdminError(`Unknown IANA time zone "${o.timeZone}"`);
       const id = o.id ?? newId();
-      await db.insertInto('studies').values({ id, name: o.name, time_zone: o.timeZone, created_at: ctx.now().toISOString() }).execute();
+      await db
+        .insertInto('studies')
+        .values({ id, name: o.name, time_zone: o.timeZone, created_at: ctx.now().toISOString() })
+        .execute();
       return { id, name: o.name, timeZone: o.timeZone };
     },
 
@@ -174,8 +195,15 @@ export function createAdmin(ctx: ServiceContext) {
     async issueCode(o: IssueCodeOptions): Promise<string> {
       const cohort = await resolveCohort(o.cohort);
       const code = o.code ?? newAccessCode();
-      if (code.length === 0 || code.length > 128) throw new AdminError('An access code has 1 to 128 characters');
-      if (await db.selectFrom('participants').select('id').where('access_code', '=', code).executeTakeFirst()) {
+      if (code.length === 0 || code.length > 128)
+        throw new AdminError('An access code has 1 to 128 characters');
+      if (
+        await db
+          .selectFrom('participants')
+          .select('id')
+          .where('access_code', '=', code)
+          .executeTakeFirst()
+      ) {
         throw new AdminError(`Access code "${code}" exists already`);
       }
       const dates = dateColumns(o);
@@ -214,9 +242,11 @@ export function createAdmin(ctx: ServiceContext) {
     },
 
     async issueCodes(o: Omit<IssueCodeOptions, 'code'> & { count: number }): Promise<string[]> {
-      if (!Number.isInteger(o.count) || o.count < 1 || o.count > 10_000) throw new AdminError('count must be 1 to 10000');
+      if (!Number.isInteger(o.count) || o.count < 1 || o.count > 10_000)
+        throw new AdminError('count must be 1 to 10000');
       const codes: string[] = [];
-      for (let i = 0; i < o.count; i++) codes.push(await admin.issueCode({ ...o, code: undefined }));
+      for (let i = 0; i < o.count; i++)
+        codes.push(await admin.issueCode({ ...o, code: undefined }));
       return codes;
     },
 
@@ -248,11 +278,22 @@ export function createAdmin(ctx: ServiceContext) {
       const study = await resolveStudy(o.study);
       const ids = new Set<string>();
       for (const q of o.questions) {
-        if (typeof q.itemId !== 'string' || q.itemId === '') throw new AdminError('Every question needs an itemId');
+        if (typeof q.itemId !== 'string' || q.itemId === '')
+          throw new AdminError('Every question needs an itemId');
         if (ids.has(q.itemId)) throw new AdminError(`itemId "${q.itemId}" appears twice`);
         ids.add(q.itemId);
-        if (!Array.isArray(q.options) || q.options.some((op) => typeof op.description !== 'string' || !Number.isInteger(op.position) || typeof op.value !== 'string')) {
-          throw new AdminError(`Question ${q.itemId}: options need description (text), position (integer) and value (text)`);
+        if (
+          !Array.isArray(q.options) ||
+          q.options.some(
+            (op) =>
+              typeof op.description !== 'string' ||
+              !Number.isInteger(op.position) ||
+              typeof op.value !== 'string',
+          )
+        ) {
+          throw new AdminError(
+            `Question ${q.itemId}: options need description (text), position (integer) and value (text)`,
+          );
         }
         if (q.metric != null && !(METRICS as readonly string[]).includes(q.metric)) {
           throw new AdminError(`Question ${q.itemId}: metric must be one of ${METRICS.join(', ')}`);
@@ -269,7 +310,13 @@ export function createAdmin(ctx: ServiceContext) {
               item_id: q.itemId,
               position: position++,
               question: JSON.stringify(Array.isArray(q.question) ? q.question : [q.question]),
-              options: JSON.stringify(q.options.map((op) => ({ description: op.description, position: op.position, value: op.value }))),
+              options: JSON.stringify(
+                q.options.map((op) => ({
+                  description: op.description,
+                  position: op.position,
+                  value: op.value,
+                })),
+              ),
               metric: q.metric ?? null,
               reverse_scored: q.reverseScored ? 1 : 0,
             })
@@ -281,26 +328,55 @@ export function createAdmin(ctx: ServiceContext) {
 
     async addSurvey(o: SurveyOptions): Promise<{ id: string }> {
       const cohort = await resolveCohort(o.cohort);
-      if (!Number.isInteger(o.dueDay) || o.dueDay < 0) throw new AdminError('dueDay must be a whole number of days, 0 or more');
-      if (!o.url.startsWith('/') && !/^https?:\/\//i.test(o.url)) throw new AdminError('url must be http(s) or a path starting with "/"');
+      if (!Number.isInteger(o.dueDay) || o.dueDay < 0)
+        throw new AdminError('dueDay must be a whole number of days, 0 or more');
+      if (!o.url.startsWith('/') && !/^https?:\/\//i.test(o.url))
+        throw new AdminError('url must be http(s) or a path starting with "/"');
       const id = o.id ?? newId();
       await db
         .insertInto('external_surveys')
-        .values({ id, cohort_id: cohort.id, name: o.name, label: o.label, url: o.url, due_day: o.dueDay, created_at: ctx.now().toISOString() })
+        .values({
+          id,
+          cohort_id: cohort.id,
+          name: o.name,
+          label: o.label,
+          url: o.url,
+          due_day: o.dueDay,
+          created_at: ctx.now().toISOString(),
+        })
         .execute();
       return { id };
     },
 
     /** Stores a message as the participant's latest and pushes it when the participant has a push token. */
-    async sendMessage(o: { participant: string; text: string; title?: string; sentAt?: string | Date }): Promise<{ id: string; pushed: boolean }> {
+    async sendMessage(o: {
+      participant: string;
+      text: string;
+      title?: string;
+      sentAt?: string | Date;
+    }): Promise<{ id: string; pushed: boolean }> {
       const p = await resolveParticipant(o.participant);
       if (!o.text) throw new AdminError('A message needs a text');
       const id = newId();
       const sentAt = isoOrNull(o.sentAt ?? ctx.now(), 'sentAt')!;
-      await db.insertInto('messages').values({ id, participant_id: p.id, text: o.text, sent_at: sentAt, rating: null, rated_at: null }).execute();
+      await db
+        .insertInto('messages')
+        .values({
+          id,
+          participant_id: p.id,
+          text: o.text,
+          sent_at: sentAt,
+          rating: null,
+          rated_at: null,
+        })
+        .execute();
       let pushed = false;
       if (p.push_token) {
-        await ctx.push.send(p.push_token, { type: 'study message', title: o.title ?? 'Marovel', body: o.text });
+        await ctx.push.send(p.push_token, {
+          type: 'study message',
+          title: o.title ?? 'Marovel',
+          body: o.text,
+        });
         pushed = true;
       }
       return { id, pushed };
@@ -313,8 +389,14 @@ export function createAdmin(ctx: ServiceContext) {
       let imported = 0;
       for (const r of rows) {
         if (!isCalendarDate(r.date)) throw new AdminError(`Not a date "yyyy-MM-dd": ${r.date}`);
-        for (const [name, v] of [['sleep_minutes', r.sleepMinutes], ['steps', r.steps]] as const) {
-          if (v !== null && (!Number.isInteger(v) || v < 0)) throw new AdminError(`${name} must be a whole number, 0 or more (${r.participant} ${r.date})`);
+        for (const [name, v] of [
+          ['sleep_minutes', r.sleepMinutes],
+          ['steps', r.steps],
+        ] as const) {
+          if (v !== null && (!Number.isInteger(v) || v < 0))
+            throw new AdminError(
+              `${name} must be a whole number, 0 or more (${r.participant} ${r.date})`,
+            );
         }
         let pid = cache.get(r.participant);
         if (!pid) {
@@ -322,7 +404,12 @@ export function createAdmin(ctx: ServiceContext) {
           cache.set(r.participant, pid);
         }
         // The study team's import wins over what the collector fetched for that day.
-        const values = { sleep_minutes: r.sleepMinutes, steps: r.steps, updated_at: ctx.now().toISOString(), source: 'import' };
+        const values = {
+          sleep_minutes: r.sleepMinutes,
+          steps: r.steps,
+          updated_at: ctx.now().toISOString(),
+          source: 'import',
+        };
         await db
           .insertInto('daily_values')
           .values({ participant_id: pid, date: r.date, ...values })
@@ -339,26 +426,48 @@ export function createAdmin(ctx: ServiceContext) {
       const lines: string[] = [];
       for (const s of studies) {
         lines.push(`study ${s.id}  "${s.name}"  ${s.time_zone}`);
-        const cohorts = await db.selectFrom('cohorts').selectAll().where('study_id', '=', s.id).orderBy('created_at').execute();
+        const cohorts = await db
+          .selectFrom('cohorts')
+          .selectAll()
+          .where('study_id', '=', s.id)
+          .orderBy('created_at')
+          .execute();
         for (const c of cohorts) {
           const counts = await db
             .selectFrom('participants')
-            .select((eb) => [eb.fn.countAll<number | string>().as('all'), eb.fn.count<number | string>('token_hash').as('registered')])
+            .select((eb) => [
+              eb.fn.countAll<number | string>().as('all'),
+              eb.fn.count<number | string>('token_hash').as('registered'),
+            ])
             .where('cohort_id', '=', c.id)
             .executeTakeFirst();
-          lines.push(`  cohort ${c.id}  "${c.name}"  participants: ${Number(counts?.all ?? 0)} (${Number(counts?.registered ?? 0)} registered)`);
+          lines.push(
+            `  cohort ${c.id}  "${c.name}"  participants: ${Number(counts?.all ?? 0)} (${Number(counts?.registered ?? 0)} registered)`,
+          );
           const trackers = await db
             .selectFrom('trackers')
             .innerJoin('participants', 'participants.id', 'trackers.participant_id')
-            .select(['participants.access_code', 'trackers.status', 'trackers.disconnected_at', 'trackers.disconnect_reason', 'trackers.collected_through'])
+            .select([
+              'participants.access_code',
+              'trackers.status',
+              'trackers.disconnected_at',
+              'trackers.disconnect_reason',
+              'trackers.collected_through',
+            ])
             .where('participants.cohort_id', '=', c.id)
             .orderBy('participants.access_code')
             .execute();
           const connected = trackers.filter((t) => t.status === 'connected');
-          if (trackers.length > 0) lines.push(`    trackers: ${connected.length} connected, ${trackers.length - connected.length} disconnected`);
+          if (trackers.length > 0)
+            lines.push(
+              `    trackers: ${connected.length} connected, ${trackers.length - connected.length} disconnected`,
+            );
           // The study team asks these participants to connect again.
           for (const t of trackers) {
-            if (t.status !== 'connected') lines.push(`    tracker disconnected: ${t.access_code} since ${t.disconnected_at ?? '?'} (${t.disconnect_reason ?? 'unknown'}); collected through ${t.collected_through ?? 'nothing'}`);
+            if (t.status !== 'connected')
+              lines.push(
+                `    tracker disconnected: ${t.access_code} since ${t.disconnected_at ?? '?'} (${t.disconnect_reason ?? 'unknown'}); collected through ${t.collected_through ?? 'nothing'}`,
+              );
           }
         }
       }
@@ -370,8 +479,12 @@ export function createAdmin(ctx: ServiceContext) {
     runReminders: (now?: Date): Promise<ReminderRun> => runReminders(ctx, now ?? ctx.now()),
 
     /** One collection pass of the tracker data, of every due tracker or of one participant's. */
-    async syncTrackers(o: { participant?: string; log?: (line: string) => void } = {}): Promise<CollectRun> {
-      const participantId = o.participant ? (await resolveParticipant(o.participant)).id : undefined;
+    async syncTrackers(
+      o: { participant?: string; log?: (line: string) => void } = {},
+    ): Promise<CollectRun> {
+      const participantId = o.participant
+        ? (await resolveParticipant(o.participant)).id
+        : undefined;
       return collectTrackers(ctx, { participantId, log: o.log });
     },
 
@@ -395,10 +508,19 @@ export function createAdmin(ctx: ServiceContext) {
 
     async getDailyAnswers(code: string) {
       const p = await resolveParticipant(code);
-      const rows = await db.selectFrom('answer_sets').selectAll().where('participant_id', '=', p.id).orderBy('date').execute();
+      const rows = await db
+        .selectFrom('answer_sets')
+        .selectAll()
+        .where('participant_id', '=', p.id)
+        .orderBy('date')
+        .execute();
       return rows.map((r) => ({
         date: r.date,
-        answers: JSON.parse(r.answers) as { itemId: string; answerDescription: string | null; answerValue: string | null }[],
+        answers: JSON.parse(r.answers) as {
+          itemId: string;
+          answerDescription: string | null;
+          answerValue: string | null;
+        }[],
         worry: r.worry,
         sadness: r.sadness,
         stress: r.stress,
@@ -408,15 +530,34 @@ export function createAdmin(ctx: ServiceContext) {
 
     async getDailyValues(code: string) {
       const p = await resolveParticipant(code);
-      const rows = await db.selectFrom('daily_values').selectAll().where('participant_id', '=', p.id).orderBy('date').execute();
-      return rows.map((r) => ({ date: r.date, sleepMinutes: r.sleep_minutes, steps: r.steps, source: r.source }));
+      const rows = await db
+        .selectFrom('daily_values')
+        .selectAll()
+        .where('participant_id', '=', p.id)
+        .orderBy('date')
+        .execute();
+      return rows.map((r) => ({
+        date: r.date,
+        sleepMinutes: r.sleep_minutes,
+        steps: r.steps,
+        source: r.source,
+      }));
     },
 
     async getTracker(code: string) {
       const p = await resolveParticipant(code);
       const t = await db
         .selectFrom('trackers')
-        .select(['device_make', 'device_model', 'device_id', 'connected_at', 'status', 'provider', 'collected_through', 'next_attempt_at'])
+        .select([
+          'device_make',
+          'device_model',
+          'device_id',
+          'connected_at',
+          'status',
+          'provider',
+          'collected_through',
+          'next_attempt_at',
+        ])
         .where('participant_id', '=', p.id)
         .executeTakeFirst();
       return t
@@ -436,9 +577,16 @@ export function createAdmin(ctx: ServiceContext) {
     /** The decrypted tracker tokens, for a study's own data collection from the provider. */
     async getTrackerTokens(code: string) {
       const p = await resolveParticipant(code);
-      const t = await db.selectFrom('trackers').select(['access_token_enc', 'refresh_token_enc', 'status']).where('participant_id', '=', p.id).executeTakeFirst();
+      const t = await db
+        .selectFrom('trackers')
+        .select(['access_token_enc', 'refresh_token_enc', 'status'])
+        .where('participant_id', '=', p.id)
+        .executeTakeFirst();
       if (!t || t.status !== 'connected') return null;
-      return { accessToken: ctx.cipher.decrypt(t.access_token_enc), refreshToken: t.refresh_token_enc ? ctx.cipher.decrypt(t.refresh_token_enc) : null };
+      return {
+        accessToken: ctx.cipher.decrypt(t.access_token_enc),
+        refreshToken: t.refresh_token_enc ? ctx.cipher.decrypt(t.refresh_token_enc) : null,
+      };
     },
 
     async getNotificationSettings(code: string) {
@@ -451,28 +599,51 @@ export function createAdmin(ctx: ServiceContext) {
         pushTokenMasked: maskToken(p.push_token),
         localReminderTime: p.reminder_time,
         utcOffsetMinutes: offset,
-        timezone: offset === null ? null : `${offset < 0 ? '-' : '+'}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`,
+        timezone:
+          offset === null
+            ? null
+            : `${offset < 0 ? '-' : '+'}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`,
       };
     },
 
     async getLatestRating(code: string): Promise<number | null> {
       const p = await resolveParticipant(code);
-      const m = await db.selectFrom('messages').select('rating').where('participant_id', '=', p.id).orderBy('sent_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+      const m = await db
+        .selectFrom('messages')
+        .select('rating')
+        .where('participant_id', '=', p.id)
+        .orderBy('sent_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       return m?.rating ?? null;
     },
 
     async getCompletedSurveyIds(code: string): Promise<string[]> {
       const p = await resolveParticipant(code);
-      const rows = await db.selectFrom('survey_completions').select('survey_id').where('participant_id', '=', p.id).orderBy('completed_at').execute();
+      const rows = await db
+        .selectFrom('survey_completions')
+        .select('survey_id')
+        .where('participant_id', '=', p.id)
+        .orderBy('completed_at')
+        .execute();
       return rows.map((r) => r.survey_id);
     },
 
     /** Marks an external survey completed, as if the participant had finished it. */
-    async completeSurvey(o: { participant: string; surveyId: string; completedAt?: string | Date }): Promise<void> {
+    async completeSurvey(o: {
+      participant: string;
+      surveyId: string;
+      completedAt?: string | Date;
+    }): Promise<void> {
       const p = await resolveParticipant(o.participant);
       await db
         .insertInto('survey_completions')
-        .values({ participant_id: p.id, survey_id: o.surveyId, completed_at: isoOrNull(o.completedAt ?? ctx.now(), 'completedAt')! })
+        .values({
+          participant_id: p.id,
+          survey_id: o.surveyId,
+          completed_at: isoOrNull(o.completedAt ?? ctx.now(), 'completedAt')!,
+        })
         .onConflict((oc) => oc.columns(['participant_id', 'survey_id']).doNothing())
         .execute();
     },
@@ -490,13 +661,16 @@ function dailyRowsFromCsv(text: string): DailyValueRow[] {
   const sleep = col('sleep_minutes', 'sleepminutes', 'sleep');
   const steps = col('steps');
   if (who < 0 || date < 0 || (sleep < 0 && steps < 0)) {
-    throw new AdminError('CSV header must name participant (or accessCode), date, and sleep_minutes and/or steps');
+    throw new AdminError(
+      'CSV header must name participant (or accessCode), date, and sleep_minutes and/or steps',
+    );
   }
   const num = (v: string | undefined, line: number, name: string): number | null => {
     const t = (v ?? '').trim();
     if (t === '') return null;
     const n = Number(t);
-    if (!Number.isInteger(n)) throw new AdminError(`Line ${line}: ${name} "${t}" is not a whole number`);
+    if (!Number.isInteger(n))
+      throw new AdminError(`Line ${line}: ${name} "${t}" is not a whole number`);
     return n;
   };
   return rows.slice(1).map((r, i) => ({

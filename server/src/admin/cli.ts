@@ -36,7 +36,13 @@ function need(values: Values, name: string): string {
   return v;
 }
 
-function whenOption(values: Values, flagName: string, dateKey: keyof DateOptions, dayKey: keyof DateOptions, into: DateOptions) {
+function whenOption(
+  values: Values,
+  flagName: string,
+  dateKey: keyof DateOptions,
+  dayKey: keyof DateOptions,
+  into: DateOptions,
+) {
   const v = values[flagName];
   if (typeof v !== 'string') return;
   if (v === 'none') {
@@ -68,12 +74,21 @@ const support = (values: Values) => ({
 async function run(admin: Admin, command: string, values: Values): Promise<void> {
   switch (command) {
     case 'create-study': {
-      const s = await admin.createStudy({ name: need(values, 'name'), timeZone: need(values, 'zone'), id: values.id as string | undefined });
+      const s = await admin.createStudy({
+        name: need(values, 'name'),
+        timeZone: need(values, 'zone'),
+        id: values.id as string | undefined,
+      });
       console.log(`Study ${s.id} "${s.name}" (${s.timeZone})`);
       return;
     }
     case 'create-cohort': {
-      const c = await admin.createCohort({ study: need(values, 'study'), name: need(values, 'name'), id: values.id as string | undefined, ...support(values) });
+      const c = await admin.createCohort({
+        study: need(values, 'study'),
+        name: need(values, 'name'),
+        id: values.id as string | undefined,
+        ...support(values),
+      });
       console.log(`Cohort ${c.id} "${c.name}" in study ${c.studyId}`);
       return;
     }
@@ -98,7 +113,8 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
     }
     case 'load-questions': {
       const file = need(values, 'file');
-      const json = JSON.parse(fs.readFileSync(file, 'utf8')) as QuestionInput[] | { questions: QuestionInput[] };
+      const json = JSON.parse(fs.readFileSync(file, 'utf8')) as
+        QuestionInput[] | { questions: QuestionInput[] };
       const questions = Array.isArray(json) ? json : json.questions;
       const n = await admin.loadQuestions({ study: need(values, 'study'), questions });
       console.log(`Loaded ${n} questions`);
@@ -117,8 +133,14 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
       return;
     }
     case 'send-message': {
-      const m = await admin.sendMessage({ participant: need(values, 'participant'), text: need(values, 'text'), title: values.title as string | undefined });
-      console.log(`Message ${m.id}${m.pushed ? ' (pushed)' : ' (stored; the participant has no push token)'}`);
+      const m = await admin.sendMessage({
+        participant: need(values, 'participant'),
+        text: need(values, 'text'),
+        title: values.title as string | undefined,
+      });
+      console.log(
+        `Message ${m.id}${m.pushed ? ' (pushed)' : ' (stored; the participant has no push token)'}`,
+      );
       return;
     }
     case 'revoke': {
@@ -132,15 +154,23 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
       return;
     }
     case 'seed-demo': {
-      const r = await admin.seedDemo(typeof values.zone === 'string' ? { timeZone: values.zone } : {});
+      const r = await admin.seedDemo(
+        typeof values.zone === 'string' ? { timeZone: values.zone } : {},
+      );
       printSeed(r);
       return;
     }
     case 'sync-trackers': {
-      const r = await admin.syncTrackers({ participant: values.participant as string | undefined, log: (line) => console.log(line) });
-      console.log(`Trackers: ${r.trackers}, collected ${r.collected}, ${r.days} day values, ${r.calls} provider calls (${r.refreshes} token refreshes)`);
+      const r = await admin.syncTrackers({
+        participant: values.participant as string | undefined,
+        log: (line) => console.log(line),
+      });
+      console.log(
+        `Trackers: ${r.trackers}, collected ${r.collected}, ${r.days} day values, ${r.calls} provider calls (${r.refreshes} token refreshes)`,
+      );
       for (const id of r.disconnected) console.log(`  disconnected: participant ${id}`);
-      for (const d of r.deferred) console.log(`  later: participant ${d.participantId} (${d.reason}) at ${d.retryAt}`);
+      for (const d of r.deferred)
+        console.log(`  later: participant ${d.participantId} (${d.reason}) at ${d.retryAt}`);
       return;
     }
     case 'list': {
@@ -187,8 +217,12 @@ if (!command || values.help || command === 'help') {
 }
 if (command === 'generate-vapid-keys') {
   const keys = generateVapidKeys();
-  console.log(`WEB_PUSH_VAPID_PUBLIC_KEY=${keys.publicKey}\nWEB_PUSH_VAPID_PRIVATE_KEY=${keys.privateKey}`);
-  console.error('Keep the private key as secret as the database; set WEB_PUSH_SUBJECT to mailto:<the study team> too.');
+  console.log(
+    `WEB_PUSH_VAPID_PUBLIC_KEY=${keys.publicKey}\nWEB_PUSH_VAPID_PRIVATE_KEY=${keys.privateKey}`,
+  );
+  console.error(
+    'Keep the private key as secret as the database; set WEB_PUSH_SUBJECT to mailto:<the study team> too.',
+  );
   process.exit(0);
 }
 const settings = settingsFromEnv();
@@ -197,7 +231,9 @@ let code = 0;
 try {
   await run(opened.admin, command, values);
 } catch (e) {
-  console.error(e instanceof AdminError ? e.message : e instanceof Error ? `Error: ${e.message}` : String(e));
+  console.error(
+    e instanceof AdminError ? e.message : e instanceof Error ? `Error: ${e.message}` : String(e),
+  );
   code = 1;
 } finally {
   await opened.close();

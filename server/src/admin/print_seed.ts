@@ -6,7 +6,11 @@ export function printSeed(
   more = 'Each code can be used once; `npm run admin -- seed-demo` makes new ones.',
 ): void {
   log('Demo study seeded.');
-  log(`  Access code ${r.demoCode}    a participant with a year of data: goes straight to the home screen and dashboard`);
-  log(`  Access code ${r.onboardingCode}    a new participant: onboarding with the baseline survey`);
+  log(
+    `  Access code ${r.demoCode}    a participant with a year of data: goes straight to the home screen and dashboard`,
+  );
+  log(
+    `  Access code ${r.onboardingCode}    a new participant: onboarding with the baseline survey`,
+  );
   log(`  ${more}`);
 }

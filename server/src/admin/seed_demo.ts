@@ -28,15 +28,50 @@ export interface SeedDemoResult {
 }
 
 const LIKERT = ['Not at all', 'A little bit', 'Somewhat', 'Quite a bit', 'Very much'];
-const options = LIKERT.map((description, i) => ({ description, position: i + 1, value: String(i + 1) }));
+const options = LIKERT.map((description, i) => ({
+  description,
+  position: i + 1,
+  value: String(i + 1),
+}));
 
 export const DEMO_QUESTIONS: QuestionInput[] = [
-  { itemId: 'worry-1', metric: 'worry', question: ['In the past day,', 'how much did you worry about the person you care for?'], options },
-  { itemId: 'worry-2', metric: 'worry', question: ['In the past day,', 'how hard was it to stop worrying?'], options },
-  { itemId: 'sadness-1', metric: 'sadness', question: ['In the past day,', 'how sad or down did you feel?'], options },
-  { itemId: 'sadness-2', metric: 'sadness', question: ['In the past day,', 'how much did you enjoy the things you usually like?'], options, reverseScored: true },
-  { itemId: 'stress-1', metric: 'stress', question: ['In the past day,', 'how stressful was caregiving?'], options },
-  { itemId: 'stress-2', metric: 'stress', question: ['In the past day,', 'how overwhelmed did you feel by your responsibilities?'], options },
+  {
+    itemId: 'worry-1',
+    metric: 'worry',
+    question: ['In the past day,', 'how much did you worry about the person you care for?'],
+    options,
+  },
+  {
+    itemId: 'worry-2',
+    metric: 'worry',
+    question: ['In the past day,', 'how hard was it to stop worrying?'],
+    options,
+  },
+  {
+    itemId: 'sadness-1',
+    metric: 'sadness',
+    question: ['In the past day,', 'how sad or down did you feel?'],
+    options,
+  },
+  {
+    itemId: 'sadness-2',
+    metric: 'sadness',
+    question: ['In the past day,', 'how much did you enjoy the things you usually like?'],
+    options,
+    reverseScored: true,
+  },
+  {
+    itemId: 'stress-1',
+    metric: 'stress',
+    question: ['In the past day,', 'how stressful was caregiving?'],
+    options,
+  },
+  {
+    itemId: 'stress-2',
+    metric: 'stress',
+    question: ['In the past day,', 'how overwhelmed did you feel by your responsibilities?'],
+    options,
+  },
 ];
 
 /** mulberry32: small and deterministic, enough for demo data. */
@@ -64,18 +99,40 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v
  * gaps), messages and a connected tracker, and a fresh participant for the
  * onboarding journey. Every call makes a new study with new codes.
  */
-export async function seedDemo(ctx: ServiceContext, admin: Admin, o: SeedDemoOptions = {}): Promise<SeedDemoResult> {
+export async function seedDemo(
+  ctx: ServiceContext,
+  admin: Admin,
+  o: SeedDemoOptions = {},
+): Promise<SeedDemoResult> {
   const now = ctx.now();
   const zone = o.timeZone ?? ctx.settings.demoTimeZone ?? 'America/New_York';
   const days = o.days ?? 365;
   const rand = random(o.seed ?? 42);
   const DAY = 86_400_000;
 
-  const study = await admin.createStudy({ name: `Marovel demo study ${now.toISOString().slice(0, 16)}`, timeZone: zone });
-  const cohort = await admin.createCohort({ study: study.id, name: `Demo cohort ${study.id.slice(0, 8)}` });
+  const study = await admin.createStudy({
+    name: `Marovel demo study ${now.toISOString().slice(0, 16)}`,
+    timeZone: zone,
+  });
+  const cohort = await admin.createCohort({
+    study: study.id,
+    name: `Demo cohort ${study.id.slice(0, 8)}`,
+  });
   await admin.loadQuestions({ study: study.id, questions: DEMO_QUESTIONS });
-  const baseline = await admin.addSurvey({ cohort: cohort.id, name: 'baseline', label: 'Baseline survey', url: '/demo-survey/baseline', dueDay: 0 });
-  const week4 = await admin.addSurvey({ cohort: cohort.id, name: 'week-4', label: 'Week 4 survey', url: '/demo-survey/week-4', dueDay: 28 });
+  const baseline = await admin.addSurvey({
+    cohort: cohort.id,
+    name: 'baseline',
+    label: 'Baseline survey',
+    url: '/demo-survey/baseline',
+    dueDay: 0,
+  });
+  const week4 = await admin.addSurvey({
+    cohort: cohort.id,
+    name: 'week-4',
+    label: 'Week 4 survey',
+    url: '/demo-survey/week-4',
+    dueDay: 28,
+  });
 
   const enrolledAt = new Date(now.getTime() - days * DAY);
   const demoCode = await admin.issueCode({
@@ -87,13 +144,26 @@ export async function seedDemo(ctx: ServiceContext, admin: Admin, o: SeedDemoOpt
     endDate: new Date(now.getTime() + 395 * DAY),
   });
   const demo = await admin.resolveParticipant(demoCode);
-  await admin.completeSurvey({ participant: demo.id, surveyId: baseline.id, completedAt: new Date(enrolledAt.getTime() + 3600_000) });
-  await admin.completeSurvey({ participant: demo.id, surveyId: week4.id, completedAt: new Date(enrolledAt.getTime() + 29 * DAY) });
+  await admin.completeSurvey({
+    participant: demo.id,
+    surveyId: baseline.id,
+    completedAt: new Date(enrolledAt.getTime() + 3600_000),
+  });
+  await admin.completeSurvey({
+    participant: demo.id,
+    surveyId: week4.id,
+    completedAt: new Date(enrolledAt.getTime() + 29 * DAY),
+  });
 
   // A year of daily answers: three slowly drifting moods (AR(1) around a mean
   // that eases over the year), weekends a little lighter, about one day in ten
   // skipped, and now and then an item left unanswered.
-  const items: ScoredItem[] = DEMO_QUESTIONS.map((q) => ({ itemId: q.itemId, metric: q.metric ?? null, reverseScored: q.reverseScored ?? false, options: q.options }));
+  const items: ScoredItem[] = DEMO_QUESTIONS.map((q) => ({
+    itemId: q.itemId,
+    metric: q.metric ?? null,
+    reverseScored: q.reverseScored ?? false,
+    options: q.options,
+  }));
   const today = localDate(now, { kind: 'iana', name: zone });
   const first = addDays(today, -days);
   const mood = { worry: 0.3, sadness: 0.1, stress: 0.4 };
@@ -106,7 +176,11 @@ export async function seedDemo(ctx: ServiceContext, admin: Admin, o: SeedDemoOpt
     const weekend = weekday === 0 || weekday === 6;
     const ease = (d / days) * 0.5;
     for (const k of Object.keys(mood) as (keyof typeof mood)[]) {
-      mood[k] = clamp(0.8 * mood[k] + 0.2 * (0.35 - ease) + 0.35 * gaussian(rand) - (weekend ? 0.1 : 0), -1.8, 1.8);
+      mood[k] = clamp(
+        0.8 * mood[k] + 0.2 * (0.35 - ease) + 0.35 * gaussian(rand) - (weekend ? 0.1 : 0),
+        -1.8,
+        1.8,
+      );
     }
     if (d < days && rand() > 0.1) {
       const answers: GivenAnswer[] = DEMO_QUESTIONS.map((q) => {
@@ -119,7 +193,13 @@ export async function seedDemo(ctx: ServiceContext, admin: Admin, o: SeedDemoOpt
       });
       const scores = computeScores(items, answers);
       const submitted = new Date(enrolledAt.getTime() + d * DAY + 15 * 3600_000).toISOString();
-      answerRows.push({ participant_id: demo.id, date, answers: JSON.stringify(answers), ...scores, submitted_at: submitted });
+      answerRows.push({
+        participant_id: demo.id,
+        date,
+        answers: JSON.stringify(answers),
+        ...scores,
+        submitted_at: submitted,
+      });
     }
     // Tracker data: a few multi-day gaps (tracker not worn), single missing nights.
     if (trackerGap > 0) {
@@ -130,13 +210,35 @@ export async function seedDemo(ctx: ServiceContext, admin: Admin, o: SeedDemoOpt
       trackerGap = 2 + Math.floor(rand() * 5);
       continue;
     }
-    const sleep = rand() < 0.05 ? null : Math.round(clamp(415 + (weekend ? 35 : 0) - 25 * mood.stress + 40 * gaussian(rand), 180, 660));
-    const steps = Math.round(clamp((weekend ? 5200 : 7600) - 600 * mood.sadness + 1900 * gaussian(rand), 300, 22000));
-    valueRows.push({ participant_id: demo.id, date, sleep_minutes: sleep, steps, updated_at: now.toISOString(), source: 'import' });
+    const sleep =
+      rand() < 0.05
+        ? null
+        : Math.round(
+            clamp(415 + (weekend ? 35 : 0) - 25 * mood.stress + 40 * gaussian(rand), 180, 660),
+          );
+    const steps = Math.round(
+      clamp((weekend ? 5200 : 7600) - 600 * mood.sadness + 1900 * gaussian(rand), 300, 22000),
+    );
+    valueRows.push({
+      participant_id: demo.id,
+      date,
+      sleep_minutes: sleep,
+      steps,
+      updated_at: now.toISOString(),
+      source: 'import',
+    });
   }
   await ctx.db.transaction().execute(async (tx) => {
-    for (let i = 0; i < answerRows.length; i += 100) await tx.insertInto('answer_sets').values(answerRows.slice(i, i + 100)).execute();
-    for (let i = 0; i < valueRows.length; i += 100) await tx.insertInto('daily_values').values(valueRows.slice(i, i + 100)).execute();
+    for (let i = 0; i < answerRows.length; i += 100)
+      await tx
+        .insertInto('answer_sets')
+        .values(answerRows.slice(i, i + 100))
+        .execute();
+    for (let i = 0; i < valueRows.length; i += 100)
+      await tx
+        .insertInto('daily_values')
+        .values(valueRows.slice(i, i + 100))
+        .execute();
   });
 
   const messages = [
@@ -145,7 +247,11 @@ export async function seedDemo(ctx: ServiceContext, admin: Admin, o: SeedDemoOpt
     [1, 'You have answered the daily survey on most days this month. Thank you!'],
   ] as const;
   for (const [ago, text] of messages) {
-    await admin.sendMessage({ participant: demo.id, text, sentAt: new Date(now.getTime() - ago * DAY) });
+    await admin.sendMessage({
+      participant: demo.id,
+      text,
+      sentAt: new Date(now.getTime() - ago * DAY),
+    });
   }
 
   if (o.connectTracker ?? true) {
@@ -166,5 +272,12 @@ export async function seedDemo(ctx: ServiceContext, admin: Admin, o: SeedDemoOpt
   }
 
   const onboardingCode = await admin.issueCode({ cohort: cohort.id, hasFitbitSupport: true });
-  return { studyId: study.id, cohortId: cohort.id, demoCode, onboardingCode, baselineSurveyId: baseline.id, week4SurveyId: week4.id };
+  return {
+    studyId: study.id,
+    cohortId: cohort.id,
+    demoCode,
+    onboardingCode,
+    baselineSurveyId: baseline.id,
+    week4SurveyId: week4.id,
+  };
 }

@@ -29,7 +29,9 @@ export class TokenCipher {
       const b = Buffer.from(t, 'base64url');
       if (b.length === 32 && b.toString('base64url') === t) return b;
     }
-    throw new Error('TRACKER_TOKEN_KEY must be 32 bytes, as exactly 64 hex digits or their canonical base64 text');
+    throw new Error(
+      'TRACKER_TOKEN_KEY must be 32 bytes, as exactly 64 hex digits or their canonical base64 text',
+    );
   }
 
   static fromSetting(text: string): TokenCipher {
@@ -45,7 +47,12 @@ export class TokenCipher {
     const cipher = crypto.createCipheriv('aes-256-gcm', this.#key, iv);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
     const tag = cipher.getAuthTag();
-    return ['v1', iv.toString('base64url'), body.toString('base64url'), tag.toString('base64url')].join('.');
+    return [
+      'v1',
+      iv.toString('base64url'),
+      body.toString('base64url'),
+      tag.toString('base64url'),
+    ].join('.');
   }
 
   decrypt(stored: string): string {
@@ -53,8 +60,15 @@ export class TokenCipher {
     if (version !== 'v1' || iv === undefined || body === undefined || tag === undefined) {
       throw new Error('Unknown token encryption format');
     }
-    const decipher = crypto.createDecipheriv('aes-256-gcm', this.#key, Buffer.from(iv, 'base64url'));
+    const decipher = crypto.createDecipheriv(
+      'aes-256-gcm',
+      this.#key,
+      Buffer.from(iv, 'base64url'),
+    );
     decipher.setAuthTag(Buffer.from(tag, 'base64url'));
-    return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString('utf8');
+    return Buffer.concat([
+      decipher.update(Buffer.from(body, 'base64url')),
+      decipher.final(),
+    ]).toString('utf8');
   }
 }

@@ -39,7 +39,10 @@ export interface OpenOptions {
   poolSize?: number;
 }
 
-export async function openDatabase(databaseUrl: string, options: OpenOptions = {}): Promise<DatabaseHandle> {
+export async function openDatabase(
+  databaseUrl: string,
+  options: OpenOptions = {},
+): Promise<DatabaseHandle> {
   let handle: DatabaseHandle;
   if (isPostgresUrl(databaseUrl)) {
     // Keep bigint/numeric parsing default; every integer column fits in int4.
@@ -67,7 +70,10 @@ export async function openDatabase(databaseUrl: string, options: OpenOptions = {
     // writes, which the statement cache counts). A statement of its own, outside the driver's
     // cache and its queue: it reads a counter and leaves every table alone.
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
-    const changes: ChangeSource = { elsewhere: () => dataVersion.get() as number, here: (tables) => cached.writesTo(tables) };
+    const changes: ChangeSource = {
+      elsewhere: () => dataVersion.get() as number,
+      here: (tables) => cached.writesTo(tables),
+    };
     handle = { db, dialect: 'sqlite', changes, close: () => db.destroy() };
   }
   try {

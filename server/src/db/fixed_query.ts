@@ -30,7 +30,8 @@ export function fixedQuery<DB, A extends unknown[], R>(
   function compile(db: Kysely<DB>): Compiled<R> {
     const stand = Array.from({ length: count }, (_, i) => `${MARK}${i}`) as unknown as A;
     const query = build(db, ...stand).compile();
-    if (query.sql.includes('\u0000')) throw new Error(`an argument was written into the SQL text: ${query.sql}`);
+    if (query.sql.includes('\u0000'))
+      throw new Error(`an argument was written into the SQL text: ${query.sql}`);
     const used = new Set<number>();
     const slots = query.parameters.map((p): Slot => {
       if (typeof p === 'string' && p.startsWith(MARK)) {
@@ -40,7 +41,8 @@ export function fixedQuery<DB, A extends unknown[], R>(
       }
       return { value: p };
     });
-    if (used.size !== count) throw new Error(`${count - used.size} of ${count} arguments are not bound in: ${query.sql}`);
+    if (used.size !== count)
+      throw new Error(`${count - used.size} of ${count} arguments are not bound in: ${query.sql}`);
     return { query, slots };
   }
 

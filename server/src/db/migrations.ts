@@ -51,7 +51,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('last_reminder_date', 'text')
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('participants_cohort').on('participants').column('cohort_id').execute();
+      await db.schema
+        .createIndex('participants_cohort')
+        .on('participants')
+        .column('cohort_id')
+        .execute();
       await db.schema
         .createTable('questions')
         .addColumn('study_id', 'text', (c) => c.notNull().references('studies.id'))
@@ -109,7 +113,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('rating', 'integer')
         .addColumn('rated_at', 'text')
         .execute();
-      await db.schema.createIndex('messages_participant').on('messages').columns(['participant_id', 'sent_at']).execute();
+      await db.schema
+        .createIndex('messages_participant')
+        .on('messages')
+        .columns(['participant_id', 'sent_at'])
+        .execute();
       await db.schema
         .createTable('trackers')
         .addColumn('participant_id', 'text', (c) => c.primaryKey().references('participants.id'))
@@ -122,7 +130,18 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
     async down(db: Kysely<any>) {
-      for (const t of ['trackers', 'messages', 'survey_completions', 'external_surveys', 'daily_values', 'answer_sets', 'questions', 'participants', 'cohorts', 'studies']) {
+      for (const t of [
+        'trackers',
+        'messages',
+        'survey_completions',
+        'external_surveys',
+        'daily_values',
+        'answer_sets',
+        'questions',
+        'participants',
+        'cohorts',
+        'studies',
+      ]) {
         await db.schema.dropTable(t).execute();
       }
     },
@@ -138,7 +157,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('hits', 'integer', (c) => c.notNull())
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema.createIndex('rate_limit_hits_expiry').on('rate_limit_hits').column('expires_at').execute();
+      await db.schema
+        .createIndex('rate_limit_hits_expiry')
+        .on('rate_limit_hits')
+        .column('expires_at')
+        .execute();
       // One row per participant and local day once an instance has claimed that day's reminder:
       // the claim lasts until lease_until, so a reminder claimed by an instance that died is
       // claimed again by another; sent_at is set once the push service has taken it.
@@ -179,10 +202,16 @@ const migrations: Record<string, Migration> = {
         ['refresh_claimed_until', 'text'],
       ];
       for (const [name, type, build] of columns) {
-        await db.schema.alterTable('trackers').addColumn(name, type, build ?? ((c) => c)).execute();
+        await db.schema
+          .alterTable('trackers')
+          .addColumn(name, type, build ?? ((c) => c))
+          .execute();
       }
       // Every value stored so far came from the CSV import or the demo seed.
-      await db.schema.alterTable('daily_values').addColumn('source', 'text', (c) => c.notNull().defaultTo('import')).execute();
+      await db.schema
+        .alterTable('daily_values')
+        .addColumn('source', 'text', (c) => c.notNull().defaultTo('import'))
+        .execute();
     },
   },
 };
@@ -199,8 +228,9 @@ export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`Migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `Migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
-

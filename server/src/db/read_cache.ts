@@ -42,7 +42,12 @@ export class ReadCache<V> {
    * all of a request's lookups); by default it is read now. Writes through this
    * process are always counted up to now.
    */
-  async get(key: string, read: () => Promise<V>, keep: (value: V) => boolean = () => true, elsewhere?: number): Promise<V> {
+  async get(
+    key: string,
+    read: () => Promise<V>,
+    keep: (value: V) => boolean = () => true,
+    elsewhere?: number,
+  ): Promise<V> {
     const source = this.#source;
     if (source === undefined) return read();
     const seen = elsewhere ?? source.elsewhere();

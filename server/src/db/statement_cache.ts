@@ -5,7 +5,8 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
 export const DEFAULT_STATEMENT_CACHE_SIZE = 256;
 
 const READ = /^\s*select\b/i;
-const WRITE_TARGET = /^\s*(?:insert(?:\s+or\s+[a-z]+)?\s+into|replace\s+into|update(?:\s+or\s+[a-z]+)?|delete\s+from)\s+"?([a-z_][a-z0-9_]*)"?(?:\s|\(|$)/i;
+const WRITE_TARGET =
+  /^\s*(?:insert(?:\s+or\s+[a-z]+)?\s+into|replace\s+into|update(?:\s+or\s+[a-z]+)?|delete\s+from)\s+"?([a-z_][a-z0-9_]*)"?(?:\s|\(|$)/i;
 
 /**
  * What a statement may change: nothing (a select), one named table, or
@@ -84,16 +85,21 @@ export class CachingSqlite implements SqliteDatabase {
       this.#entries.delete(sql);
       this.#entries.set(sql, entry);
     } else {
-      const fresh: Entry = { statement: this.#db.prepare(sql), effect: entry?.effect ?? effectOf(sql) };
+      const fresh: Entry = {
+        statement: this.#db.prepare(sql),
+        effect: entry?.effect ?? effectOf(sql),
+      };
       this.#prepared++;
       if (entry === undefined) {
         this.#entries.set(sql, fresh);
-        if (this.#entries.size > this.#max) this.#entries.delete(this.#entries.keys().next().value as string);
+        if (this.#entries.size > this.#max)
+          this.#entries.delete(this.#entries.keys().next().value as string);
       }
       entry = fresh;
     }
     const effect = entry.effect;
-    if (effect.kind === 'table') this.#writesByTable.set(effect.table, (this.#writesByTable.get(effect.table) ?? 0) + 1);
+    if (effect.kind === 'table')
+      this.#writesByTable.set(effect.table, (this.#writesByTable.get(effect.table) ?? 0) + 1);
     else if (effect.kind === 'any') this.#writesToAnything++;
     return entry.statement;
   }

@@ -34,7 +34,11 @@ export class CachedReads implements RequestReads {
     this.#source = source;
     // The participant context joins its cohort and study. A table whose writes changed these
     // through a trigger or a cascade would belong in the list too; the schema has neither.
-    this.#participants = new ReadCache(source, ['participants', 'cohorts', 'studies'], MAX_PARTICIPANTS);
+    this.#participants = new ReadCache(
+      source,
+      ['participants', 'cohorts', 'studies'],
+      MAX_PARTICIPANTS,
+    );
     this.#questions = new ReadCache(source, ['questions'], MAX_STUDIES);
   }
 
@@ -77,6 +81,11 @@ export class CachedReads implements RequestReads {
   }
 
   #studyQuestions(studyId: string, elsewhere: number | undefined) {
-    return this.#questions.get(studyId, async () => deepFreeze(await studyQuestions(this.#db, studyId)), undefined, elsewhere);
+    return this.#questions.get(
+      studyId,
+      async () => deepFreeze(await studyQuestions(this.#db, studyId)),
+      undefined,
+      elsewhere,
+    );
   }
 }

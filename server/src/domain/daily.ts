@@ -15,10 +15,18 @@ export interface QuestionJson {
 export type StudyQuestion = QuestionJson & ScoredItem;
 
 const selectQuestions = fixedQuery(1, (db: Kysely<Database>, studyId: string) =>
-  db.selectFrom('questions').selectAll().where('study_id', '=', studyId).orderBy('position').orderBy('item_id'),
+  db
+    .selectFrom('questions')
+    .selectAll()
+    .where('study_id', '=', studyId)
+    .orderBy('position')
+    .orderBy('item_id'),
 );
 
-export async function studyQuestions(db: Kysely<Database>, studyId: string): Promise<StudyQuestion[]> {
+export async function studyQuestions(
+  db: Kysely<Database>,
+  studyId: string,
+): Promise<StudyQuestion[]> {
   const rows = await selectQuestions(db, studyId);
   return rows.map((r) => ({
     itemId: r.item_id,
@@ -60,8 +68,23 @@ export async function saveAnswerSet(
 ): Promise<void> {
   const items = await reads.studyQuestions(p.study_id);
   const scores = computeScores(items, answers);
-  const stored = JSON.stringify(answers.map((a) => ({ itemId: a.itemId, answerDescription: a.answerDescription, answerValue: a.answerValue })));
-  await upsertAnswerSet(db, p.id, date, stored, scores.worry, scores.sadness, scores.stress, now.toISOString());
+  const stored = JSON.stringify(
+    answers.map((a) => ({
+      itemId: a.itemId,
+      answerDescription: a.answerDescription,
+      answerValue: a.answerValue,
+    })),
+  );
+  await upsertAnswerSet(
+    db,
+    p.id,
+    date,
+    stored,
+    scores.worry,
+    scores.sadness,
+    scores.stress,
+    now.toISOString(),
+  );
 }
 
 export interface RecentActivity {
@@ -72,7 +95,11 @@ export interface RecentActivity {
 }
 
 /** Counts over the participant's last 7 local days (today included); the last days as local "yyyy-MM-dd". */
-export async function recentActivity(db: Kysely<Database>, p: ParticipantContext, now: Date): Promise<RecentActivity> {
+export async function recentActivity(
+  db: Kysely<Database>,
+  p: ParticipantContext,
+  now: Date,
+): Promise<RecentActivity> {
   const today = localDate(now, zoneOfParticipant(p));
   const from = addDays(today, -6);
   const [surveys, surveyLast, syncs, syncLast] = await Promise.all([
@@ -114,7 +141,9 @@ export async function recentActivity(db: Kysely<Database>, p: ParticipantContext
   // Keep the member order of the app's table.
   return {
     fitnessTrackerSyncCount: out.fitnessTrackerSyncCount,
-    ...(out.fitnessTrackerSyncLastUpdated ? { fitnessTrackerSyncLastUpdated: out.fitnessTrackerSyncLastUpdated } : {}),
+    ...(out.fitnessTrackerSyncLastUpdated
+      ? { fitnessTrackerSyncLastUpdated: out.fitnessTrackerSyncLastUpdated }
+      : {}),
     dailySurveyCount: out.dailySurveyCount,
     ...(out.dailySurveyLastUpdated ? { dailySurveyLastUpdated: out.dailySurveyLastUpdated } : {}),
   };
@@ -132,22 +161,26 @@ export interface DayAggregate {
 /** Longest history answered, so that a wrong enrolment date cannot produce an enormous answer. */
 export const MAX_AGGREGATE_DAYS = 3700;
 
-const selectScores = fixedQuery(3, (db: Kysely<Database>, participantId: string, from: string, to: string) =>
-  db
-    .selectFrom('answer_sets')
-    .select(['date', 'worry', 'sadness', 'stress'])
-    .where('participant_id', '=', participantId)
-    .where('date', '>=', from)
-    .where('date', '<=', to),
+const selectScores = fixedQuery(
+  3,
+  (db: Kysely<Database>, participantId: string, from: string, to: string) =>
+    db
+      .selectFrom('answer_sets')
+      .select(['date', 'worry', 'sadness', 'stress'])
+      .where('participant_id', '=', participantId)
+      .where('date', '>=', from)
+      .where('date', '<=', to),
 );
 
-const selectValues = fixedQuery(3, (db: Kysely<Database>, participantId: string, from: string, to: string) =>
-  db
-    .selectFrom('daily_values')
-    .select(['date', 'sleep_minutes', 'steps'])
-    .where('participant_id', '=', participantId)
-    .where('date', '>=', from)
-    .where('date', '<=', to),
+const selectValues = fixedQuery(
+  3,
+  (db: Kysely<Database>, participantId: string, from: string, to: string) =>
+    db
+      .selectFrom('daily_values')
+      .select(['date', 'sleep_minutes', 'steps'])
+      .where('participant_id', '=', participantId)
+      .where('date', '>=', from)
+      .where('date', '<=', to),
 );
 
 /** The days answered and what is stored for them, newest day first. */
@@ -158,7 +191,10 @@ async function aggregateRows(db: Kysely<Database>, p: ParticipantContext, now: D
   const first = Math.max(Math.min(enrolled, today), today - MAX_AGGREGATE_DAYS + 1);
   const from = dateOfDayNumber(first);
   const to = dateOfDayNumber(today);
-  const [scores, values] = await Promise.all([selectScores(db, p.id, from, to), selectValues(db, p.id, from, to)]);
+  const [scores, values] = await Promise.all([
+    selectScores(db, p.id, from, to),
+    selectValues(db, p.id, from, to),
+  ]);
   const scoreByDate = new Map(scores.map((s) => [s.date, s]));
   const valueByDate = new Map(values.map((v) => [v.date, v]));
   return { dates: datesDownFrom(today, first), scoreByDate, valueByDate };
@@ -168,7 +204,11 @@ async function aggregateRows(db: Kysely<Database>, p: ParticipantContext, now: D
  * One object per local day, newest first, from today in the participant's zone
  * back to the enrolment day (at least today), every key present.
  */
-export async function aggregateData(db: Kysely<Database>, p: ParticipantContext, now: Date): Promise<DayAggregate[]> {
+export async function aggregateData(
+  db: Kysely<Database>,
+  p: ParticipantContext,
+  now: Date,
+): Promise<DayAggregate[]> {
   const { dates, scoreByDate, valueByDate } = await aggregateRows(db, p, now);
   return dates.map((date) => {
     const s = scoreByDate.get(date);

@@ -9,7 +9,11 @@ export interface PushRegistration {
 }
 
 /** Keeps the device's push token, its reminder time and its UTC offset (the participant's zone from now on). */
-export async function registerPush(db: Kysely<Database>, participantId: string, r: PushRegistration): Promise<void> {
+export async function registerPush(
+  db: Kysely<Database>,
+  participantId: string,
+  r: PushRegistration,
+): Promise<void> {
   await db
     .updateTable('participants')
     .set({
@@ -23,11 +27,23 @@ export async function registerPush(db: Kysely<Database>, participantId: string, 
 
 /** A push token the push service reports gone is forgotten, so that nothing is sent to it again. */
 export async function dropPushToken(db: Kysely<Database>, token: string): Promise<void> {
-  await db.updateTable('participants').set({ push_token: null }).where('push_token', '=', token).execute();
+  await db
+    .updateTable('participants')
+    .set({ push_token: null })
+    .where('push_token', '=', token)
+    .execute();
 }
 
-export async function setReminderTime(db: Kysely<Database>, participantId: string, reminderTime: string): Promise<void> {
-  await db.updateTable('participants').set({ reminder_time: reminderTime }).where('id', '=', participantId).execute();
+export async function setReminderTime(
+  db: Kysely<Database>,
+  participantId: string,
+  reminderTime: string,
+): Promise<void> {
+  await db
+    .updateTable('participants')
+    .set({ reminder_time: reminderTime })
+    .where('id', '=', participantId)
+    .execute();
 }
 
 export interface StoredMessage {
@@ -38,7 +54,10 @@ export interface StoredMessage {
 }
 
 /** The participant's most recent study message. */
-export async function latestMessage(db: Kysely<Database>, participantId: string): Promise<StoredMessage | undefined> {
+export async function latestMessage(
+  db: Kysely<Database>,
+  participantId: string,
+): Promise<StoredMessage | undefined> {
   return db
     .selectFrom('messages')
     .select(['id', 'text', 'sent_at', 'rating'])
@@ -50,7 +69,13 @@ export async function latestMessage(db: Kysely<Database>, participantId: string)
 }
 
 /** Rates one of the participant's messages; false when the participant has no message of this id. */
-export async function rateMessage(db: Kysely<Database>, participantId: string, messageId: string, rating: 1 | -1 | null, now: Date): Promise<boolean> {
+export async function rateMessage(
+  db: Kysely<Database>,
+  participantId: string,
+  messageId: string,
+  rating: 1 | -1 | null,
+  now: Date,
+): Promise<boolean> {
   const result = await db
     .updateTable('messages')
     .set({ rating, rated_at: now.toISOString() })

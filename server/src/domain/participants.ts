@@ -24,15 +24,25 @@ export function selectParticipantContext(db: Kysely<Database>) {
 
 // Every authenticated request runs this one.
 const selectByTokenHash = fixedQuery(1, (db: Kysely<Database>, tokenHash: string) =>
-  selectParticipantContext(db).where('participants.token_hash', '=', tokenHash).where('participants.revoked_at', 'is', null),
+  selectParticipantContext(db)
+    .where('participants.token_hash', '=', tokenHash)
+    .where('participants.revoked_at', 'is', null),
 );
 
-export async function participantByTokenHash(db: Kysely<Database>, tokenHash: string): Promise<ParticipantContext | undefined> {
+export async function participantByTokenHash(
+  db: Kysely<Database>,
+  tokenHash: string,
+): Promise<ParticipantContext | undefined> {
   return (await selectByTokenHash(db, tokenHash))[0];
 }
 
-export async function participantByAccessCode(db: Kysely<Database>, code: string): Promise<ParticipantContext | undefined> {
-  return selectParticipantContext(db).where('participants.access_code', '=', code).executeTakeFirst();
+export async function participantByAccessCode(
+  db: Kysely<Database>,
+  code: string,
+): Promise<ParticipantContext | undefined> {
+  return selectParticipantContext(db)
+    .where('participants.access_code', '=', code)
+    .executeTakeFirst();
 }
 
 /**
@@ -52,7 +62,9 @@ export function isRepeatRegistration(
   return since >= 0 && since <= windowMs;
 }
 
-export function zoneOfParticipant(p: Pick<ParticipantContext, 'study_time_zone' | 'utc_offset_minutes'>): Zone {
+export function zoneOfParticipant(
+  p: Pick<ParticipantContext, 'study_time_zone' | 'utc_offset_minutes'>,
+): Zone {
   return participantZone(p.study_time_zone, p.utc_offset_minutes);
 }
 
@@ -122,6 +134,10 @@ export async function storeRegistration(
       enrolled_at: enrolledAt,
     })
     .where('id', '=', participant.id);
-  const result = await (repeat ? update.where('token_hash', '=', participant.token_hash ?? '') : update.where('token_hash', 'is', null)).executeTakeFirst();
+  const result = await (
+    repeat
+      ? update.where('token_hash', '=', participant.token_hash ?? '')
+      : update.where('token_hash', 'is', null)
+  ).executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

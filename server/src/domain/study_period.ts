@@ -1,6 +1,11 @@
 import { HttpError, badRequest } from '../http/errors.ts';
 import { addDays, localDate } from '../time.ts';
-import { enrolmentInstant, resolveDates, zoneOfParticipant, type ParticipantContext } from './participants.ts';
+import {
+  enrolmentInstant,
+  resolveDates,
+  zoneOfParticipant,
+  type ParticipantContext,
+} from './participants.ts';
 import { studyDay } from './surveys.ts';
 
 /** The instant the participant's study ends, if it has one. */
@@ -16,7 +21,11 @@ export function hasStudyEnded(p: ParticipantContext, now: Date): boolean {
 
 /** Refuses a change that only makes sense while the participant takes part. */
 export function refuseAfterStudyEnd(p: ParticipantContext, now: Date): void {
-  if (hasStudyEnded(p, now)) throw new HttpError(403, 'The study has ended for this participant; nothing more can be changed');
+  if (hasStudyEnded(p, now))
+    throw new HttpError(
+      403,
+      'The study has ended for this participant; nothing more can be changed',
+    );
 }
 
 /**
@@ -30,11 +39,15 @@ export function checkAnswerDate(p: ParticipantContext, date: string, now: Date):
   const zone = zoneOfParticipant(p);
   const first = localDate(enrolmentInstant(p, now), zone);
   const last = addDays(localDate(now, zone), 1);
-  if (date < first || date > last) throw badRequest(`body.date must be a day from ${first} to ${last}`);
+  if (date < first || date > last)
+    throw badRequest(`body.date must be a day from ${first} to ${last}`);
   const end = studyEnd(p, now);
   // The last day that begins before the end instant.
   if (end !== null && date > localDate(new Date(end.getTime() - 1), zone)) {
-    throw new HttpError(403, `The study ends before ${date}; answers for days after its end are not taken`);
+    throw new HttpError(
+      403,
+      `The study ends before ${date}; answers for days after its end are not taken`,
+    );
   }
 }
 

@@ -24,14 +24,27 @@ export function studyDay(p: ParticipantContext, now: Date): number {
 }
 
 /** Surveys of the participant's cohort that are due (due day reached) and not completed, earliest first. */
-export async function pendingSurveys(db: Kysely<Database>, p: ParticipantContext, now: Date, resolve: UrlResolver): Promise<(ExternalSurveyJson & { dueDay: number })[]> {
+export async function pendingSurveys(
+  db: Kysely<Database>,
+  p: ParticipantContext,
+  now: Date,
+  resolve: UrlResolver,
+): Promise<(ExternalSurveyJson & { dueDay: number })[]> {
   const day = studyDay(p, now);
   const rows = await db
     .selectFrom('external_surveys')
     .leftJoin('survey_completions', (j) =>
-      j.onRef('survey_completions.survey_id', '=', 'external_surveys.id').on('survey_completions.participant_id', '=', p.id),
+      j
+        .onRef('survey_completions.survey_id', '=', 'external_surveys.id')
+        .on('survey_completions.participant_id', '=', p.id),
     )
-    .select(['external_surveys.id', 'external_surveys.name', 'external_surveys.label', 'external_surveys.url', 'external_surveys.due_day'])
+    .select([
+      'external_surveys.id',
+      'external_surveys.name',
+      'external_surveys.label',
+      'external_surveys.url',
+      'external_surveys.due_day',
+    ])
     .where('external_surveys.cohort_id', '=', p.cohort_id)
     .where('external_surveys.due_day', '<=', day)
     .where('survey_completions.survey_id', 'is', null)
@@ -39,14 +52,29 @@ export async function pendingSurveys(db: Kysely<Database>, p: ParticipantContext
     .orderBy('external_surveys.created_at')
     .orderBy('external_surveys.id')
     .execute();
-  return rows.map((r) => ({ id: r.id, name: r.name, label: r.label, url: resolve(r.url), dueDay: r.due_day }));
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    label: r.label,
+    url: resolve(r.url),
+    dueDay: r.due_day,
+  }));
 }
 
-export async function completedSurveys(db: Kysely<Database>, p: ParticipantContext, resolve: UrlResolver): Promise<ExternalSurveyJson[]> {
+export async function completedSurveys(
+  db: Kysely<Database>,
+  p: ParticipantContext,
+  resolve: UrlResolver,
+): Promise<ExternalSurveyJson[]> {
   const rows = await db
     .selectFrom('external_surveys')
     .innerJoin('survey_completions', 'survey_completions.survey_id', 'external_surveys.id')
-    .select(['external_surveys.id', 'external_surveys.name', 'external_surveys.label', 'external_surveys.url'])
+    .select([
+      'external_surveys.id',
+      'external_surveys.name',
+      'external_surveys.label',
+      'external_surveys.url',
+    ])
     .where('survey_completions.participant_id', '=', p.id)
     .where('external_surveys.cohort_id', '=', p.cohort_id)
     .orderBy('survey_completions.completed_at')
@@ -60,12 +88,26 @@ export function toSurveyJson(s: ExternalSurveyJson): ExternalSurveyJson {
 }
 
 /** A survey of the participant's cohort (another cohort's survey is none of its business). */
-export async function cohortSurvey(db: Kysely<Database>, p: ParticipantContext, surveyId: string): Promise<{ id: string; due_day: number } | undefined> {
-  return db.selectFrom('external_surveys').select(['id', 'due_day']).where('id', '=', surveyId).where('cohort_id', '=', p.cohort_id).executeTakeFirst();
+export async function cohortSurvey(
+  db: Kysely<Database>,
+  p: ParticipantContext,
+  surveyId: string,
+): Promise<{ id: string; due_day: number } | undefined> {
+  return db
+    .selectFrom('external_surveys')
+    .select(['id', 'due_day'])
+    .where('id', '=', surveyId)
+    .where('cohort_id', '=', p.cohort_id)
+    .executeTakeFirst();
 }
 
 /** Records a completion; completing twice keeps the first completion time. */
-export async function recordCompletion(db: Kysely<Database>, participantId: string, surveyId: string, now: Date): Promise<void> {
+export async function recordCompletion(
+  db: Kysely<Database>,
+  participantId: string,
+  surveyId: string,
+  now: Date,
+): Promise<void> {
   await db
     .insertInto('survey_completions')
     .values({ participant_id: participantId, survey_id: surveyId, completed_at: now.toISOString() })

@@ -19,7 +19,10 @@ export interface TrackerGrant {
 }
 
 /** The participant's tracker, unless it has none or the provider has refused its grant (then the app offers to connect again). */
-export async function connectedTracker(db: Kysely<Database>, participantId: string): Promise<TrackerDevice | undefined> {
+export async function connectedTracker(
+  db: Kysely<Database>,
+  participantId: string,
+): Promise<TrackerDevice | undefined> {
   return db
     .selectFrom('trackers')
     .select(['device_make', 'device_model', 'device_id'])
@@ -37,7 +40,11 @@ export async function connectTracker(
   grant: TrackerGrant,
   now: Date,
 ): Promise<TrackerDevice> {
-  const before = await db.selectFrom('trackers').select(['device_id', 'collected_through']).where('participant_id', '=', participantId).executeTakeFirst();
+  const before = await db
+    .selectFrom('trackers')
+    .select(['device_id', 'collected_through'])
+    .where('participant_id', '=', participantId)
+    .executeTakeFirst();
   const row = {
     device_make: grant.deviceMake,
     device_model: grant.deviceModel,
@@ -66,6 +73,9 @@ export async function connectTracker(
 }
 
 /** Takes the service's access to the participant's tracker away (also after the study's end). */
-export async function disconnectTracker(db: Kysely<Database>, participantId: string): Promise<void> {
+export async function disconnectTracker(
+  db: Kysely<Database>,
+  participantId: string,
+): Promise<void> {
   await db.deleteFrom('trackers').where('participant_id', '=', participantId).execute();
 }

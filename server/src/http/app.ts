@@ -36,10 +36,20 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
     http: {
       headersTimeout: limits.headersTimeoutMs,
       // Node looks for overdue requests this often (30 s by default, longer than the limits).
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, Math.floor(limits.headersTimeoutMs / 4)),
+      ),
     },
     logger: s.logLevel === 'silent' ? false : { level: s.logLevel },
-    ajv: { customOptions: { coerceTypes: false, allErrors: true, allowUnionTypes: true, removeAdditional: false } },
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        allErrors: true,
+        allowUnionTypes: true,
+        removeAdditional: false,
+      },
+    },
   });
   app.setErrorHandler(errorHandler);
   // Beyond the cap a new connection is closed at once, before it can use up the process's file limit.
@@ -59,22 +69,45 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   demoSurveyRoutes(app);
   if (s.devOAuth) {
     ctx.devOAuth ??= newDevOAuthState();
-    await app.register(devOAuthPlugin, { prefix: '/oauth2', settings: s.oauth, state: ctx.devOAuth, origin: () => s.publicOrigin });
+    await app.register(devOAuthPlugin, {
+      prefix: '/oauth2',
+      settings: s.oauth,
+      state: ctx.devOAuth,
+      origin: () => s.publicOrigin,
+    });
   }
 
   const webRoot = s.webRoot ? path.resolve(s.webRoot) : undefined;
   const hasIndex = webRoot !== undefined && fs.existsSync(path.join(webRoot, 'index.html'));
   if (webRoot) {
     if (!fs.existsSync(webRoot)) throw new Error(`WEB_ROOT ${webRoot} does not exist`);
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
     // Single-page app: a client-side route such as /callback loads the web build.
-    if (hasIndex && (request.method === 'GET' || request.method === 'HEAD') && !isReserved(request.url)) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html');
+    if (
+      hasIndex &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isReserved(request.url)
+    ) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html');
     }
-    reply.status(404).send({ statusCode: 404, error: 'Not Found', message: `No route ${request.method} ${request.url.split('?')[0]}` });
+    reply
+      .status(404)
+      .send({
+        statusCode: 404,
+        error: 'Not Found',
+        message: `No route ${request.method} ${request.url.split('?')[0]}`,
+      });
   });
   return app;
 }

@@ -34,7 +34,8 @@ function validationMessages(error: FastifyError): string[] {
  * Oversized and non-JSON bodies are answered 400, as the contract says.
  */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  let status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+  let status =
+    typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
   let message: string | string[] = error.message;
   if (error.validation) {
     status = 400;
@@ -52,6 +53,22 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     request.log.error({ err: error }, 'request failed');
     message = 'Internal server error';
   }
-  const name = status === 429 ? 'Too Many Requests' : status >= 500 ? 'Internal Server Error' : status === 401 ? 'Unauthorized' : status === 403 ? 'Forbidden' : status === 404 ? 'Not Found' : status === 409 ? 'Conflict' : 'Bad Request';
-  reply.status(status).type('application/json; charset=utf-8').send({ statusCode: status, error: name, message });
+  const name =
+    status === 429
+      ? 'Too Many Requests'
+      : status >= 500
+        ? 'Internal Server Error'
+        : status === 401
+          ? 'Unauthorized'
+          : status === 403
+            ? 'Forbidden'
+            : status === 404
+              ? 'Not Found'
+              : status === 409
+                ? 'Conflict'
+                : 'Bad Request';
+  reply
+    .status(status)
+    .type('application/json; charset=utf-8')
+    .send({ statusCode: status, error: name, message });
 }

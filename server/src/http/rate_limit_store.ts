@@ -37,8 +37,14 @@ export function databaseRateLimitStore(db: Kysely<Database>) {
       const window = Math.floor(now / timeWindow);
       const expires = (window + 1) * timeWindow;
       db.insertInto('rate_limit_hits')
-        .values({ bucket: `${this.#route}|${key}|${window}`, hits: 1, expires_at: new Date(expires).toISOString() })
-        .onConflict((oc) => oc.column('bucket').doUpdateSet({ hits: sql<number>`rate_limit_hits.hits + 1` }))
+        .values({
+          bucket: `${this.#route}|${key}|${window}`,
+          hits: 1,
+          expires_at: new Date(expires).toISOString(),
+        })
+        .onConflict((oc) =>
+          oc.column('bucket').doUpdateSet({ hits: sql<number>`rate_limit_hits.hits + 1` }),
+        )
         .returning('hits')
         .executeTakeFirstOrThrow()
         .then(

@@ -1,5 +1,6 @@
 /** JSON schemas of the request bodies; Ajv runs without type coercion, so kinds must match exactly. */
-const text = (max: number, min = 0) => ({ type: 'string', minLength: min, maxLength: max }) as const;
+const text = (max: number, min = 0) =>
+  ({ type: 'string', minLength: min, maxLength: max }) as const;
 const nullableText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
 
 export const idParams = {
@@ -104,7 +105,8 @@ export const errorAnswer = {
 const noBody = { description: 'No body' } as const;
 
 /** The answers of a route, with the error answers every route shares. */
-const answers = <T extends Record<number, object>>(byStatus: T) => ({ ...byStatus, '4xx': errorAnswer, '5xx': errorAnswer }) as const;
+const answers = <T extends Record<number, object>>(byStatus: T) =>
+  ({ ...byStatus, '4xx': errorAnswer, '5xx': errorAnswer }) as const;
 
 const externalSurvey = {
   type: 'object',
@@ -198,7 +200,9 @@ export const dailySurveyAnswers = answers({
 
 export const createdAnswers = answers({ 201: noBody } as const);
 
-export const surveyListAnswers = answers({ 200: { type: 'array', items: externalSurvey } } as const);
+export const surveyListAnswers = answers({
+  200: { type: 'array', items: externalSurvey },
+} as const);
 
 export const latestMessageAnswers = answers({
   200: {

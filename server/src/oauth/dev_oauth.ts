@@ -4,7 +4,11 @@ import cors from '@fastify/cors';
 import OAuth2Server from '@node-oauth/oauth2-server';
 import type { OAuthSettings } from '../settings.ts';
 import { escapeHtml, page } from '../pages/html.ts';
-import { devProviderRoutes, newDevProviderState, type DevProviderState } from './dev_provider_api.ts';
+import {
+  devProviderRoutes,
+  newDevProviderState,
+  type DevProviderState,
+} from './dev_provider_api.ts';
 
 const { Request, Response } = OAuth2Server;
 
@@ -62,7 +66,14 @@ export interface DevOAuthState {
 }
 
 export function newDevOAuthState(): DevOAuthState {
-  return { codes: new Map(), accessTokens: new Map(), refreshTokens: new Map(), provider: newDevProviderState(), idTokenKey: crypto.randomBytes(32), saves: 0 };
+  return {
+    codes: new Map(),
+    accessTokens: new Map(),
+    refreshTokens: new Map(),
+    provider: newDevProviderState(),
+    idTokenKey: crypto.randomBytes(32),
+    saves: 0,
+  };
 }
 
 /** Codes never used and tokens run out are dropped; and no more than this many codes are kept at all. */
@@ -72,8 +83,12 @@ function purge(state: DevOAuthState) {
   if (++state.saves % 256 !== 0 && state.codes.size < MAX_CODES) return;
   const now = Date.now();
   for (const [k, c] of state.codes) if (c.expiresAt.getTime() <= now) state.codes.delete(k);
-  for (const [k, t] of state.accessTokens) if (t.accessTokenExpiresAt && t.accessTokenExpiresAt.getTime() <= now) state.accessTokens.delete(k);
-  for (const [k, t] of state.refreshTokens) if (t.refreshTokenExpiresAt && t.refreshTokenExpiresAt.getTime() <= now) state.refreshTokens.delete(k);
+  for (const [k, t] of state.accessTokens)
+    if (t.accessTokenExpiresAt && t.accessTokenExpiresAt.getTime() <= now)
+      state.accessTokens.delete(k);
+  for (const [k, t] of state.refreshTokens)
+    if (t.refreshTokenExpiresAt && t.refreshTokenExpiresAt.getTime() <= now)
+      state.refreshTokens.delete(k);
   // Oldest first: a flood of consents cannot grow the map without bound.
   for (const k of state.codes.keys()) {
     if (state.codes.size <= MAX_CODES * 0.9) break;
@@ -90,7 +105,9 @@ export function revokeUser(state: DevOAuthState, userId: string) {
 
 /** Redirect URIs allowed ("<origin>" stands for the service's own configured origin, never the request's Host). */
 export function allowedRedirectUris(settings: OAuthSettings, origin: string | undefined): string[] {
-  return settings.redirectUris.filter((u) => origin !== undefined || !u.includes('<origin>')).map((u) => u.replace('<origin>', origin ?? ''));
+  return settings.redirectUris
+    .filter((u) => origin !== undefined || !u.includes('<origin>'))
+    .map((u) => u.replace('<origin>', origin ?? ''));
 }
 
 function idToken(state: DevOAuthState, issuer: string, audience: string, subject: string): string {
@@ -112,10 +129,15 @@ function makeModel(settings: OAuthSettings, origin: string | undefined, state: D
     async getClient(clientId: string, clientSecret: string | null) {
       if (clientId !== settings.clientId) return false;
       // A public client (PKCE, no secret) as the app is; a configured secret must match when one is presented.
-      if (clientSecret && settings.clientSecret && clientSecret !== settings.clientSecret) return false;
+      if (clientSecret && settings.clientSecret && clientSecret !== settings.clientSecret)
+        return false;
       return client;
     },
-    async saveAuthorizationCode(code: Omit<StoredCode, 'client' | 'user'>, c: OAuth2Server.Client, user: DevUser) {
+    async saveAuthorizationCode(
+      code: Omit<StoredCode, 'client' | 'user'>,
+      c: OAuth2Server.Client,
+      user: DevUser,
+    ) {
       purge(state);
       const stored: StoredCode = { ...code, client: c, user };
       state.codes.set(code.authorizationCode, stored);
@@ -127,7 +149,11 @@ function makeModel(settings: OAuthSettings, origin: string | undefined, state: D
     async revokeAuthorizationCode(code: StoredCode) {
       return state.codes.delete(code.authorizationCode);
     },
-    async saveToken(token: Omit<StoredToken, 'client' | 'user'>, c: OAuth2Server.Client, user: DevUser) {
+    async saveToken(
+      token: Omit<StoredToken, 'client' | 'user'>,
+      c: OAuth2Server.Client,
+      user: DevUser,
+    ) {
       purge(state);
       // Only what a token is: the library hands over more (the authorization code among it),
       // and whatever this returns beyond the standard fields goes into the token answer.
@@ -142,9 +168,13 @@ function makeModel(settings: OAuthSettings, origin: string | undefined, state: D
       };
       state.accessTokens.set(stored.accessToken, stored);
       if (stored.refreshToken) state.refreshTokens.set(stored.refreshToken, stored);
-      const scopes = Array.isArray(token.scope) ? token.scope : String(token.scope ?? '').split(' ');
+      const scopes = Array.isArray(token.scope)
+        ? token.scope
+        : String(token.scope ?? '').split(' ');
       // Fitbit answers the user's id as "user_id"; an OpenID Connect provider (Google) in the ID token's "sub".
-      const extra = scopes.includes('openid') ? { id_token: idToken(state, origin ?? '', c.id, user.id) } : { user_id: user.id };
+      const extra = scopes.includes('openid')
+        ? { id_token: idToken(state, origin ?? '', c.id, user.id) }
+        : { user_id: user.id };
       return { ...stored, ...extra };
     },
     async getAccessToken(accessToken: string) {
@@ -171,7 +201,16 @@ function server(settings: OAuthSettings, origin: string | undefined, state: DevO
   } as OAuth2Server.ServerOptions);
 }
 
-const PARAMS = ['response_type', 'client_id', 'redirect_uri', 'scope', 'state', 'code_challenge', 'code_challenge_method', 'prompt'] as const;
+const PARAMS = [
+  'response_type',
+  'client_id',
+  'redirect_uri',
+  'scope',
+  'state',
+  'code_challenge',
+  'code_challenge_method',
+  'prompt',
+] as const;
 type AuthorizeParams = Partial<Record<(typeof PARAMS)[number], string>>;
 
 function pickParams(source: unknown): AuthorizeParams {
@@ -186,9 +225,14 @@ function pickParams(source: unknown): AuthorizeParams {
 }
 
 /** Problems that must not be sent back to a redirect URI (unknown client or URI): shown as a page instead. */
-function checkClient(settings: OAuthSettings, origin: string | undefined, p: AuthorizeParams): string | null {
+function checkClient(
+  settings: OAuthSettings,
+  origin: string | undefined,
+  p: AuthorizeParams,
+): string | null {
   if (p.client_id !== settings.clientId) return 'Unknown client_id.';
-  if (!p.redirect_uri || !allowedRedirectUris(settings, origin).includes(p.redirect_uri)) return 'This redirect_uri is not registered for the client.';
+  if (!p.redirect_uri || !allowedRedirectUris(settings, origin).includes(p.redirect_uri))
+    return 'This redirect_uri is not registered for the client.';
   return null;
 }
 
@@ -205,11 +249,20 @@ function checkRequest(p: AuthorizeParams): string | null {
 const HTML_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'cache-control': 'no-store',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
 };
 
 function errorPage(reply: FastifyReply, message: string) {
-  reply.status(400).headers(HTML_HEADERS).send(page('Authorization error', `<h1>Authorization error</h1><p role="alert">${escapeHtml(message)}</p>`));
+  reply
+    .status(400)
+    .headers(HTML_HEADERS)
+    .send(
+      page(
+        'Authorization error',
+        `<h1>Authorization error</h1><p role="alert">${escapeHtml(message)}</p>`,
+      ),
+    );
 }
 
 function consentPage(p: AuthorizeParams): string {
@@ -217,7 +270,10 @@ function consentPage(p: AuthorizeParams): string {
     .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(p[k]!)}">`)
     .join('\n');
   const scopes = (p.scope ?? '').split(/\s+/).filter(Boolean);
-  const list = scopes.length > 0 ? `<ul>${scopes.map((s) => `<li>${escapeHtml(s)}</li>`).join('')}</ul>` : '<p>No particular data.</p>';
+  const list =
+    scopes.length > 0
+      ? `<ul>${scopes.map((s) => `<li>${escapeHtml(s)}</li>`).join('')}</ul>`
+      : '<p>No particular data.</p>';
   return page(
     'Allow access?',
     `<h1>Allow Marovel to read your tracker data?</h1>
@@ -233,9 +289,13 @@ ${hidden}
 }
 
 function urlEncodedParser(app: FastifyInstance) {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    },
+  );
 }
 
 /**
@@ -243,7 +303,10 @@ function urlEncodedParser(app: FastifyInstance) {
  * S256), standing in for Fitbit's in tests and the demo. Codes and tokens live
  * in memory.
  */
-export async function devOAuthPlugin(app: FastifyInstance, opts: { settings: OAuthSettings; state?: DevOAuthState; origin: () => string | undefined }) {
+export async function devOAuthPlugin(
+  app: FastifyInstance,
+  opts: { settings: OAuthSettings; state?: DevOAuthState; origin: () => string | undefined },
+) {
   const settings = opts.settings;
   const state: DevOAuthState = opts.state ?? newDevOAuthState();
   const originOf = () => opts.origin();
@@ -278,31 +341,55 @@ export async function devOAuthPlugin(app: FastifyInstance, opts: { settings: OAu
       body: { ...p, allowed: body.allowed === 'true' ? 'true' : 'false' },
     });
     const res = new Response({ headers: {} });
-    const user: DevUser = { id: (p.scope ?? '').split(/\s+/).includes('openid') ? newSubject() : newUserId() };
+    const user: DevUser = {
+      id: (p.scope ?? '').split(/\s+/).includes('openid') ? newSubject() : newUserId(),
+    };
     try {
-      await server(settings, origin, state).authorize(req, res, { authenticateHandler: { handle: async () => user } });
+      await server(settings, origin, state).authorize(req, res, {
+        authenticateHandler: { handle: async () => user },
+      });
     } catch (e) {
       const location = res.get('location') as string | undefined;
-      if (!location) return errorPage(reply, e instanceof Error ? e.message : 'Authorization failed');
+      if (!location)
+        return errorPage(reply, e instanceof Error ? e.message : 'Authorization failed');
     }
     reply.header('cache-control', 'no-store').redirect(res.get('location') as string, 302);
   });
 
   await app.register(async (tokenScope) => {
     // The app's web build calls the token endpoint from its own origin.
-    await tokenScope.register(cors, { origin: '*', methods: ['POST', 'OPTIONS'], allowedHeaders: ['content-type', 'authorization', 'accept'] });
+    await tokenScope.register(cors, {
+      origin: '*',
+      methods: ['POST', 'OPTIONS'],
+      allowedHeaders: ['content-type', 'authorization', 'accept'],
+    });
     tokenScope.post('/token', async (request, reply) => {
       const noStore = { 'cache-control': 'no-store', pragma: 'no-cache' };
       // RFC 6749 takes the token request form-encoded only; anything else is not a request.
       if (!/^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')) {
-        return reply.status(400).headers(noStore).send({ error: 'invalid_request', error_description: 'The token request must be application/x-www-form-urlencoded.' });
+        return reply
+          .status(400)
+          .headers(noStore)
+          .send({
+            error: 'invalid_request',
+            error_description: 'The token request must be application/x-www-form-urlencoded.',
+          });
       }
       const body = (request.body ?? {}) as Record<string, unknown>;
-      state.provider.calls.push({ kind: 'token', grant: String(body.grant_type ?? ''), at: Date.now() });
+      state.provider.calls.push({
+        kind: 'token',
+        grant: String(body.grant_type ?? ''),
+        at: Date.now(),
+      });
       const req = new Request({
         method: 'POST',
         query: {},
-        headers: Object.fromEntries(Object.entries(request.headers).map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : (v ?? '')])),
+        headers: Object.fromEntries(
+          Object.entries(request.headers).map(([k, v]) => [
+            k,
+            Array.isArray(v) ? v.join(', ') : (v ?? ''),
+          ]),
+        ),
         body,
       });
       const res = new Response({ headers: {} });
@@ -311,7 +398,10 @@ export async function devOAuthPlugin(app: FastifyInstance, opts: { settings: OAu
       } catch {
         // The library has put the OAuth error ({"error", "error_description"}) and its status into res.
       }
-      reply.status(res.status ?? 500).headers(noStore).send(res.body);
+      reply
+        .status(res.status ?? 500)
+        .headers(noStore)
+        .send(res.body);
     });
     // Token revocation (RFC 7009): the grant of the token's user ends.
     tokenScope.post('/revoke', async (request, reply) => {
@@ -328,7 +418,11 @@ export async function devOAuthPlugin(app: FastifyInstance, opts: { settings: OAu
  * and the benchmark; the browser journeys use the page): as if the user had
  * allowed access.
  */
-export function issueDevGrant(state: DevOAuthState, settings: OAuthSettings, o: { userId?: string; lifetimeS?: number } = {}) {
+export function issueDevGrant(
+  state: DevOAuthState,
+  settings: OAuthSettings,
+  o: { userId?: string; lifetimeS?: number } = {},
+) {
   const user: DevUser = { id: o.userId ?? newUserId() };
   const lifetime = o.lifetimeS ?? state.accessTokenLifetime ?? settings.accessTokenLifetime;
   const token: StoredToken = {
@@ -342,5 +436,10 @@ export function issueDevGrant(state: DevOAuthState, settings: OAuthSettings, o: 
   };
   state.accessTokens.set(token.accessToken, token);
   state.refreshTokens.set(token.refreshToken!, token);
-  return { userId: user.id, accessToken: token.accessToken, refreshToken: token.refreshToken!, expiresIn: lifetime };
+  return {
+    userId: user.id,
+    accessToken: token.accessToken,
+    refreshToken: token.refreshToken!,
+    expiresIn: lifetime,
+  };
 }

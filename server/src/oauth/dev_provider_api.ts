@@ -17,7 +17,8 @@ export interface DevDay {
   sleepMinutes: number | null;
 }
 
-export type ScriptedAnswer = { status: number; headers?: Record<string, string> } | { hangMs: number };
+export type ScriptedAnswer =
+  { status: number; headers?: Record<string, string> } | { hangMs: number };
 
 export interface DevProviderCall {
   kind: 'data' | 'token';
@@ -53,7 +54,10 @@ export function newDevProviderState(): DevProviderState {
 export function devDailyValues(userId: string, date: string): DevDay {
   const h = crypto.createHash('sha256').update(`${userId}/${date}`).digest();
   if (h[0]! % 12 === 0) return { steps: 0, sleepMinutes: null };
-  return { steps: 1500 + (h.readUInt32BE(1) % 13_500), sleepMinutes: h[5]! % 9 === 0 ? null : 300 + (h.readUInt16BE(6) % 240) };
+  return {
+    steps: 1500 + (h.readUInt32BE(1) % 13_500),
+    sleepMinutes: h[5]! % 9 === 0 ? null : 300 + (h.readUInt16BE(6) % 240),
+  };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -71,7 +75,8 @@ const civil = (date: string) => {
 
 function civilText(v: unknown): string | null {
   const d = (v as { date?: { year?: number; month?: number; day?: number } } | undefined)?.date;
-  if (!d || !Number.isInteger(d.year) || !Number.isInteger(d.month) || !Number.isInteger(d.day)) return null;
+  if (!d || !Number.isInteger(d.year) || !Number.isInteger(d.month) || !Number.isInteger(d.day))
+    return null;
   const t = `${String(d.year).padStart(4, '0')}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
   return isCalendarDate(t) ? t : null;
 }
@@ -80,7 +85,11 @@ export function devProviderRoutes(app: FastifyInstance, state: DevOAuthState) {
   const p = state.provider;
 
   /** The token's user, or the answer already sent. */
-  async function admit(request: FastifyRequest, reply: FastifyReply, call: DevProviderCall): Promise<string | null> {
+  async function admit(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    call: DevProviderCall,
+  ): Promise<string | null> {
     p.calls.push(call);
     const scripted = p.script.shift();
     if (scripted && 'hangMs' in scripted) {
@@ -91,14 +100,22 @@ export function devProviderRoutes(app: FastifyInstance, state: DevOAuthState) {
     }
     if (scripted) {
       call.status = scripted.status;
-      reply.status(scripted.status).headers(scripted.headers ?? {}).send({ error: `scripted ${scripted.status}` });
+      reply
+        .status(scripted.status)
+        .headers(scripted.headers ?? {})
+        .send({ error: `scripted ${scripted.status}` });
       return null;
     }
     const auth = request.headers.authorization ?? '';
     const token = auth.startsWith('Bearer ') ? state.accessTokens.get(auth.slice(7)) : undefined;
-    if (!token || (token.accessTokenExpiresAt && token.accessTokenExpiresAt.getTime() <= Date.now())) {
+    if (
+      !token ||
+      (token.accessTokenExpiresAt && token.accessTokenExpiresAt.getTime() <= Date.now())
+    ) {
       call.status = 401;
-      reply.status(401).send({ errors: [{ errorType: token ? 'expired_token' : 'invalid_token' }] });
+      reply
+        .status(401)
+        .send({ errors: [{ errorType: token ? 'expired_token' : 'invalid_token' }] });
       return null;
     }
     call.user = token.user.id;
@@ -107,10 +124,17 @@ export function devProviderRoutes(app: FastifyInstance, state: DevOAuthState) {
       const q = p.quotaUsed.get(token.user.id);
       const used = q && q.hour === hour ? q.used : 0;
       const reset = String(Math.ceil(((hour + 1) * 3_600_000 - Date.now()) / 1000));
-      reply.headers({ 'fitbit-rate-limit-limit': String(p.quotaPerHour), 'fitbit-rate-limit-remaining': String(Math.max(0, p.quotaPerHour - used - 1)), 'fitbit-rate-limit-reset': reset });
+      reply.headers({
+        'fitbit-rate-limit-limit': String(p.quotaPerHour),
+        'fitbit-rate-limit-remaining': String(Math.max(0, p.quotaPerHour - used - 1)),
+        'fitbit-rate-limit-reset': reset,
+      });
       if (used >= p.quotaPerHour) {
         call.status = 429;
-        reply.status(429).header('retry-after', reset).send({ errors: [{ errorType: 'request' }] });
+        reply
+          .status(429)
+          .header('retry-after', reset)
+          .send({ errors: [{ errorType: 'request' }] });
         return null;
       }
       p.quotaUsed.set(token.user.id, { hour, used: used + 1 });
@@ -119,10 +143,27 @@ export function devProviderRoutes(app: FastifyInstance, state: DevOAuthState) {
     return token.user.id;
   }
 
-  function range(reply: FastifyReply, call: DevProviderCall, from: string | null, to: string | null, maxDays: number): boolean {
-    if (!from || !to || !isCalendarDate(from) || !isCalendarDate(to) || to < from || dayNumber(to) - dayNumber(from) + 1 > maxDays) {
+  function range(
+    reply: FastifyReply,
+    call: DevProviderCall,
+    from: string | null,
+    to: string | null,
+    maxDays: number,
+  ): boolean {
+    if (
+      !from ||
+      !to ||
+      !isCalendarDate(from) ||
+      !isCalendarDate(to) ||
+      to < from ||
+      dayNumber(to) - dayNumber(from) + 1 > maxDays
+    ) {
       call.status = 400;
-      reply.status(400).send({ errors: [{ errorType: 'validation', message: `a range of 1 to ${maxDays} days` }] });
+      reply
+        .status(400)
+        .send({
+          errors: [{ errorType: 'validation', message: `a range of 1 to ${maxDays} days` }],
+        });
       return false;
     }
     call.from = from;
@@ -131,32 +172,66 @@ export function devProviderRoutes(app: FastifyInstance, state: DevOAuthState) {
   }
 
   // Fitbit Web API: activity time series and sleep logs by date range.
-  app.get<{ Params: { from: string; to: string } }>('/fitbit/1/user/-/activities/steps/date/:from/:to', async (request, reply) => {
-    const call: DevProviderCall = { kind: 'data', provider: 'fitbit', type: 'steps', at: Date.now() };
-    if (!range(reply, call, request.params.from, request.params.to.replace(/\.json$/, ''), 1095)) return reply;
-    const user = await admit(request, reply, call);
-    if (!user) return reply;
-    return { 'activities-steps': days(call.from!, call.to!).map((d) => ({ dateTime: d, value: String(p.values(user, d).steps) })) };
-  });
+  app.get<{ Params: { from: string; to: string } }>(
+    '/fitbit/1/user/-/activities/steps/date/:from/:to',
+    async (request, reply) => {
+      const call: DevProviderCall = {
+        kind: 'data',
+        provider: 'fitbit',
+        type: 'steps',
+        at: Date.now(),
+      };
+      if (!range(reply, call, request.params.from, request.params.to.replace(/\.json$/, ''), 1095))
+        return reply;
+      const user = await admit(request, reply, call);
+      if (!user) return reply;
+      return {
+        'activities-steps': days(call.from!, call.to!).map((d) => ({
+          dateTime: d,
+          value: String(p.values(user, d).steps),
+        })),
+      };
+    },
+  );
 
-  app.get<{ Params: { from: string; to: string } }>('/fitbit/1.2/user/-/sleep/date/:from/:to', async (request, reply) => {
-    const call: DevProviderCall = { kind: 'data', provider: 'fitbit', type: 'sleep', at: Date.now() };
-    if (!range(reply, call, request.params.from, request.params.to.replace(/\.json$/, ''), 100)) return reply;
-    const user = await admit(request, reply, call);
-    if (!user) return reply;
-    const sleepLogs = [];
-    for (const d of days(call.from!, call.to!)) {
-      const minutes = p.values(user, d).sleepMinutes;
-      if (minutes !== null) sleepLogs.push({ dateOfSleep: d, isMainSleep: true, minutesAsleep: minutes, type: 'stages' });
-    }
-    return { sleep: sleepLogs };
-  });
+  app.get<{ Params: { from: string; to: string } }>(
+    '/fitbit/1.2/user/-/sleep/date/:from/:to',
+    async (request, reply) => {
+      const call: DevProviderCall = {
+        kind: 'data',
+        provider: 'fitbit',
+        type: 'sleep',
+        at: Date.now(),
+      };
+      if (!range(reply, call, request.params.from, request.params.to.replace(/\.json$/, ''), 100))
+        return reply;
+      const user = await admit(request, reply, call);
+      if (!user) return reply;
+      const sleepLogs = [];
+      for (const d of days(call.from!, call.to!)) {
+        const minutes = p.values(user, d).sleepMinutes;
+        if (minutes !== null)
+          sleepLogs.push({
+            dateOfSleep: d,
+            isMainSleep: true,
+            minutesAsleep: minutes,
+            type: 'stages',
+          });
+      }
+      return { sleep: sleepLogs };
+    },
+  );
 
   // Google Health API: steps as a daily roll-up, sleep sessions listed by the civil day they end.
   app.post<{ Body: { range?: { start?: unknown; end?: unknown }; windowSizeDays?: number } }>(
     '/google-health/v4/users/me/dataTypes/steps/dataPoints::dailyRollUp',
     async (request, reply) => {
-      const call: DevProviderCall = { kind: 'data', provider: 'google-health', type: 'steps', at: Date.now() };
+      const call: DevProviderCall = {
+        kind: 'data',
+        provider: 'google-health',
+        type: 'steps',
+        at: Date.now(),
+      };
       const start = civilText(request.body?.range?.start);
       const end = civilText(request.body?.range?.end);
       if (!range(reply, call, start, end ? addDays(end, -1) : null, 90)) return reply;
@@ -172,19 +247,42 @@ export function devProviderRoutes(app: FastifyInstance, state: DevOAuthState) {
     },
   );
 
-  app.get<{ Querystring: { filter?: string; pageSize?: string; pageToken?: string } }>('/google-health/v4/users/me/dataTypes/sleep/dataPoints', async (request, reply) => {
-    const call: DevProviderCall = { kind: 'data', provider: 'google-health', type: 'sleep', at: Date.now() };
-    const m = /civil_end_time >= "(\d{4}-\d{2}-\d{2})" AND sleep\.interval\.civil_end_time < "(\d{4}-\d{2}-\d{2})"/.exec(request.query.filter ?? '');
-    if (!range(reply, call, m?.[1] ?? null, m ? addDays(m[2]!, -1) : null, 90)) return reply;
-    const user = await admit(request, reply, call);
-    if (!user) return reply;
-    const pageSize = Math.min(25, Math.max(1, Number(request.query.pageSize ?? 25) || 25));
-    const offset = Number(request.query.pageToken ?? 0) || 0;
-    const all = days(call.from!, call.to!).flatMap((d) => {
-      const minutes = p.values(user, d).sleepMinutes;
-      return minutes === null ? [] : [{ sleep: { interval: { civilEndTime: civil(d) }, summary: { minutesAsleep: String(minutes) } } }];
-    });
-    const page = all.slice(offset, offset + pageSize);
-    return { dataPoints: page, ...(offset + pageSize < all.length ? { nextPageToken: String(offset + pageSize) } : {}) };
-  });
+  app.get<{ Querystring: { filter?: string; pageSize?: string; pageToken?: string } }>(
+    '/google-health/v4/users/me/dataTypes/sleep/dataPoints',
+    async (request, reply) => {
+      const call: DevProviderCall = {
+        kind: 'data',
+        provider: 'google-health',
+        type: 'sleep',
+        at: Date.now(),
+      };
+      const m =
+        /civil_end_time >= "(\d{4}-\d{2}-\d{2})" AND sleep\.interval\.civil_end_time < "(\d{4}-\d{2}-\d{2})"/.exec(
+          request.query.filter ?? '',
+        );
+      if (!range(reply, call, m?.[1] ?? null, m ? addDays(m[2]!, -1) : null, 90)) return reply;
+      const user = await admit(request, reply, call);
+      if (!user) return reply;
+      const pageSize = Math.min(25, Math.max(1, Number(request.query.pageSize ?? 25) || 25));
+      const offset = Number(request.query.pageToken ?? 0) || 0;
+      const all = days(call.from!, call.to!).flatMap((d) => {
+        const minutes = p.values(user, d).sleepMinutes;
+        return minutes === null
+          ? []
+          : [
+              {
+                sleep: {
+                  interval: { civilEndTime: civil(d) },
+                  summary: { minutesAsleep: String(minutes) },
+                },
+              },
+            ];
+      });
+      const page = all.slice(offset, offset + pageSize);
+      return {
+        dataPoints: page,
+        ...(offset + pageSize < all.length ? { nextPageToken: String(offset + pageSize) } : {}),
+      };
+    },
+  );
 }

@@ -12,7 +12,8 @@ function surveyTitle(id: string): string {
 
 function radioGroup(name: string, legend: string): string {
   const options = SCALE.map(
-    (label, i) => `<label><input type="radio" name="${name}" value="${i + 1}"> ${escapeHtml(label)}</label>`,
+    (label, i) =>
+      `<label><input type="radio" name="${name}" value="${i + 1}"> ${escapeHtml(label)}</label>`,
   ).join('\n');
   return `<fieldset><legend>${escapeHtml(legend)}</legend>\n${options}\n</fieldset>`;
 }
@@ -31,7 +32,8 @@ export function demoSurveyRoutes(app: FastifyInstance) {
   const headers = {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
+    'content-security-policy':
+      "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
   };
 
   app.get<{ Params: { id: string } }>('/demo-survey/:id', async (request, reply) => {

@@ -17,7 +17,10 @@ export interface HttpRequest {
   body: string;
 }
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{
   ok: boolean;
   status: number;
   text(): Promise<string>;
@@ -29,7 +32,8 @@ export const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 export function readServiceAccount(file: string): ServiceAccount {
   const json = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ServiceAccount>;
   for (const key of ['project_id', 'client_email', 'private_key'] as const) {
-    if (typeof json[key] !== 'string' || json[key] === '') throw new Error(`FCM credentials file ${file} has no "${key}"`);
+    if (typeof json[key] !== 'string' || json[key] === '')
+      throw new Error(`FCM credentials file ${file} has no "${key}"`);
   }
   return json as ServiceAccount;
 }
@@ -70,20 +74,31 @@ export function buildTokenRequest(account: ServiceAccount, now: Date): HttpReque
  * "title", "body"); the notification part lets the platform show the message
  * while the app is in the background.
  */
-export function buildSendRequest(projectId: string, accessToken: string, deviceToken: string, data: PushData): HttpRequest {
+export function buildSendRequest(
+  projectId: string,
+  accessToken: string,
+  deviceToken: string,
+  data: PushData,
+): HttpRequest {
   const message = {
     message: {
       token: deviceToken,
       data: { type: data.type, title: data.title, body: data.body },
       notification: { title: data.title, body: data.body },
-      android: { priority: 'high', notification: { channel_id: 'Marovel notification channel id' } },
+      android: {
+        priority: 'high',
+        notification: { channel_id: 'Marovel notification channel id' },
+      },
       apns: { payload: { aps: { sound: 'default' } } },
     },
   };
   return {
     url: `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(projectId)}/messages:send`,
     method: 'POST',
-    headers: { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json; charset=utf-8' },
+    headers: {
+      authorization: `Bearer ${accessToken}`,
+      'content-type': 'application/json; charset=utf-8',
+    },
     body: JSON.stringify(message),
   };
 }
@@ -104,14 +119,18 @@ export class FcmPushSender implements PushSender {
 
   async accessToken(): Promise<string> {
     const now = this.#now();
-    if (this.#accessToken && this.#accessToken.expiresAt - 60_000 > now.getTime()) return this.#accessToken.value;
+    if (this.#accessToken && this.#accessToken.expiresAt - 60_000 > now.getTime())
+      return this.#accessToken.value;
     const req = buildTokenRequest(this.#account, now);
     const res = await this.#fetch(req.url, req);
     const text = await res.text();
     if (!res.ok) throw new Error(`FCM token exchange failed with status ${res.status}`);
     const json = JSON.parse(text) as { access_token?: string; expires_in?: number };
     if (!json.access_token) throw new Error('FCM token exchange answered no access_token');
-    this.#accessToken = { value: json.access_token, expiresAt: now.getTime() + (json.expires_in ?? 3600) * 1000 };
+    this.#accessToken = {
+      value: json.access_token,
+      expiresAt: now.getTime() + (json.expires_in ?? 3600) * 1000,
+    };
     return json.access_token;
   }
 

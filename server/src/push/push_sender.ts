@@ -30,6 +30,8 @@ export class LoggingPushSender implements PushSender {
 
   async send(token: string, data: PushData): Promise<void> {
     this.sent.push({ token, data });
-    this.#log(`Push (not sent, logging sender) to ${maskToken(token)}: [${data.type}] ${data.title}: ${data.body}`);
+    this.#log(
+      `Push (not sent, logging sender) to ${maskToken(token)}: [${data.type}] ${data.title}: ${data.body}`,
+    );
   }
 }

@@ -7,7 +7,8 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string };
 }
 
-export type PushToken = { kind: 'fcm'; token: string } | { kind: 'web-push'; subscription: WebPushSubscription };
+export type PushToken =
+  { kind: 'fcm'; token: string } | { kind: 'web-push'; subscription: WebPushSubscription };
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
@@ -20,7 +21,10 @@ function isLoopback(hostname: string): boolean {
  * the endpoint a participant's device named, so only HTTPS endpoints count (push services are
  * public HTTPS hosts); plain HTTP on a loopback address only when `allowLoopbackHttp` (tests).
  */
-export function webPushSubscriptionOf(token: string, allowLoopbackHttp = false): WebPushSubscription | null {
+export function webPushSubscriptionOf(
+  token: string,
+  allowLoopbackHttp = false,
+): WebPushSubscription | null {
   if (!token.startsWith('{')) return null;
   let json: unknown;
   try {
@@ -32,14 +36,22 @@ export function webPushSubscriptionOf(token: string, allowLoopbackHttp = false):
   const { endpoint, keys } = json as { endpoint?: unknown; keys?: unknown };
   if (typeof endpoint !== 'string' || typeof keys !== 'object' || keys === null) return null;
   const { p256dh, auth } = keys as { p256dh?: unknown; auth?: unknown };
-  if (typeof p256dh !== 'string' || typeof auth !== 'string' || !BASE64URL.test(p256dh) || !BASE64URL.test(auth)) return null;
+  if (
+    typeof p256dh !== 'string' ||
+    typeof auth !== 'string' ||
+    !BASE64URL.test(p256dh) ||
+    !BASE64URL.test(auth)
+  )
+    return null;
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
     return null;
   }
-  const secure = url.protocol === 'https:' || (allowLoopbackHttp && url.protocol === 'http:' && isLoopback(url.hostname));
+  const secure =
+    url.protocol === 'https:' ||
+    (allowLoopbackHttp && url.protocol === 'http:' && isLoopback(url.hostname));
   if (!secure || url.username !== '' || url.password !== '') return null;
   return { endpoint, keys: { p256dh, auth } };
 }

@@ -1,7 +1,11 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { ServiceContext } from '../context.ts';
-import { resolveDates, selectParticipantContext, zoneOfParticipant } from '../domain/participants.ts';
+import {
+  resolveDates,
+  selectParticipantContext,
+  zoneOfParticipant,
+} from '../domain/participants.ts';
 import { localParts, parseTimeOfDay } from '../time.ts';
 import { maskToken } from './push_sender.ts';
 
@@ -26,16 +30,32 @@ export const MAX_REMINDER_ATTEMPTS = 3;
  * (its instance died, or the send failed) can be claimed again. The lease runs
  * on the wall clock: it is about processes, not the study's calendar.
  */
-async function claimReminder(ctx: ServiceContext, participantId: string, date: string, claimant: string): Promise<boolean> {
+async function claimReminder(
+  ctx: ServiceContext,
+  participantId: string,
+  date: string,
+  claimant: string,
+): Promise<boolean> {
   const wallNow = Date.now();
   const leaseUntil = new Date(wallNow + ctx.settings.reminderLeaseMs).toISOString();
   const claimed = await ctx.db
     .insertInto('reminder_deliveries')
-    .values({ participant_id: participantId, date, claimed_by: claimant, lease_until: leaseUntil, attempts: 1, sent_at: null })
+    .values({
+      participant_id: participantId,
+      date,
+      claimed_by: claimant,
+      lease_until: leaseUntil,
+      attempts: 1,
+      sent_at: null,
+    })
     .onConflict((oc) =>
       oc
         .columns(['participant_id', 'date'])
-        .doUpdateSet({ claimed_by: claimant, lease_until: leaseUntil, attempts: sql<number>`reminder_deliveries.attempts + 1` })
+        .doUpdateSet({
+          claimed_by: claimant,
+          lease_until: leaseUntil,
+          attempts: sql<number>`reminder_deliveries.attempts + 1`,
+        })
         .where('reminder_deliveries.sent_at', 'is', null)
         .where('reminder_deliveries.lease_until', '<', new Date(wallNow).toISOString())
         .where('reminder_deliveries.attempts', '<', MAX_REMINDER_ATTEMPTS),
@@ -45,7 +65,12 @@ async function claimReminder(ctx: ServiceContext, participantId: string, date: s
   return claimed !== undefined;
 }
 
-async function markSent(ctx: ServiceContext, participantId: string, date: string, claimant: string): Promise<void> {
+async function markSent(
+  ctx: ServiceContext,
+  participantId: string,
+  date: string,
+  claimant: string,
+): Promise<void> {
   await ctx.db
     .updateTable('reminder_deliveries')
     .set({ sent_at: new Date().toISOString() })
@@ -54,11 +79,20 @@ async function markSent(ctx: ServiceContext, participantId: string, date: string
     .where('claimed_by', '=', claimant)
     .execute();
   // Kept for readers of the participant row; the delivery row is what decides.
-  await ctx.db.updateTable('participants').set({ last_reminder_date: date }).where('id', '=', participantId).execute();
+  await ctx.db
+    .updateTable('participants')
+    .set({ last_reminder_date: date })
+    .where('id', '=', participantId)
+    .execute();
 }
 
 /** Lets another pass try again at once after a failed send. */
-async function releaseClaim(ctx: ServiceContext, participantId: string, date: string, claimant: string): Promise<void> {
+async function releaseClaim(
+  ctx: ServiceContext,
+  participantId: string,
+  date: string,
+  claimant: string,
+): Promise<void> {
   await ctx.db
     .updateTable('reminder_deliveries')
     .set({ lease_until: new Date(0).toISOString() })
@@ -85,7 +119,11 @@ function shuffled<T>(items: T[]): T[] {
  * the intervention period is over. Any number of instances may run passes at
  * the same time: each reminder is claimed in the database before it is sent.
  */
-export async function runReminders(ctx: ServiceContext, now: Date = ctx.now(), log: (line: string) => void = () => {}): Promise<ReminderRun> {
+export async function runReminders(
+  ctx: ServiceContext,
+  now: Date = ctx.now(),
+  log: (line: string) => void = () => {},
+): Promise<ReminderRun> {
   const candidates = await selectParticipantContext(ctx.db)
     .where('participants.token_hash', 'is not', null)
     .where('participants.revoked_at', 'is', null)
@@ -115,7 +153,9 @@ export async function runReminders(ctx: ServiceContext, now: Date = ctx.now(), l
       await ctx.push.send(p.push_token, { ...REMINDER_DATA });
     } catch (e) {
       run.failed.push(p.id);
-      log(`Reminder to ${maskToken(p.push_token)} failed: ${e instanceof Error ? e.message : String(e)}`);
+      log(
+        `Reminder to ${maskToken(p.push_token)} failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
       await releaseClaim(ctx, p.id, local.date, claimant);
       continue;
     }
@@ -126,7 +166,11 @@ export async function runReminders(ctx: ServiceContext, now: Date = ctx.now(), l
 }
 
 /** Runs the reminders every `intervalMs` (REMINDER_INTERVAL_MS) until stopped. */
-export function startReminderScheduler(ctx: ServiceContext, log: (line: string) => void, intervalMs = ctx.settings.reminderIntervalMs): { stop(): void } {
+export function startReminderScheduler(
+  ctx: ServiceContext,
+  log: (line: string) => void,
+  intervalMs = ctx.settings.reminderIntervalMs,
+): { stop(): void } {
   let running = false;
   const timer = setInterval(() => {
     if (running) return;

@@ -13,7 +13,11 @@ export class RoutingPushSender implements PushSender {
   readonly #web: PushSender | null;
   readonly #onGone: (token: string) => Promise<void>;
 
-  constructor(phones: PushSender, web: PushSender | null, onGone: (token: string) => Promise<void>) {
+  constructor(
+    phones: PushSender,
+    web: PushSender | null,
+    onGone: (token: string) => Promise<void>,
+  ) {
     this.#phones = phones;
     this.#web = web;
     this.#onGone = onGone;
@@ -22,7 +26,10 @@ export class RoutingPushSender implements PushSender {
 
   async send(token: string, data: PushData): Promise<void> {
     if (!looksLikeWebPush(token)) return this.#phones.send(token, data);
-    if (!this.#web) throw new Error('a browser push subscription, but Web Push is not configured (WEB_PUSH_VAPID_* settings)');
+    if (!this.#web)
+      throw new Error(
+        'a browser push subscription, but Web Push is not configured (WEB_PUSH_VAPID_* settings)',
+      );
     try {
       await this.#web.send(token, data);
     } catch (e) {

@@ -39,7 +39,10 @@ export class WebPushSender implements PushSender {
   readonly #fetch: FetchLike;
   readonly #allowLoopbackHttp: boolean;
 
-  constructor(vapid: VapidSettings, options: { fetch?: FetchLike; allowLoopbackHttp?: boolean } = {}) {
+  constructor(
+    vapid: VapidSettings,
+    options: { fetch?: FetchLike; allowLoopbackHttp?: boolean } = {},
+  ) {
     this.#vapid = vapid;
     this.#fetch = options.fetch ?? (globalThis.fetch as unknown as FetchLike);
     this.#allowLoopbackHttp = options.allowLoopbackHttp ?? false;
@@ -51,7 +54,8 @@ export class WebPushSender implements PushSender {
 
   async send(token: string, data: PushData): Promise<void> {
     const subscription = webPushSubscriptionOf(token, this.#allowLoopbackHttp);
-    if (subscription === null) throw new Error('the push token is no usable browser push subscription');
+    if (subscription === null)
+      throw new Error('the push token is no usable browser push subscription');
     const payload = JSON.stringify({ type: data.type, title: data.title, body: data.body });
     const request = generateRequestDetails(subscription, payload, {
       vapidDetails: this.#vapid,

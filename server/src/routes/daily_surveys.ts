@@ -8,30 +8,46 @@ import { isCalendarDate } from '../time.ts';
 import { checkAnswerDate } from '../domain/study_period.ts';
 
 export function dailySurveyRoutes(app: ApiApp, ctx: ServiceContext) {
-  app.get('/daily-surveys', { schema: { response: dailySurveyAnswers } }, async (request, reply) => {
-    const questions = await readsOf(request).studyQuestions(me(request).study_id);
-    if (questions.length === 0) return reply.send(null);
-    return {
-      questions: questions.map((q) => ({
-        itemId: q.itemId,
-        question: q.question,
-        options: q.options.map((o) => ({ description: o.description, position: o.position, value: o.value })),
-      })),
-    };
-  });
+  app.get(
+    '/daily-surveys',
+    { schema: { response: dailySurveyAnswers } },
+    async (request, reply) => {
+      const questions = await readsOf(request).studyQuestions(me(request).study_id);
+      if (questions.length === 0) return reply.send(null);
+      return {
+        questions: questions.map((q) => ({
+          itemId: q.itemId,
+          question: q.question,
+          options: q.options.map((o) => ({
+            description: o.description,
+            position: o.position,
+            value: o.value,
+          })),
+        })),
+      };
+    },
+  );
 
-  app.post('/daily-surveys', { schema: { body: dailyAnswersBody, response: createdAnswers } }, async (request, reply) => {
-    const { answers, date } = request.body;
-    if (!isCalendarDate(date)) throw badRequest('body.date must be a calendar date "yyyy-MM-dd"');
-    checkAnswerDate(me(request), date, ctx.now());
-    await saveAnswerSet(
-      ctx.db,
-      readsOf(request),
-      me(request),
-      date,
-      answers.map((a) => ({ itemId: a.itemId, answerDescription: a.answerDescription ?? null, answerValue: a.answerValue ?? null })),
-      ctx.now(),
-    );
-    reply.status(201).send();
-  });
+  app.post(
+    '/daily-surveys',
+    { schema: { body: dailyAnswersBody, response: createdAnswers } },
+    async (request, reply) => {
+      const { answers, date } = request.body;
+      if (!isCalendarDate(date)) throw badRequest('body.date must be a calendar date "yyyy-MM-dd"');
+      checkAnswerDate(me(request), date, ctx.now());
+      await saveAnswerSet(
+        ctx.db,
+        readsOf(request),
+        me(request),
+        date,
+        answers.map((a) => ({
+          itemId: a.itemId,
+          answerDescription: a.answerDescription ?? null,
+          answerValue: a.answerValue ?? null,
+        })),
+        ctx.now(),
+      );
+      reply.status(201).send();
+    },
+  );
 }

@@ -1,10 +1,21 @@
 import type { ServiceContext } from '../context.ts';
 import { hashToken, newBearerToken } from '../crypto/bearer_tokens.ts';
-import { isRepeatRegistration, participantByAccessCode, resolveDates, statusText, storeRegistration } from '../domain/participants.ts';
+import {
+  isRepeatRegistration,
+  participantByAccessCode,
+  resolveDates,
+  statusText,
+  storeRegistration,
+} from '../domain/participants.ts';
 import { originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
 import { recentActivity } from '../domain/daily.ts';
 import { HttpError } from '../http/errors.ts';
-import { recentActivityAnswers, registrationAnswers, registrationBody, statusAnswers } from '../http/schemas.ts';
+import {
+  recentActivityAnswers,
+  registrationAnswers,
+  registrationBody,
+  statusAnswers,
+} from '../http/schemas.ts';
 import type { ApiApp } from '../http/typed_app.ts';
 import { me, requestOrigin } from '../http/request_context.ts';
 
@@ -25,19 +36,32 @@ export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
       const participant = await participantByAccessCode(ctx.db, body.accessCode);
       if (!participant) throw new HttpError(404, 'This access code is not valid');
       if (participant.revoked_at) throw new HttpError(403, 'This access code has been revoked');
-      const repeat = isRepeatRegistration(participant, body.deviceId, now, ctx.settings.registrationRepeatWindowMs);
-      if (participant.token_hash && !repeat) throw new HttpError(409, 'This access code has already been used');
+      const repeat = isRepeatRegistration(
+        participant,
+        body.deviceId,
+        now,
+        ctx.settings.registrationRepeatWindowMs,
+      );
+      if (participant.token_hash && !repeat)
+        throw new HttpError(409, 'This access code has already been used');
 
       const token = newBearerToken();
       const tokenHash = hashToken(token);
       const enrolledAt = participant.enrolled_at ?? now.toISOString();
-      if (!(await storeRegistration(ctx.db, participant, body, tokenHash, enrolledAt, repeat, now))) {
+      if (
+        !(await storeRegistration(ctx.db, participant, body, tokenHash, enrolledAt, repeat, now))
+      ) {
         throw new HttpError(409, 'This access code has already been used');
       }
 
       // The participant as just stored (statusText and the schedule need only these two).
       const registered = { ...participant, token_hash: tokenHash, enrolled_at: enrolledAt };
-      const pending = await pendingSurveys(ctx.db, registered, now, originResolver(requestOrigin(request)));
+      const pending = await pendingSurveys(
+        ctx.db,
+        registered,
+        now,
+        originResolver(requestOrigin(request)),
+      );
       const baseline = pending.find((s) => s.dueDay === 0);
       reply.status(201);
       return {
@@ -70,5 +94,9 @@ export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
     };
   });
 
-  app.get('/participants/recent-activity', { schema: { response: recentActivityAnswers } }, async (request) => recentActivity(ctx.db, me(request), ctx.now()));
+  app.get(
+    '/participants/recent-activity',
+    { schema: { response: recentActivityAnswers } },
+    async (request) => recentActivity(ctx.db, me(request), ctx.now()),
+  );
 }

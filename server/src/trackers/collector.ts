@@ -23,10 +23,21 @@ import crypto from 'node:crypto';
 import type { Insertable } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { DailyValueTable } from '../db/schema.ts';
-import { enrolmentInstant, resolveDates, selectParticipantContext, zoneOfParticipant } from '../domain/participants.ts';
+import {
+  enrolmentInstant,
+  resolveDates,
+  selectParticipantContext,
+  zoneOfParticipant,
+} from '../domain/participants.ts';
 import type { TrackerProvider } from '../settings.ts';
 import { addDays, dayNumber, localDate } from '../time.ts';
-import { ProviderAnswerError, providerApi, splitRange, type DataType, type ProviderRequest } from './providers.ts';
+import {
+  ProviderAnswerError,
+  providerApi,
+  splitRange,
+  type DataType,
+  type ProviderRequest,
+} from './providers.ts';
 
 export interface CollectOptions {
   /** Only this participant's tracker (id). */
@@ -101,12 +112,16 @@ function trackerRows(ctx: ServiceContext, participantId?: string) {
 type TrackerRow = Awaited<ReturnType<typeof trackerRows>>[number];
 
 /** Where the provider's data API and token endpoint are: the settings, else the development stand-in. */
-export function providerEndpoints(ctx: ServiceContext, provider: TrackerProvider): { api: string; token: string } {
+export function providerEndpoints(
+  ctx: ServiceContext,
+  provider: TrackerProvider,
+): { api: string; token: string } {
   // The stand-in only where the development authorization server is mounted.
   const own = ctx.settings.devOAuth ? ctx.settings.publicOrigin : undefined;
   const api = ctx.settings.tracker.apiBaseUrl ?? (own ? `${own}/oauth2/${provider}` : undefined);
   const token = ctx.settings.tracker.tokenUrl ?? (own ? `${own}/oauth2/token` : undefined);
-  if (!api || !token) throw new Error('TRACKER_API_URL and TRACKER_TOKEN_URL are needed to collect tracker data');
+  if (!api || !token)
+    throw new Error('TRACKER_API_URL and TRACKER_TOKEN_URL are needed to collect tracker data');
   return { api: api.replace(/\/$/, ''), token };
 }
 
@@ -117,14 +132,21 @@ function retryAfterMs(res: Response, now: Date): number {
   if (after) {
     const s = Number(after);
     if (Number.isFinite(s) && s >= 0) values.push(s * 1000);
-    else if (!Number.isNaN(Date.parse(after))) values.push(Math.max(0, Date.parse(after) - now.getTime()));
+    else if (!Number.isNaN(Date.parse(after)))
+      values.push(Math.max(0, Date.parse(after) - now.getTime()));
   }
   const reset = Number(res.headers.get('fitbit-rate-limit-reset'));
-  if (res.headers.has('fitbit-rate-limit-reset') && Number.isFinite(reset) && reset >= 0) values.push(reset * 1000);
+  if (res.headers.has('fitbit-rate-limit-reset') && Number.isFinite(reset) && reset >= 0)
+    values.push(reset * 1000);
   return values.length > 0 ? Math.max(...values) : 60_000;
 }
 
-async function markDisconnected(ctx: ServiceContext, participantId: string, reason: string, db = ctx.db) {
+async function markDisconnected(
+  ctx: ServiceContext,
+  participantId: string,
+  reason: string,
+  db = ctx.db,
+) {
   await db
     .updateTable('trackers')
     .set({
@@ -142,29 +164,57 @@ async function markDisconnected(ctx: ServiceContext, participantId: string, reas
 }
 
 /** One refresh-token call. Throws RevokedError for a refused grant, RetryLaterError for anything else. */
-async function refreshAtProvider(ctx: ServiceContext, provider: TrackerProvider, refreshToken: string, stats: CollectRun) {
+async function refreshAtProvider(
+  ctx: ServiceContext,
+  provider: TrackerProvider,
+  refreshToken: string,
+  stats: CollectRun,
+) {
   const { clientId, clientSecret, timeoutMs } = ctx.settings.tracker;
-  const form = new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken, client_id: clientId });
-  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' };
-  if (clientSecret) headers.authorization = `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString('base64')}`;
+  const form = new URLSearchParams({
+    grant_type: 'refresh_token',
+    refresh_token: refreshToken,
+    client_id: clientId,
+  });
+  const headers: Record<string, string> = {
+    'content-type': 'application/x-www-form-urlencoded',
+    accept: 'application/json',
+  };
+  if (clientSecret)
+    headers.authorization = `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString('base64')}`;
   stats.calls++;
   stats.refreshes++;
   let res: Response;
   try {
-    res = await fetch(providerEndpoints(ctx, provider).token, { method: 'POST', headers, body: form, signal: AbortSignal.timeout(timeoutMs) });
+    res = await fetch(providerEndpoints(ctx, provider).token, {
+      method: 'POST',
+      headers,
+      body: form,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
   } catch (e) {
-    throw new RetryLaterError(`token refresh failed: ${e instanceof Error ? e.message : String(e)}`);
+    throw new RetryLaterError(
+      `token refresh failed: ${e instanceof Error ? e.message : String(e)}`,
+    );
   }
   const body = (await res.json().catch(() => null)) as Record<string, unknown> | null;
-  if (res.status === 401 || (res.status === 400 && body?.error === 'invalid_grant')) throw new RevokedError(`token refresh refused (${String(body?.error ?? res.status)})`);
-  if (res.status === 429) throw new RetryLaterError('token refresh rate-limited', retryAfterMs(res, ctx.now()));
-  if (!res.ok || typeof body?.access_token !== 'string') throw new RetryLaterError(`token refresh answered ${res.status}`);
-  const expiresIn = typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : null;
+  if (res.status === 401 || (res.status === 400 && body?.error === 'invalid_grant'))
+    throw new RevokedError(`token refresh refused (${String(body?.error ?? res.status)})`);
+  if (res.status === 429)
+    throw new RetryLaterError('token refresh rate-limited', retryAfterMs(res, ctx.now()));
+  if (!res.ok || typeof body?.access_token !== 'string')
+    throw new RetryLaterError(`token refresh answered ${res.status}`);
+  const expiresIn =
+    typeof body.expires_in === 'number' && body.expires_in > 0 ? body.expires_in : null;
   return {
     access: body.access_token,
     // A provider that does not rotate keeps the refresh token it had.
-    refresh: typeof body.refresh_token === 'string' && body.refresh_token !== '' ? body.refresh_token : refreshToken,
-    expiresAt: expiresIn === null ? null : new Date(ctx.now().getTime() + expiresIn * 1000).toISOString(),
+    refresh:
+      typeof body.refresh_token === 'string' && body.refresh_token !== ''
+        ? body.refresh_token
+        : refreshToken,
+    expiresAt:
+      expiresIn === null ? null : new Date(ctx.now().getTime() + expiresIn * 1000).toISOString(),
   };
 }
 
@@ -176,21 +226,50 @@ const inFlight = new WeakMap<ServiceContext, Map<string, Promise<Tokens>>>();
  * token the caller saw; when it has changed meanwhile, another collector has
  * refreshed already and its tokens are answered instead.
  */
-export function refreshTokens(ctx: ServiceContext, participantId: string, provider: TrackerProvider, staleRefreshEnc: string | null, stats: CollectRun): Promise<Tokens> {
+export function refreshTokens(
+  ctx: ServiceContext,
+  participantId: string,
+  provider: TrackerProvider,
+  staleRefreshEnc: string | null,
+  stats: CollectRun,
+): Promise<Tokens> {
   let map = inFlight.get(ctx);
   if (!map) inFlight.set(ctx, (map = new Map()));
   const running = map.get(participantId);
   if (running) return running;
-  const p = (ctx.dialect === 'postgres' ? refreshLocked : refreshClaimed)(ctx, participantId, provider, staleRefreshEnc, stats).finally(() => map.delete(participantId));
+  const p = (ctx.dialect === 'postgres' ? refreshLocked : refreshClaimed)(
+    ctx,
+    participantId,
+    provider,
+    staleRefreshEnc,
+    stats,
+  ).finally(() => map.delete(participantId));
   map.set(participantId, p);
   return p;
 }
 
-function stored(ctx: ServiceContext, row: { access_token_enc: string; refresh_token_enc: string | null; access_expires_at: string | null }): Tokens {
-  return { access: ctx.cipher.decrypt(row.access_token_enc), refreshEnc: row.refresh_token_enc, expiresAt: row.access_expires_at };
+function stored(
+  ctx: ServiceContext,
+  row: {
+    access_token_enc: string;
+    refresh_token_enc: string | null;
+    access_expires_at: string | null;
+  },
+): Tokens {
+  return {
+    access: ctx.cipher.decrypt(row.access_token_enc),
+    refreshEnc: row.refresh_token_enc,
+    expiresAt: row.access_expires_at,
+  };
 }
 
-async function refreshLocked(ctx: ServiceContext, participantId: string, provider: TrackerProvider, staleRefreshEnc: string | null, stats: CollectRun): Promise<Tokens> {
+async function refreshLocked(
+  ctx: ServiceContext,
+  participantId: string,
+  provider: TrackerProvider,
+  staleRefreshEnc: string | null,
+  stats: CollectRun,
+): Promise<Tokens> {
   let revoked: string | null = null;
   const tokens = await ctx.db.transaction().execute(async (tx) => {
     const row = await tx
@@ -199,16 +278,34 @@ async function refreshLocked(ctx: ServiceContext, participantId: string, provide
       .where('participant_id', '=', participantId)
       .forUpdate()
       .executeTakeFirst();
-    if (!row || row.status !== 'connected') throw new RevokedError('the tracker is no longer connected');
+    if (!row || row.status !== 'connected')
+      throw new RevokedError('the tracker is no longer connected');
     if (row.refresh_token_enc !== staleRefreshEnc) return stored(ctx, row);
     if (!row.refresh_token_enc) {
       revoked = 'no refresh token';
     } else {
       try {
-        const fresh = await refreshAtProvider(ctx, provider, ctx.cipher.decrypt(row.refresh_token_enc), stats);
-        const next = { access_token_enc: ctx.cipher.encrypt(fresh.access), refresh_token_enc: ctx.cipher.encrypt(fresh.refresh), access_expires_at: fresh.expiresAt };
-        await tx.updateTable('trackers').set(next).where('participant_id', '=', participantId).execute();
-        return { access: fresh.access, refreshEnc: next.refresh_token_enc, expiresAt: fresh.expiresAt };
+        const fresh = await refreshAtProvider(
+          ctx,
+          provider,
+          ctx.cipher.decrypt(row.refresh_token_enc),
+          stats,
+        );
+        const next = {
+          access_token_enc: ctx.cipher.encrypt(fresh.access),
+          refresh_token_enc: ctx.cipher.encrypt(fresh.refresh),
+          access_expires_at: fresh.expiresAt,
+        };
+        await tx
+          .updateTable('trackers')
+          .set(next)
+          .where('participant_id', '=', participantId)
+          .execute();
+        return {
+          access: fresh.access,
+          refreshEnc: next.refresh_token_enc,
+          expiresAt: fresh.expiresAt,
+        };
       } catch (e) {
         if (!(e instanceof RevokedError)) throw e;
         revoked = e.message;
@@ -221,7 +318,13 @@ async function refreshLocked(ctx: ServiceContext, participantId: string, provide
   return tokens;
 }
 
-async function refreshClaimed(ctx: ServiceContext, participantId: string, provider: TrackerProvider, staleRefreshEnc: string | null, stats: CollectRun): Promise<Tokens> {
+async function refreshClaimed(
+  ctx: ServiceContext,
+  participantId: string,
+  provider: TrackerProvider,
+  staleRefreshEnc: string | null,
+  stats: CollectRun,
+): Promise<Tokens> {
   const claim = crypto.randomUUID();
   const deadline = Date.now() + CLAIM_MS;
   for (;;) {
@@ -232,8 +335,17 @@ async function refreshClaimed(ctx: ServiceContext, participantId: string, provid
       .set({ refresh_claim: claim, refresh_claimed_until: until })
       .where('participant_id', '=', participantId)
       .where('status', '=', 'connected')
-      .where((eb) => (staleRefreshEnc === null ? eb('refresh_token_enc', 'is', null) : eb('refresh_token_enc', '=', staleRefreshEnc)))
-      .where((eb) => eb.or([eb('refresh_claimed_until', 'is', null), eb('refresh_claimed_until', '<', new Date().toISOString())]))
+      .where((eb) =>
+        staleRefreshEnc === null
+          ? eb('refresh_token_enc', 'is', null)
+          : eb('refresh_token_enc', '=', staleRefreshEnc),
+      )
+      .where((eb) =>
+        eb.or([
+          eb('refresh_claimed_until', 'is', null),
+          eb('refresh_claimed_until', '<', new Date().toISOString()),
+        ]),
+      )
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) === 1) break;
     const row = await ctx.db
@@ -241,15 +353,26 @@ async function refreshClaimed(ctx: ServiceContext, participantId: string, provid
       .select(['status', 'access_token_enc', 'refresh_token_enc', 'access_expires_at'])
       .where('participant_id', '=', participantId)
       .executeTakeFirst();
-    if (!row || row.status !== 'connected') throw new RevokedError('the tracker is no longer connected');
+    if (!row || row.status !== 'connected')
+      throw new RevokedError('the tracker is no longer connected');
     if (row.refresh_token_enc !== staleRefreshEnc) return stored(ctx, row);
-    if (Date.now() > deadline) throw new RetryLaterError('another refresh of this tracker did not finish');
+    if (Date.now() > deadline)
+      throw new RetryLaterError('another refresh of this tracker did not finish');
     await sleep(25);
   }
   try {
     if (!staleRefreshEnc) throw new RevokedError('no refresh token');
-    const fresh = await refreshAtProvider(ctx, provider, ctx.cipher.decrypt(staleRefreshEnc), stats);
-    const next = { access_token_enc: ctx.cipher.encrypt(fresh.access), refresh_token_enc: ctx.cipher.encrypt(fresh.refresh), access_expires_at: fresh.expiresAt };
+    const fresh = await refreshAtProvider(
+      ctx,
+      provider,
+      ctx.cipher.decrypt(staleRefreshEnc),
+      stats,
+    );
+    const next = {
+      access_token_enc: ctx.cipher.encrypt(fresh.access),
+      refresh_token_enc: ctx.cipher.encrypt(fresh.refresh),
+      access_expires_at: fresh.expiresAt,
+    };
     await ctx.db
       .updateTable('trackers')
       .set({ ...next, refresh_claim: null, refresh_claimed_until: null })
@@ -259,17 +382,33 @@ async function refreshClaimed(ctx: ServiceContext, participantId: string, provid
     return { access: fresh.access, refreshEnc: next.refresh_token_enc, expiresAt: fresh.expiresAt };
   } catch (e) {
     if (e instanceof RevokedError) await markDisconnected(ctx, participantId, e.message);
-    else await ctx.db.updateTable('trackers').set({ refresh_claim: null, refresh_claimed_until: null }).where('refresh_claim', '=', claim).execute();
+    else
+      await ctx.db
+        .updateTable('trackers')
+        .set({ refresh_claim: null, refresh_claimed_until: null })
+        .where('refresh_claim', '=', claim)
+        .execute();
     throw e;
   }
 }
 
 /** Writes one data type's values for every day of a range (null where the provider has none); imported days stay. */
-async function writeDays(ctx: ServiceContext, participantId: string, type: DataType, from: string, to: string, values: Map<string, number>): Promise<number> {
+async function writeDays(
+  ctx: ServiceContext,
+  participantId: string,
+  type: DataType,
+  from: string,
+  to: string,
+  values: Map<string, number>,
+): Promise<number> {
   const column = type === 'steps' ? 'steps' : 'sleep_minutes';
   const updatedAt = ctx.now().toISOString();
   const rows: Insertable<DailyValueTable>[] = [];
-  for (let n = dayNumber(from), last = dayNumber(to), date = from; n <= last; n++, date = addDays(date, 1)) {
+  for (
+    let n = dayNumber(from), last = dayNumber(to), date = from;
+    n <= last;
+    n++, date = addDays(date, 1)
+  ) {
     const v = values.get(date);
     // Zero steps and zero minutes asleep is what a tracker reports for a day it was not worn.
     const value = v === undefined || v === 0 ? null : v;
@@ -290,7 +429,10 @@ async function writeDays(ctx: ServiceContext, participantId: string, type: DataT
         .onConflict((oc) =>
           oc
             .columns(['participant_id', 'date'])
-            .doUpdateSet((eb) => ({ [column]: eb.ref(`excluded.${column}`), updated_at: eb.ref('excluded.updated_at') }))
+            .doUpdateSet((eb) => ({
+              [column]: eb.ref(`excluded.${column}`),
+              updated_at: eb.ref('excluded.updated_at'),
+            }))
             .where('daily_values.source', '!=', 'import'),
         )
         .execute();
@@ -309,7 +451,13 @@ class TrackerSession {
   ) {}
 
   async refresh() {
-    this.tokens = await refreshTokens(this.ctx, this.row.id, this.row.provider as TrackerProvider, this.tokens.refreshEnc, this.stats);
+    this.tokens = await refreshTokens(
+      this.ctx,
+      this.row.id,
+      this.row.provider as TrackerProvider,
+      this.tokens.refreshEnc,
+      this.stats,
+    );
     this.refreshedNow = true;
   }
 
@@ -334,17 +482,22 @@ class TrackerSession {
         if (res.ok) return await res.json();
         failure = `answered ${res.status}`;
       } catch (e) {
-        failure = e instanceof Error && e.name === 'TimeoutError' ? 'timed out' : `failed: ${e instanceof Error ? e.message : String(e)}`;
+        failure =
+          e instanceof Error && e.name === 'TimeoutError'
+            ? 'timed out'
+            : `failed: ${e instanceof Error ? e.message : String(e)}`;
       }
       if (res?.status === 401) {
-        if (this.refreshedNow) throw new RevokedError('the provider refused a freshly refreshed token');
+        if (this.refreshedNow)
+          throw new RevokedError('the provider refused a freshly refreshed token');
         await this.refresh();
         continue;
       }
       let waitMs: number;
       if (res?.status === 429) {
         waitMs = retryAfterMs(res, this.ctx.now());
-        if (waitMs > INLINE_WAIT_MS || attempt >= INLINE_RETRIES + 1) throw new RetryLaterError('rate-limited', waitMs);
+        if (waitMs > INLINE_WAIT_MS || attempt >= INLINE_RETRIES + 1)
+          throw new RetryLaterError('rate-limited', waitMs);
       } else if (res === null || res.status >= 500) {
         if (attempt >= INLINE_RETRIES) throw new RetryLaterError(`the provider ${failure}`);
         waitMs = 200 * 2 ** attempt;
@@ -356,7 +509,12 @@ class TrackerSession {
   }
 }
 
-async function collectOne(ctx: ServiceContext, row: TrackerRow, stats: CollectRun, log: (line: string) => void): Promise<void> {
+async function collectOne(
+  ctx: ServiceContext,
+  row: TrackerRow,
+  stats: CollectRun,
+  log: (line: string) => void,
+): Promise<void> {
   const now = ctx.now();
   const provider = row.provider as TrackerProvider;
   const api = providerApi(provider);
@@ -369,7 +527,8 @@ async function collectOne(ctx: ServiceContext, row: TrackerRow, stats: CollectRu
   const today = endDay && endDay < nowDay ? endDay : nowDay;
   const enrolled = localDate(enrolmentInstant(row, now), zone);
   const earliest = addDays(today, -(MAX_DAYS - 1));
-  let from = row.collected_through && row.collected_through > enrolled ? row.collected_through : enrolled;
+  let from =
+    row.collected_through && row.collected_through > enrolled ? row.collected_through : enrolled;
   if (from < earliest) from = earliest;
   if (from > today) from = today;
   // A study that has ended and was collected to its end needs no call any more.
@@ -377,14 +536,22 @@ async function collectOne(ctx: ServiceContext, row: TrackerRow, stats: CollectRu
 
   const session = new TrackerSession(ctx, row, stored(ctx, row), stats);
   try {
-    if (session.tokens.expiresAt && Date.parse(session.tokens.expiresAt) - REFRESH_MARGIN_MS <= now.getTime()) await session.refresh();
+    if (
+      session.tokens.expiresAt &&
+      Date.parse(session.tokens.expiresAt) - REFRESH_MARGIN_MS <= now.getTime()
+    )
+      await session.refresh();
     for (const type of ['steps', 'sleep'] as const) {
       for (const [start, end] of splitRange(from, today, api.maxDays[type])) {
         const values = new Map<string, number>();
         let pageToken: string | undefined;
         do {
-          const page = api.read(type, await session.call(api.request(type, base, start, end, pageToken)));
-          for (const [date, v] of page.values) if (date >= start && date <= end) values.set(date, (values.get(date) ?? 0) + v);
+          const page = api.read(
+            type,
+            await session.call(api.request(type, base, start, end, pageToken)),
+          );
+          for (const [date, v] of page.values)
+            if (date >= start && date <= end) values.set(date, (values.get(date) ?? 0) + v);
           pageToken = page.nextPageToken;
         } while (pageToken);
         stats.days += await writeDays(ctx, row.id, type, start, end, values);
@@ -412,33 +579,65 @@ async function collectOne(ctx: ServiceContext, row: TrackerRow, stats: CollectRu
     }
     const failures = row.failures + 1;
     const waitMs =
-      e instanceof RetryLaterError && e.waitMs !== undefined ? jitter(e.waitMs) : jitter(Math.min(6 * 3_600_000, 5 * 60_000 * 2 ** Math.min(failures - 1, 8)));
+      e instanceof RetryLaterError && e.waitMs !== undefined
+        ? jitter(e.waitMs)
+        : jitter(Math.min(6 * 3_600_000, 5 * 60_000 * 2 ** Math.min(failures - 1, 8)));
     const retryAt = new Date(now.getTime() + waitMs).toISOString();
-    const reason = e instanceof RetryLaterError || e instanceof ProviderAnswerError ? e.message : `error: ${e instanceof Error ? e.message : String(e)}`;
-    await ctx.db.updateTable('trackers').set({ failures, next_attempt_at: retryAt }).where('participant_id', '=', row.id).execute();
+    const reason =
+      e instanceof RetryLaterError || e instanceof ProviderAnswerError
+        ? e.message
+        : `error: ${e instanceof Error ? e.message : String(e)}`;
+    await ctx.db
+      .updateTable('trackers')
+      .set({ failures, next_attempt_at: retryAt })
+      .where('participant_id', '=', row.id)
+      .execute();
     stats.deferred.push({ participantId: row.id, reason, retryAt });
     log(`Tracker of participant ${row.id}: ${reason}; next attempt ${retryAt}`);
   }
 }
 
 /** One collection pass over every connected tracker that is due (or one participant's). */
-export async function collectTrackers(ctx: ServiceContext, o: CollectOptions = {}): Promise<CollectRun> {
+export async function collectTrackers(
+  ctx: ServiceContext,
+  o: CollectOptions = {},
+): Promise<CollectRun> {
   const log = o.log ?? (() => {});
   const now = ctx.now().toISOString();
-  const rows = (await trackerRows(ctx, o.participantId)).filter((r) => !r.next_attempt_at || r.next_attempt_at <= now);
-  const stats: CollectRun = { trackers: rows.length, collected: 0, days: 0, calls: 0, refreshes: 0, disconnected: [], deferred: [] };
+  const rows = (await trackerRows(ctx, o.participantId)).filter(
+    (r) => !r.next_attempt_at || r.next_attempt_at <= now,
+  );
+  const stats: CollectRun = {
+    trackers: rows.length,
+    collected: 0,
+    days: 0,
+    calls: 0,
+    refreshes: 0,
+    disconnected: [],
+    deferred: [],
+  };
   // A missing endpoint setting stops the run before any tracker is marked as failed.
-  for (const provider of new Set(rows.map((r) => r.provider as TrackerProvider))) providerEndpoints(ctx, provider);
+  for (const provider of new Set(rows.map((r) => r.provider as TrackerProvider)))
+    providerEndpoints(ctx, provider);
   let next = 0;
   const worker = async () => {
     while (next < rows.length) await collectOne(ctx, rows[next++]!, stats, log);
   };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(ctx.settings.tracker.concurrency, rows.length)) }, worker));
+  await Promise.all(
+    Array.from(
+      { length: Math.max(1, Math.min(ctx.settings.tracker.concurrency, rows.length)) },
+      worker,
+    ),
+  );
   return stats;
 }
 
 /** Collects on a schedule until stopped; `soon` collects one participant's tracker now (after it is connected). */
-export function startTrackerScheduler(ctx: ServiceContext, log: (line: string) => void, intervalMs = ctx.settings.tracker.syncIntervalMs) {
+export function startTrackerScheduler(
+  ctx: ServiceContext,
+  log: (line: string) => void,
+  intervalMs = ctx.settings.tracker.syncIntervalMs,
+) {
   let running: Promise<unknown> | null = null;
   const pass = () => {
     if (running) return;
@@ -452,7 +651,9 @@ export function startTrackerScheduler(ctx: ServiceContext, log: (line: string) =
   timer.unref();
   return {
     soon(participantId: string) {
-      collectTrackers(ctx, { participantId, log }).catch((e) => log(`Tracker collection failed: ${e instanceof Error ? e.message : String(e)}`));
+      collectTrackers(ctx, { participantId, log }).catch((e) =>
+        log(`Tracker collection failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
     },
     stop: () => clearInterval(timer),
   };

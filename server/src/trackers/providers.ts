@@ -30,14 +30,21 @@ export interface ProviderPage {
 export interface ProviderApi {
   /** The longest range, in days, that one call of each data type may ask for. */
   maxDays: Record<DataType, number>;
-  request(type: DataType, base: string, from: string, to: string, pageToken?: string): ProviderRequest;
+  request(
+    type: DataType,
+    base: string,
+    from: string,
+    to: string,
+    pageToken?: string,
+  ): ProviderRequest;
   read(type: DataType, json: unknown): ProviderPage;
 }
 
 /** An answer that is not what the provider documents: handled as a provider failure, retried later. */
 export class ProviderAnswerError extends Error {}
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function list(json: unknown, key: string): unknown[] {
   if (!isObject(json)) throw new ProviderAnswerError('answer is not an object');
@@ -50,12 +57,14 @@ function list(json: unknown, key: string): unknown[] {
 /** A whole number, 0 or more, sent as a number or as its decimal text (int64 in JSON). */
 function count(v: unknown, what: string): number {
   const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) throw new ProviderAnswerError(`${what} is not a whole number`);
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0)
+    throw new ProviderAnswerError(`${what} is not a whole number`);
   return n;
 }
 
 function day(v: unknown, what: string): string {
-  if (typeof v !== 'string' || !isCalendarDate(v)) throw new ProviderAnswerError(`${what} is not a calendar day`);
+  if (typeof v !== 'string' || !isCalendarDate(v))
+    throw new ProviderAnswerError(`${what} is not a calendar day`);
   return v;
 }
 
@@ -113,7 +122,11 @@ const googleHealth: ProviderApi = {
       return {
         method: 'POST',
         url: `${parent}:dailyRollUp`,
-        body: { range: { start: { date: civilDate(from) }, end: { date: civilDate(end) } }, windowSizeDays: 1, ...(pageToken ? { pageToken } : {}) },
+        body: {
+          range: { start: { date: civilDate(from) }, end: { date: civilDate(end) } },
+          windowSizeDays: 1,
+          ...(pageToken ? { pageToken } : {}),
+        },
       };
     }
     const q = new URLSearchParams({
@@ -136,13 +149,19 @@ const googleHealth: ProviderApi = {
     } else {
       for (const e of list(json, 'dataPoints')) {
         const sleep = isObject(e) ? e.sleep : undefined;
-        if (!isObject(sleep) || !isObject(sleep.interval)) throw new ProviderAnswerError('a sleep data point has no interval');
+        if (!isObject(sleep) || !isObject(sleep.interval))
+          throw new ProviderAnswerError('a sleep data point has no interval');
         const date = dateOfCivil(sleep.interval.civilEndTime, 'civilEndTime');
-        const minutes = isObject(sleep.summary) ? count(sleep.summary.minutesAsleep ?? 0, 'minutesAsleep') : 0;
+        const minutes = isObject(sleep.summary)
+          ? count(sleep.summary.minutesAsleep ?? 0, 'minutesAsleep')
+          : 0;
         values.set(date, (values.get(date) ?? 0) + minutes);
       }
     }
-    const next = isObject(json) && typeof json.nextPageToken === 'string' && json.nextPageToken !== '' ? json.nextPageToken : undefined;
+    const next =
+      isObject(json) && typeof json.nextPageToken === 'string' && json.nextPageToken !== ''
+        ? json.nextPageToken
+        : undefined;
     return { values, ...(next ? { nextPageToken: next } : {}) };
   },
 };
