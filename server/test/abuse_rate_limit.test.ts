@@ -1,44 +1,11 @@
 import assert from 'node:assert/strict';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { after, before, it } from 'node:test';
 import type { TestService } from '../src/testing.ts';
-import { makeStudy, startOn } from './helpers.ts';
+import { makeStudy, registrationAttempt as attempt, startOn } from './helpers.ts';
 
 // The registration limit over real sockets: the address a client connects from is what counts,
 // not an address it claims in a header. Two loopback addresses stand for two machines.
-
-function attempt(
-  svc: TestService,
-  agent: Agent,
-  accessCode: string,
-  headers: Record<string, string> = {},
-): Promise<number> {
-  const url = new URL(`${svc.baseUrl}/participants`);
-  const body = JSON.stringify({
-    accessCode,
-    deviceMake: 'web',
-    deviceModel: 'Test device',
-    deviceId: '1',
-  });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', ...headers },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 let svc: TestService;
 before(async () => {
@@ -56,7 +23,7 @@ it('keeps limiting 1,000 wrong codes from one socket address that forges a new X
     for (let i = 0; i < 1000; i += 100) {
       const batch = await Promise.all(
         Array.from({ length: 100 }, (_, j) =>
-          attempt(svc, attacker, `WRONG${i + j}`, {
+          attempt(svc.origin, attacker, `WRONG${i + j}`, {
             'x-forwarded-for': `198.51.100.${(i + j) % 250}`,
             'x-real-ip': `203.0.113.${j}`,
           }),
@@ -69,9 +36,12 @@ it('keeps limiting 1,000 wrong codes from one socket address that forges a new X
     );
     assert.deepEqual(counts, { 404: 20, 429: 980 });
     // Even the right code is refused from the limited address, whatever it claims to be.
-    assert.equal(await attempt(svc, attacker, code, { 'x-forwarded-for': '192.0.2.1' }), 429);
+    assert.equal(
+      await attempt(svc.origin, attacker, code, { 'x-forwarded-for': '192.0.2.1' }),
+      429,
+    );
     assert.equal((await svc.admin.getParticipant(code)).registered, false);
-    assert.equal(await attempt(svc, participant, code), 201);
+    assert.equal(await attempt(svc.origin, participant, code), 201);
     assert.equal((await svc.admin.getParticipant(code)).registered, true);
   } finally {
     attacker.destroy();

@@ -1,3 +1,4 @@
+import { type Agent, request } from 'node:http';
 import { describe } from 'node:test';
 import { startTestService, type TestService, type TestServiceOptions } from '../src/testing.ts';
 
@@ -155,4 +156,38 @@ export function answersFor(values: Record<string, string | null>) {
     answerDescription: v === null ? null : (LIKERT[Number(v) - 1]?.description ?? 'other'),
     answerValue: v,
   }));
+}
+
+/** One registration over its own agent (so that its socket's address is the one that counts); the status. */
+export function registrationAttempt(
+  origin: string,
+  agent: Agent,
+  accessCode: string,
+  headers: Record<string, string> = {},
+): Promise<number> {
+  const url = new URL(`${origin}/api/participants`);
+  const body = JSON.stringify({
+    accessCode,
+    deviceMake: 'web',
+    deviceModel: 'Test device',
+    deviceId: '1',
+  });
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

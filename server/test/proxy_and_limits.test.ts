@@ -1,44 +1,11 @@
 import assert from 'node:assert/strict';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import net from 'node:net';
 import { describe, it } from 'node:test';
 import type { TestService } from '../src/testing.ts';
 import type { TrustProxy } from '../src/settings.ts';
-import { makeStudy, pgSkip, startOn } from './helpers.ts';
+import { makeStudy, pgSkip, registrationAttempt as attempt, startOn } from './helpers.ts';
 import { startProxy } from './loopback_proxy.ts';
-
-function attempt(
-  origin: string,
-  agent: Agent,
-  accessCode: string,
-  headers: Record<string, string> = {},
-): Promise<number> {
-  const url = new URL(`${origin}/api/participants`);
-  const body = JSON.stringify({
-    accessCode,
-    deviceMake: 'web',
-    deviceModel: 'Test device',
-    deviceId: '1',
-  });
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', ...headers },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const tally = (statuses: number[]) =>
   Object.fromEntries(
