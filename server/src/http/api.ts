@@ -53,13 +53,11 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply
-      .status(404)
-      .send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: `No route ${request.method} ${request.url.split('?')[0]}`,
-      });
+    reply.status(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `No route ${request.method} ${request.url.split('?')[0]}`,
+    });
   });
 
   // Request and answer types follow from each route's schemas.

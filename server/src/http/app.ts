@@ -101,13 +101,11 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
         .header('cache-control', 'no-cache')
         .sendFile('index.html');
     }
-    reply
-      .status(404)
-      .send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: `No route ${request.method} ${request.url.split('?')[0]}`,
-      });
+    reply.status(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `No route ${request.method} ${request.url.split('?')[0]}`,
+    });
   });
   return app;
 }

@@ -367,13 +367,10 @@ export async function devOAuthPlugin(
       const noStore = { 'cache-control': 'no-store', pragma: 'no-cache' };
       // RFC 6749 takes the token request form-encoded only; anything else is not a request.
       if (!/^application\/x-www-form-urlencoded\b/i.test(request.headers['content-type'] ?? '')) {
-        return reply
-          .status(400)
-          .headers(noStore)
-          .send({
-            error: 'invalid_request',
-            error_description: 'The token request must be application/x-www-form-urlencoded.',
-          });
+        return reply.status(400).headers(noStore).send({
+          error: 'invalid_request',
+          error_description: 'The token request must be application/x-www-form-urlencoded.',
+        });
       }
       const body = (request.body ?? {}) as Record<string, unknown>;
       state.provider.calls.push({

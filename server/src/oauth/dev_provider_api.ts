@@ -159,11 +159,9 @@ export function devProviderRoutes(app: FastifyInstance, state: DevOAuthState) {
       dayNumber(to) - dayNumber(from) + 1 > maxDays
     ) {
       call.status = 400;
-      reply
-        .status(400)
-        .send({
-          errors: [{ errorType: 'validation', message: `a range of 1 to ${maxDays} days` }],
-        });
+      reply.status(400).send({
+        errors: [{ errorType: 'validation', message: `a range of 1 to ${maxDays} days` }],
+      });
       return false;
     }
     call.from = from;

@@ -105,12 +105,10 @@ export function notificationRoutes(app: ApiApp, ctx: ServiceContext) {
         ctx.now(),
       );
       if (!rated) throw notFound('No such message');
-      reply
-        .status(200)
-        .send({
-          notificationId: request.params.id,
-          ...(request.body.rating === null ? {} : { rating: request.body.rating }),
-        });
+      reply.status(200).send({
+        notificationId: request.params.id,
+        ...(request.body.rating === null ? {} : { rating: request.body.rating }),
+      });
     },
   );
 }
