@@ -292,9 +292,13 @@ describe('the EAS Build profiles', () => {
 });
 
 describe('the iOS project', () => {
-  it('opens marovel: links, stays in portrait and wakes for remote notifications', () => {
+  it('opens marovel: links, sees mail programs, stays in portrait and wakes for remote notifications', () => {
     const info = infoPlistOf(plain);
     assert.ok(info.CFBundleURLTypes.some((t) => t.CFBundleURLSchemes.includes('marovel')));
+    // Without it `canOpenURL('mailto:…')` is false and the help e-mail links do nothing.
+    for (const project of [plain, withFirebase]) {
+      assert.ok(list(infoPlistOf(project).LSApplicationQueriesSchemes).includes('mailto'));
+    }
     assert.equal(info.CFBundleDisplayName, 'Marovel');
     for (const orientation of info.UISupportedInterfaceOrientations) {
       assert.match(orientation, /^UIInterfaceOrientationPortrait/);
