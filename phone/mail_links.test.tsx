@@ -32,9 +32,7 @@ it('"email the study team" in the registration error opens a new message to the 
   fireEvent.press(
     await view.findByRole('link', { name: 'email the study team' }, { timeout: 20_000 }),
   );
-  await app.rntl.waitFor(() =>
-    expect(device.openedUrls).toEqual(['mailto:studyteam@marovel.org']),
-  );
+  await app.rntl.waitFor(() => expect(device.openedUrls).toEqual(['mailto:studyteam@marovel.org']));
   app.rntl.cleanup();
 });
 
