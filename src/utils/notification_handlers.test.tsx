@@ -206,6 +206,12 @@ describe('an ordinary study message in the foreground', () => {
       await initialized();
       await during(() => messaging.deliverInForeground(data));
       expect(tray.onDevice).toEqual({ title: 'Daily survey', body: 'How was today?' });
+      // The fetch travels to the service over HTTP, which takes what it takes on a busy machine.
+      await waitFor(
+        () => requestsTo('GET', '/notifications/latest').length > 0,
+        'the latest message fetch',
+      );
+      await settle(20);
       expect(requestsTo('GET', '/notifications/latest')).toHaveLength(1);
       await during(() => tray.tap());
       expect(navigationState().top).toBe('Main');
