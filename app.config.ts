@@ -90,6 +90,7 @@ const config: ExpoConfig = {
     ...(googleServiceInfoPlist
       ? [
           './plugins/with_firebase_configure',
+          './plugins/with_foreground_push_gate',
           ['expo-build-properties', { ios: { useFrameworks: 'static' } }] as [string, object],
         ]
       : []),

@@ -1,4 +1,5 @@
 const { defineConfig } = require('eslint/config');
+const fs = require('node:fs');
 const path = require('node:path');
 const globals = require('globals');
 const expoConfig = require('eslint-config-expo/flat');
@@ -6,24 +7,31 @@ const expoConfig = require('eslint-config-expo/flat');
 const appRoot = path.dirname(require.resolve('./package.json'));
 const serverRoot = path.dirname(require.resolve('./server/tsconfig.json'));
 
+// What git ignores is built or installed here (the web builds, the demo's, the tools, coverage),
+// never written by hand: lint skips it too, so a new output folder needs one line in .gitignore.
+// Prettier reads .gitignore by itself.
+const gitIgnored = fs
+  .readFileSync(path.join(appRoot, '.gitignore'), 'utf8')
+  .split('\n')
+  .map((line) => line.trim())
+  .filter((line) => line !== '' && !line.startsWith('#') && !line.startsWith('!'))
+  .flatMap((line) => {
+    const name = line.replace(/\/+$/, '');
+    // As in git: a pattern with a slash before its end is anchored at the root, any other matches at any depth.
+    const glob = name.includes('/') ? name.replace(/^\//, '') : `**/${name}`;
+    return [glob, `${glob}/**`];
+  });
+
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: [
-      'dist/*',
-      'server/node_modules/*',
-      'server/data/*',
-      'node_modules/*',
-      'coverage/*',
-      'bench/.bare/**',
-      'bench/out/**',
-      '**/*.json',
-    ],
+    ignores: [...gitIgnored, 'server/data/**', 'bench/.bare/**', 'bench/out/**', '**/*.json'],
   },
   {
     files: [
       'jest.setup.js',
       'jest.after_env.js',
+      'phone/support/linking_setup.js',
       '**/*.test.ts',
       '**/*.test.tsx',
       'src/test_support/**',

@@ -13,13 +13,17 @@ const common = {
 const UNIT = ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'];
 // The phone suite: the production entry and whole journeys on each phone's resolution.
 const PHONE = ['<rootDir>/phone/**/*.test.ts', '<rootDir>/phone/**/*.test.tsx'];
+const phone = {
+  ...common,
+  setupFiles: [...common.setupFiles, '<rootDir>/phone/support/linking_setup.js'],
+};
 
 /** @type {import('jest').Config} */
 module.exports = {
   projects: [
     { ...common, displayName: 'ios', preset: 'jest-expo/ios', testMatch: UNIT },
     { ...common, displayName: 'android', preset: 'jest-expo/android', testMatch: UNIT },
-    { ...common, displayName: 'phone-ios', preset: 'jest-expo/ios', testMatch: PHONE },
-    { ...common, displayName: 'phone-android', preset: 'jest-expo/android', testMatch: PHONE },
+    { ...phone, displayName: 'phone-ios', preset: 'jest-expo/ios', testMatch: PHONE },
+    { ...phone, displayName: 'phone-android', preset: 'jest-expo/android', testMatch: PHONE },
   ],
 };

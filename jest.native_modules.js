@@ -12,6 +12,13 @@ const device = {
   secure: new Map(),
   /** Which orientation locks the device accepts (expo-screen-orientation's OrientationLock values). */
   orientationLocks: new Set([0, 1, 2, 3, 4]),
+  /**
+   * Whether an activity (Android) shows the app. A push that starts the closed app in the
+   * background runs its JavaScript without one, and the orientation module then refuses a lock.
+   */
+  activity: true,
+  /** Every call to the orientation module, as its method name, the moment it is made. */
+  orientationCalls: [],
   /** Answers of the orientation lock arrive on a later turn, as a native call does. */
   lockDelayMs: 5,
   locked: [],
@@ -25,6 +32,9 @@ const device = {
   androidPermissionAnswer: 'granted',
   /** Every call that reached a faked Firebase module, as "Module.method". */
   firebaseCalls: [],
+  /** The build settings of the bundle last loaded, and the links it handed to other apps. */
+  buildSettings: {},
+  openedUrls: [],
 };
 globalThis.nativeDevice = device;
 
@@ -215,8 +225,13 @@ expoModules.ExpoSecureStore = {
 };
 expoModules.ExpoScreenOrientation = {
   lockAsync: (lock) =>
+    device.orientationCalls.push('lockAsync') &&
     new Promise((resolve, reject) =>
       setTimeout(() => {
+        if (!device.activity) {
+          reject(new Error('Current activity is no longer available'));
+          return;
+        }
         if (!device.orientationLocks.has(lock)) {
           reject(new Error(`This device does not support the orientation lock ${lock}`));
           return;
@@ -225,7 +240,9 @@ expoModules.ExpoScreenOrientation = {
         resolve();
       }, device.lockDelayMs),
     ),
-  supportsOrientationLockAsync: async (lock) => device.orientationLocks.has(lock),
+  supportsOrientationLockAsync: async (lock) =>
+    device.orientationCalls.push('supportsOrientationLockAsync') &&
+    device.orientationLocks.has(lock),
   getOrientationAsync: async () => 1,
   getOrientationLockAsync: async () => device.locked[device.locked.length - 1] ?? 0,
   getPlatformOrientationLockAsync: async () => 0,

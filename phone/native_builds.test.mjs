@@ -266,7 +266,8 @@ describe('the Firebase library settings (firebase.json)', () => {
   });
 
   it("lets iOS present the app's own notifications while it is in the foreground", () => {
-    // The library answers iOS's question for every notification, the app's local ones too.
+    // The library answers iOS's question for every notification that reaches it: after the
+    // app's own gate (plugins/with_foreground_push_gate.js) that is only the app's local ones.
     for (const way of ['banner', 'list', 'sound', 'badge']) {
       assert.ok(options.messaging_ios_foreground_presentation_options.includes(way), way);
     }
@@ -292,9 +293,13 @@ describe('the EAS Build profiles', () => {
 });
 
 describe('the iOS project', () => {
-  it('opens marovel: links, stays in portrait and wakes for remote notifications', () => {
+  it('opens marovel: links, sees mail programs, stays in portrait and wakes for remote notifications', () => {
     const info = infoPlistOf(plain);
     assert.ok(info.CFBundleURLTypes.some((t) => t.CFBundleURLSchemes.includes('marovel')));
+    // Without it `canOpenURL('mailto:…')` is false and the help e-mail links do nothing.
+    for (const project of [plain, withFirebase]) {
+      assert.ok(list(infoPlistOf(project).LSApplicationQueriesSchemes).includes('mailto'));
+    }
     assert.equal(info.CFBundleDisplayName, 'Marovel');
     for (const orientation of info.UISupportedInterfaceOrientations) {
       assert.match(orientation, /^UIInterfaceOrientationPortrait/);
@@ -330,7 +335,10 @@ describe('the iOS project', () => {
     const properties = JSON.parse(read(plain, 'ios/Podfile.properties.json'));
     assert.equal(properties['expo.jsEngine'], 'hermes');
     assert.equal(properties['ios.useFrameworks'], undefined);
-    assert.doesNotMatch(read(plain, 'ios/Marovel/AppDelegate.swift'), /FirebaseApp\.configure\(\)/);
+    assert.doesNotMatch(
+      read(plain, 'ios/Marovel/AppDelegate.swift'),
+      /FirebaseApp\.configure\(\)|ForegroundPushGate/,
+    );
     const entitlements = plist.parse(read(plain, 'ios/Marovel/Marovel.entitlements'));
     assert.equal(entitlements['aps-environment'], 'development');
   });
@@ -343,6 +351,17 @@ describe('the iOS project', () => {
     assert.match(
       delegate,
       /FirebaseApp\.configure\(\)\s*\n\s*return super\.application\(application, didFinishLaunchingWithOptions/,
+    );
+    // Pushes stay off the screen in the foreground, where the app shows its own copy: the gate
+    // takes the notification centre once Firebase has, and keeps pushes from being presented.
+    assert.match(delegate, /^import UserNotifications$/m);
+    assert.match(
+      delegate,
+      /DispatchQueue\.main\.async \{ ForegroundPushGate\.shared\.install\(\) \}/,
+    );
+    assert.match(
+      delegate,
+      /if notification\.request\.trigger is UNPushNotificationTrigger \{\n(.*\n){1,3}\s*completionHandler\(\[\]\)\n\s*return\n/,
     );
     assert.ok(existsSync(path.join(withFirebase, 'ios/Marovel/GoogleService-Info.plist')));
     const entitlements = plist.parse(read(withFirebase, 'ios/Marovel/Marovel.entitlements'));

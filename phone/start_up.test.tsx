@@ -20,12 +20,14 @@ beforeEach(() => {
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   device.firebaseCalls.length = 0;
   device.locked.length = 0;
+  device.orientationCalls.length = 0;
   device.orientationLocks = new Set([0, 1, 2, 3, 4]);
 });
 
 afterEach(() => {
   globals.__DEV__ = originalDev;
   device.firebase = 'app';
+  device.activity = true;
   jest.restoreAllMocks();
 });
 
@@ -100,8 +102,10 @@ it('locks portrait-up alone on a phone without upside-down portrait, and reports
 const onAndroid = Platform.OS === 'android' ? it : it.skip;
 
 onAndroid(
-  'runs a daily survey reminder that reaches a closed Android app through the background handler',
+  'runs a daily survey reminder that reaches a closed Android app through the background handler, with no screen to lock',
   async () => {
+    // No activity: the push starts only the app's JavaScript, and no screen is mounted.
+    device.activity = false;
     const app = loadBundle(settingsFor('http://127.0.0.1:9'));
     const warn = jest.spyOn(console, 'warn');
     const debug = jest.mocked(console.debug);
@@ -116,6 +120,15 @@ onAndroid(
     expect(
       warn.mock.calls.filter(([line]) => String(line).includes('background message handler')),
     ).toEqual([]);
+    // Nothing asked the orientation module, so nothing could fail and be reported.
+    expect(device.orientationCalls).toEqual([]);
+
+    // The participant then opens the app: now there is a screen, and it is locked.
+    device.activity = true;
+    const view = app.rntl.render(app.createElement(app.root));
+    await reportWindowInsets(app.rntl, view.UNSAFE_root as unknown as HostNode);
+    await app.rntl.waitFor(() => expect(device.locked).toEqual([2]));
+    app.rntl.cleanup();
   },
 );
 

@@ -1,6 +1,7 @@
-// Android 11 and later only tell an app about other apps it has declared an interest in: without
-// this entry "mailto:" links (the help e-mail, the help pages' mail links) find no mail program.
-const { withAndroidManifest } = require('expo/config-plugins');
+// Android 11 and later, and iOS, only tell an app about other apps it has declared an interest
+// in: without these entries "mailto:" links (the help e-mail, the help pages' mail links) find no
+// mail program, since `Linking.canOpenURL` answers false for a scheme the app has not declared.
+const { withAndroidManifest, withInfoPlist } = require('expo/config-plugins');
 
 const MAIL_INTENT = {
   action: [{ $: { 'android:name': 'android.intent.action.SENDTO' } }],
@@ -12,7 +13,7 @@ const VIEW_MAIL_INTENT = {
   data: [{ $: { 'android:scheme': 'mailto' } }],
 };
 
-module.exports = function withMailQueries(config) {
+function withAndroidMailQueries(config) {
   return withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults.manifest;
     manifest.queries ??= [{}];
@@ -22,4 +23,17 @@ module.exports = function withMailQueries(config) {
     if (!declared.includes('"mailto"')) queries.intent.push(VIEW_MAIL_INTENT, MAIL_INTENT);
     return mod;
   });
+}
+
+function withIosMailQueries(config) {
+  return withInfoPlist(config, (mod) => {
+    const schemes = mod.modResults.LSApplicationQueriesSchemes ?? [];
+    if (!schemes.includes('mailto')) schemes.push('mailto');
+    mod.modResults.LSApplicationQueriesSchemes = schemes;
+    return mod;
+  });
+}
+
+module.exports = function withMailQueries(config) {
+  return withIosMailQueries(withAndroidMailQueries(config));
 };

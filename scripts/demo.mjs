@@ -26,12 +26,16 @@ console.log('Building the web app…');
 const build = spawnSync(
   'npx',
   ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-demo', '--clear'],
-  {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  },
+  { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8', maxBuffer: 64 << 20 },
 );
+// Expo announces the two bundler options above on every build; what else it says (an error
+// above all) is passed on.
+const announced = /^Experimental (bundle optimization|tree shaking) is enabled\.$/;
+const said = (build.stderr ?? '')
+  .split('\n')
+  .filter((line) => !announced.test(line.replace(/\x1b\[[0-9;]*m/g, '').trim()));
+if (said.join('').trim() !== '') process.stderr.write(said.join('\n'));
+if (build.error) console.error(`Cannot build the web app: ${build.error.message}`);
 if (build.status !== 0) process.exit(build.status ?? 1);
 const finish = spawnSync('node', ['scripts/finish_web_build.mjs', 'dist-demo'], {
   cwd: root,

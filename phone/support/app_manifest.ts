@@ -19,6 +19,9 @@ export function embedAppConfig(settings: Record<string, string>): ExpoConfig {
       else process.env[name] = saved[name];
     }
   }
+  (
+    globalThis as unknown as { nativeDevice: { buildSettings: object } }
+  ).nativeDevice.buildSettings = settings;
   const expo = (globalThis as { expo: { modules: Record<string, unknown> } }).expo;
   expo.modules.ExponentConstants = {
     appOwnership: null,

@@ -10,8 +10,12 @@ export interface NativeDevice {
   firebaseCalls: string[];
   plain: Map<string, string>;
   secure: Map<string, string>;
+  activity: boolean;
+  orientationCalls: string[];
   orientationLocks: Set<number>;
   locked: number[];
+  buildSettings: Record<string, string>;
+  openedUrls: string[];
 }
 
 /** The faked native side of the phone (jest.native_modules.js). */

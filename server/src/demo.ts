@@ -5,6 +5,7 @@ import { settingsFromEnv } from './settings.ts';
 import { startService } from './service.ts';
 import { TokenCipher } from './crypto/token_cipher.ts';
 import { printSeed } from './admin/print_seed.ts';
+import { keptVapidKeys } from './push/kept_vapid_keys.ts';
 
 /**
  * `npm run demo`: a fresh SQLite file under server/data, the demo seed, the dev
@@ -18,16 +19,23 @@ const dbFile = process.env.DATABASE_URL || path.join(dataDir, 'demo.sqlite');
 if (!process.env.DATABASE_URL) {
   for (const suffix of ['', '-wal', '-shm']) fs.rmSync(dbFile + suffix, { force: true });
 }
+// Web Push keys of its own unless the WEB_PUSH_* settings give some, so that the browser build asks
+// for notifications as it would in a real study.
+const vapidFile = path.join(dataDir, 'web-push-keys.json');
 const distDir = path.resolve(SERVER_ROOT, '..', 'dist');
 const webRoot =
   env.webRoot ?? (fs.existsSync(path.join(distDir, 'index.html')) ? distDir : undefined);
 
 try {
+  const webPush =
+    env.webPush ??
+    keptVapidKeys(vapidFile, `mailto:${process.env.MAROVEL_HELP_EMAIL || 'studyteam@marovel.org'}`);
   const service = await startService({
     ...env,
     databaseUrl: dbFile,
     webRoot,
     devOAuth: true,
+    webPush,
     trackerTokenKey: env.trackerTokenKey ?? TokenCipher.generateKeyText(),
     logLevel: process.env.LOG_LEVEL || 'warn',
   });
@@ -50,6 +58,11 @@ try {
     webRoot
       ? `  Serving the web app from ${webRoot}`
       : '  No web build found at ../dist: only the API is served (build the app with `npx expo export --platform web`).',
+  );
+  console.log(
+    env.webPush
+      ? '  Web Push: on, with the keys of the WEB_PUSH_* settings'
+      : `  Web Push: on, with the demo's keys in ${path.relative(path.dirname(SERVER_ROOT), vapidFile)}`,
   );
   printSeed(
     seed,

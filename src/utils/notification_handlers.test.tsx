@@ -116,7 +116,7 @@ describe('set-up', () => {
     const getToken = jest
       .spyOn(messaging, 'getToken')
       .mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE'));
-    await expect(NotificationUtil.instance.init()).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+    await NotificationUtil.instance.init();
     expect(NotificationUtil.instance.initialized).toBe(false);
     await NotificationUtil.instance.init();
     expect(getToken).toHaveBeenCalledTimes(2);
@@ -126,6 +126,30 @@ describe('set-up', () => {
       () => requestsTo('POST', '/notifications').length === 1,
       'the token registration',
     );
+  });
+
+  it('sends the token once it arrives when the messaging service had none yet (iOS before APNs answers)', async () => {
+    jest
+      .spyOn(messaging, 'getToken')
+      .mockRejectedValueOnce(new Error('[messaging/unknown] No APNS token specified'));
+    // Completes at once: the notification request screen waits on it.
+    await NotificationUtil.instance.init();
+    expect(requestsTo('POST', '/notifications')).toHaveLength(0);
+    messaging.vendToken('token-after-apns');
+    await waitFor(
+      () => requestsTo('POST', '/notifications').length === 1,
+      'the token registration',
+    );
+    expect(JSON.parse(requestsTo('POST', '/notifications')[0].body)).toMatchObject({
+      token: 'token-after-apns',
+    });
+    expect(NotificationUtil.instance.initialized).toBe(true);
+    // A token renewed later in the same run is not sent again, nor is the first by a second init.
+    messaging.vendToken('renewed-token');
+    await NotificationUtil.instance.init();
+    await settle(20);
+    expect(requestsTo('POST', '/notifications')).toHaveLength(1);
+    expect(messaging.tokenListeners).toHaveLength(0);
   });
 });
 
@@ -182,6 +206,12 @@ describe('an ordinary study message in the foreground', () => {
       await initialized();
       await during(() => messaging.deliverInForeground(data));
       expect(tray.onDevice).toEqual({ title: 'Daily survey', body: 'How was today?' });
+      // The fetch travels to the service over HTTP, which takes what it takes on a busy machine.
+      await waitFor(
+        () => requestsTo('GET', '/notifications/latest').length > 0,
+        'the latest message fetch',
+      );
+      await settle(20);
       expect(requestsTo('GET', '/notifications/latest')).toHaveLength(1);
       await during(() => tray.tap());
       expect(navigationState().top).toBe('Main');

@@ -149,8 +149,29 @@ export class NotificationUtil {
       );
       void NotificationUtil.followLaunchingTap();
     }
-    const token = await messaging.getToken();
+    // On iOS Firebase has no token until Apple's push service has answered the registration,
+    // which may come after the home screen asks: the first token vended then is the one sent.
+    this.stopWaitingForToken ??= messaging.onTokenRefresh?.((token) =>
+      this.tokenArrived(notificationBloc, token),
+    );
+    let token: string | null;
+    try {
+      token = await messaging.getToken();
+    } catch (error) {
+      // Still registered once the token arrives, or by a later `init`.
+      debugLog(`Error : the push token is not there yet (${String(error)})`);
+      return;
+    }
+    this.tokenArrived(notificationBloc, token);
+  }
+
+  private stopWaitingForToken: (() => void) | undefined;
+
+  /** Sends the first token of this run; the messaging service's later ones are not sent again. */
+  private tokenArrived(notificationBloc: NotificationBloc, token: string | null): void {
+    if (this.initialized) return;
     this.initialized = true;
+    this.stopWaitingForToken?.();
     notificationBloc.register.add(token);
   }
 

@@ -7,7 +7,7 @@ export function printSeed(
 ): void {
   log('Demo study seeded.');
   log(
-    `  Access code ${r.demoCode}    a participant with a year of data: goes straight to the home screen and dashboard`,
+    `  Access code ${r.demoCode}    a participant with a year of data: the notification request (in a browser, on iPhones), today's daily survey, then the home screen with a year on the dashboard`,
   );
   log(
     `  Access code ${r.onboardingCode}    a new participant: onboarding with the baseline survey`,

@@ -19,7 +19,7 @@ export interface SeedDemoOptions {
 export interface SeedDemoResult {
   studyId: string;
   cohortId: string;
-  /** Registered-to-be participant with a year of data: goes straight to the home screen. */
+  /** Registered-to-be participant with a year of data: no baseline survey, a year on the dashboard. */
   demoCode: string;
   /** Fresh participant whose baseline survey is pending: shows onboarding. */
   onboardingCode: string;

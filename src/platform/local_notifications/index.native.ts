@@ -62,14 +62,18 @@ export const localNotifications = {
         ios: { allowAlert: true, allowSound: true, allowBadge: true },
       });
     }
-    // The app shows these while it is in the foreground, so they must be presented there too.
+    // The app posts these while it is in the foreground, so they must be presented there too. A
+    // push is not: the app has shown its own copy of it already, or decided to show none.
     setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-      }),
+      handleNotification: async (notification) => {
+        const own = notification.request.identifier === NOTIFICATION_ID;
+        return {
+          shouldShowBanner: own,
+          shouldShowList: own,
+          shouldPlaySound: own,
+          shouldSetBadge: own,
+        };
+      },
     });
     // Only the latest set-up decides what a tap does; a tap before it completes finds no listener.
     tapSubscription?.remove();

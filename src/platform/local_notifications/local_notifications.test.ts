@@ -89,3 +89,23 @@ it('lets only the latest set-up decide what a tap does', async () => {
   mocked.tapForTests();
   expect(second).toHaveBeenCalledTimes(1);
 });
+
+it.each([
+  { what: "the app's own notification", identifier: '191', shown: true },
+  // iOS hands a push that arrives in the foreground to the same handler; the app has posted
+  // its own copy of it (or none), so presenting the push too would show it twice.
+  { what: 'a push message', identifier: 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F', shown: false },
+])('presents $what in the foreground: $shown', async ({ identifier, shown }) => {
+  await localNotifications.initialize(undefined);
+  const [[handler]] = mocked.setNotificationHandler.mock.calls;
+  const notification = {
+    date: 0,
+    request: { identifier, content: { title: 'Daily survey', body: 'How was today?' } },
+  } as unknown as Notifications.Notification;
+  await expect(handler?.handleNotification(notification)).resolves.toEqual({
+    shouldShowBanner: shown,
+    shouldShowList: shown,
+    shouldPlaySound: shown,
+    shouldSetBadge: shown,
+  });
+});

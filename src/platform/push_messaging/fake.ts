@@ -15,6 +15,7 @@ export class FakePushMessaging implements PushMessaging {
   tokenRequests = 0;
   readonly foreground: Handler[] = [];
   readonly openedApp: Handler[] = [];
+  readonly tokenListeners: ((token: string) => void)[] = [];
   background: Handler | undefined;
   /** The message whose notification started the app, as the messaging service reports it. */
   launchMessage: PushMessageData | null = null;
@@ -39,6 +40,20 @@ export class FakePushMessaging implements PushMessaging {
 
   onNotificationOpenedApp(handler: Handler): () => void {
     return subscribe(this.openedApp, handler);
+  }
+
+  onTokenRefresh(handler: (token: string) => void): () => void {
+    this.tokenListeners.push(handler);
+    return () => {
+      const index = this.tokenListeners.indexOf(handler);
+      if (index >= 0) this.tokenListeners.splice(index, 1);
+    };
+  }
+
+  /** The messaging service vends a token (on iOS, once Apple's push service has answered). */
+  vendToken(token: string): void {
+    this.token = token;
+    for (const listener of [...this.tokenListeners]) listener(token);
   }
 
   setBackgroundMessageHandler(handler: (data: PushMessageData) => Promise<void>): void {

@@ -43,6 +43,7 @@ function firebaseMessaging(library: MessagingModule): PushMessaging {
     getToken,
     onMessage,
     onNotificationOpenedApp,
+    onTokenRefresh,
     requestPermission,
     setBackgroundMessageHandler,
   } = library;
@@ -62,6 +63,9 @@ function firebaseMessaging(library: MessagingModule): PushMessaging {
       return permissionOf(library, status);
     },
     getToken: () => getToken(messaging()),
+    // Firebase vends the iOS token once Apple's push service has answered the registration that
+    // the library starts at launch, and announces it here.
+    onTokenRefresh: (handler) => onTokenRefresh(messaging(), handler),
     onForegroundMessage: (handler) => onMessage(messaging(), (message) => handler(dataOf(message))),
     onNotificationOpenedApp: (handler) =>
       onNotificationOpenedApp(messaging(), (message) => handler(dataOf(message))),
@@ -80,6 +84,7 @@ const pushOff = {
   getToken: async () => null,
   onForegroundMessage: () => () => {},
   onNotificationOpenedApp: () => () => {},
+  onTokenRefresh: () => () => {},
   setBackgroundMessageHandler: () => {},
   initialMessage: async () => null,
 } satisfies PushMessaging;

@@ -4,7 +4,13 @@ export type PushPermission = 'authorized' | 'provisional' | 'denied' | 'not_dete
 
 export interface PushMessaging {
   requestPermission(): Promise<PushPermission>;
+  /**
+   * The device's push token. Rejects while the messaging service cannot vend one yet (iOS, until
+   * Apple's push service has answered the app's registration); `onTokenRefresh` then brings it.
+   */
   getToken(): Promise<string | null>;
+  /** Each token the messaging service vends from now on, the first one included (phones). */
+  onTokenRefresh?(handler: (token: string) => void): () => void;
   onForegroundMessage(handler: (data: PushMessageData) => void): () => void;
   onNotificationOpenedApp(handler: (data: PushMessageData) => void): () => void;
   setBackgroundMessageHandler(handler: (data: PushMessageData) => Promise<void>): void;
