@@ -28,6 +28,8 @@ header button { background: #fff; color: #1f3a68; }
 .stack input { display: block; margin-top: .25rem; width: min(24rem, 100%); }
 table { border-collapse: collapse; margin: .5rem 0 1rem; }
 th, td { border: 1px solid #c4c4c4; padding: .25rem .45rem; text-align: left; vertical-align: top; }
+td { white-space: nowrap; }
+#dictionary td, #audit td { white-space: normal; }
 th { background: #eef1f6; }
 .scroll { overflow-x: auto; max-width: 100%; }
 .heat td, .heat th { padding: 0; width: 1.4rem; height: 1.4rem; text-align: center; font-size: .8rem; }
