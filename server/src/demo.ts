@@ -5,6 +5,7 @@ import { settingsFromEnv } from './settings.ts';
 import { startService } from './service.ts';
 import { TokenCipher } from './crypto/token_cipher.ts';
 import { printSeed } from './admin/print_seed.ts';
+import { demoManager } from './console/staff_cli.ts';
 
 /**
  * `npm run demo`: a fresh SQLite file under server/data, the demo seed, the dev
@@ -51,6 +52,7 @@ try {
       ? `  Serving the web app from ${webRoot}`
       : '  No web build found at ../dist: only the API is served (build the app with `npx expo export --platform web`).',
   );
+  for (const line of await demoManager(service.ctx, service.origin)) console.log(line);
   printSeed(
     seed,
     (l) => console.log(l),

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { settingsFromEnv, type Settings } from '../settings.ts';
+import type { ServiceContext } from '../context.ts';
 import { openContext } from '../open_context.ts';
 import { addStaff, removeStaff, StaffError } from './staff.ts';
 import { appendAudit, COMMAND_LINE } from './audit.ts';
@@ -82,4 +83,23 @@ export async function runStaffCommand(argv: string[]): Promise<boolean> {
     await opened.close();
   }
   return true;
+}
+
+/** The demo's one manager: the lines that tell how to sign in. */
+export async function demoManager(ctx: ServiceContext, origin: string): Promise<string[]> {
+  const r = await addStaff(
+    ctx.db,
+    { email: 'manager@marovel.example', role: 'manager' },
+    ctx.now(),
+  );
+  await appendAudit(ctx.db, ctx.now(), {
+    actor: COMMAND_LINE,
+    action: 'staff added',
+    detail: `${r.email} as ${r.role}`,
+  });
+  return [
+    `  Study team console: ${origin}/console/`,
+    `    Set a password for ${r.email} (manager) at ${setPasswordLink(origin, r.linkSecret)}`,
+    '    (the link works once, for 24 hours), then sign in with that address and password.',
+  ];
 }
