@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { request } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, it } from 'node:test';
@@ -361,6 +362,40 @@ onEachBackend('study team console', (backend) => {
     assert.equal(idle.status, 303);
     assert.equal(idle.location, '/console/sign-in');
     svc.setNow(NOW);
+    // The address's failures of this window would refuse the next cases' sign-ins.
+    await ctx.db
+      .deleteFrom('rate_limit_hits')
+      .where('bucket', 'like', 'console sign-in|%')
+      .execute();
+  });
+
+  it('marks its cookies Secure unless the console is reached on a loopback address', async () => {
+    const port = new URL(svc.origin).port;
+    const cases: [string, Record<string, string>, boolean][] = [
+      [`127.0.0.1:${port}`, {}, false],
+      [`localhost:${port}`, {}, false],
+      ['study.example.org', {}, true],
+      // Nobody is trusted to report the protocol: the header alone changes nothing.
+      [`127.0.0.1:${port}`, { 'x-forwarded-proto': 'https' }, false],
+    ];
+    for (const [host, headers, secure] of cases) {
+      const setCookie = await new Promise<string>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port, path: '/console/sign-in', headers: { host, ...headers } },
+          (res) => {
+            res.resume();
+            resolve(String(res.headers['set-cookie'] ?? ''));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      assert.match(
+        setCookie,
+        /^marovel_console_form=[\w-]+; Path=\/console; HttpOnly; SameSite=Strict/,
+      );
+      assert.equal(setCookie.endsWith('; Secure'), secure, host);
+    }
   });
 
   it('makes accounts with add-staff, whose link sets a password once, and remove-staff ends their sessions', async () => {

@@ -128,13 +128,18 @@ onEachBackend('study team console in Chromium', (backend) => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    // A refused style or script (the policy allows none of its own) would show here.
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(`${m.text()} (${m.location().url})`);
+    });
     return { context, page, errors };
   }
 
   /** Sets the password through the one-time link and signs in, by keyboard alone. */
-  async function signUp(page: Page, email: string, role: 'viewer' | 'manager') {
+  async function signUp(page: Page, email: string, role: 'viewer' | 'manager', checkAxe = false) {
     const invite = await addStaff(svc.service.ctx.db, { email, role }, svc.service.ctx.now());
     await page.goto(`${svc.origin}/console/welcome?link=${invite.linkSecret}`);
+    if (checkAxe) assert.deepEqual(await blockingFindings(page), []);
     await tabTo(page, 'input password');
     await page.keyboard.type(PASSWORD);
     await page.keyboard.press('Tab');
@@ -158,7 +163,7 @@ onEachBackend('study team console in Chromium', (backend) => {
       await page.goto(`${svc.origin}/console/`);
       await page.waitForURL(/\/console\/sign-in$/);
       assert.deepEqual(await blockingFindings(page), []);
-      await signUp(page, 'manager@study.org', 'manager');
+      await signUp(page, 'manager@study.org', 'manager', true);
 
       const cells = async (code: string) =>
         page.locator(`#adherence tr[data-code="${code}"] > *`).allInnerTexts();
@@ -203,6 +208,7 @@ onEachBackend('study team console in Chromium', (backend) => {
         .getByRole('navigation', { name: 'Console' })
         .getByRole('link', { name: 'Export' })
         .click();
+      assert.deepEqual(await blockingFindings(page), []);
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Download CSV' }).click();
       const file = await (await download).path();

@@ -49,6 +49,10 @@ dl.facts dt { font-weight: 600; }
 dl.facts dd { margin: 0; }
 `;
 
+/** The tab's icon: without one the browser asks the service for /favicon.ico. */
+export const ICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" rx="3" fill="#1f3a68"/><path d="M3 12V4l5 5 5-5v8" stroke="#fff" stroke-width="2" fill="none"/></svg>';
+
 export interface Viewer {
   email: string;
   role: Role;
@@ -96,6 +100,7 @@ export function layout(
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${esc(title)} · Marovel study console</title>
 <link rel="stylesheet" href="/console/console.css">
+<link rel="icon" href="/console/icon.svg" type="image/svg+xml">
 </head>
 <body>
 <a class="skip" href="#content">Skip to content</a>

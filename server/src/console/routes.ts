@@ -17,7 +17,7 @@ import {
 import { allAudit, appendAudit, auditPage } from './audit.ts';
 import { barChart } from './charts.ts';
 import { csvChunks, csvLine, exportColumns, exportRows, jsonChunks } from './export.ts';
-import { CSS, csrfField, esc, layout, options, type Viewer } from './html.ts';
+import { CSS, ICON, csrfField, esc, layout, options, type Viewer } from './html.ts';
 import { dueDays, markOf, type DayMark } from './schedule.ts';
 import {
   checkSignIn,
@@ -66,12 +66,6 @@ function cookies(request: FastifyRequest): Map<string, string> {
     if (i > 0) out.set(part.slice(0, i).trim(), part.slice(i + 1).trim());
   }
   return out;
-}
-
-function cookie(request: FastifyRequest, name: string, value: string, maxAgeS: number): string {
-  // Plain HTTP only where the browser and the service are on one machine.
-  const secure = isLoopback(request.hostname) ? '' : '; Secure';
-  return `${name}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`;
 }
 
 function sameToken(a: string | undefined, b: string | undefined): boolean {
@@ -161,6 +155,16 @@ export async function consolePlugin(app: FastifyInstance, opts: { ctx: ServiceCo
     ),
   );
 
+  /**
+   * Plain HTTP only where the browser and the service are on one machine; in production, over
+   * HTTPS (as a trusted proxy reports it) or on any other host, the cookie is Secure.
+   */
+  function cookie(request: FastifyRequest, name: string, value: string, maxAgeS: number): string {
+    const secure =
+      ctx.settings.production || request.protocol === 'https' || !isLoopback(request.hostname);
+    return `${name}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure ? '; Secure' : ''}`;
+  }
+
   async function sessionOf(request: FastifyRequest): Promise<Session | null> {
     const secret = cookies(request).get(SESSION_COOKIE);
     if (!secret || secret.length > 100) return null;
@@ -229,6 +233,7 @@ export async function consolePlugin(app: FastifyInstance, opts: { ctx: ServiceCo
   }
 
   app.get('/console.css', (_request, reply) => reply.type('text/css; charset=utf-8').send(CSS));
+  app.get('/icon.svg', (_request, reply) => reply.type('image/svg+xml').send(ICON));
 
   // Sign-in and the password link.
 
@@ -570,8 +575,8 @@ ${p.revoked_at ? `<dt>Withdrawn</dt><dd>${when(p.revoked_at)}</dd>` : ''}
         : `<h2>Over the study</h2>
 ${series(
   'worry',
-  'Worry score',
-  'score, 30 to 70',
+  'Worry score (30 to 70)',
+  'points',
   '#7b3fa0',
   answers.map((a) => ({ date: a.date, value: a.worry })),
   30,
@@ -579,8 +584,8 @@ ${series(
 )}
 ${series(
   'sadness',
-  'Sadness score',
-  'score, 30 to 70',
+  'Sadness score (30 to 70)',
+  'points',
   '#1a5fa8',
   answers.map((a) => ({ date: a.date, value: a.sadness })),
   30,
@@ -588,8 +593,8 @@ ${series(
 )}
 ${series(
   'stress',
-  'Caregiver stress score',
-  'score, 30 to 70',
+  'Caregiver stress score (30 to 70)',
+  'points',
   '#b3261e',
   answers.map((a) => ({ date: a.date, value: a.stress })),
   30,
