@@ -23,11 +23,16 @@ function dayOf(instant: string | undefined, p: ParticipantContext): string | nul
   return instant ? localDate(new Date(instant), zoneOfParticipant(p)) : null;
 }
 
-/** The local day holding the last instant before `instant`. */
-function dayBefore(instant: string | undefined | null, p: ParticipantContext): string | null {
-  return instant
-    ? localDate(new Date(new Date(instant).getTime() - 1), zoneOfParticipant(p))
-    : null;
+/**
+ * The last local day that ends by `instant`: a period that ends (or a withdrawal made) during a
+ * day leaves too little of that day to owe its survey, as the enrolment day, which the period
+ * covers to its end, is owed.
+ */
+function lastWholeDayBefore(
+  instant: string | undefined | null,
+  p: ParticipantContext,
+): string | null {
+  return instant ? addDays(localDate(new Date(instant), zoneOfParticipant(p)), -1) : null;
 }
 
 export function dueDays(p: ParticipantContext, now: Date): DueDays | null {
@@ -39,9 +44,9 @@ export function dueDays(p: ParticipantContext, now: Date): DueDays | null {
   const begin = dayOf(dates.interventionBeginDate, p);
   const first = begin && begin > enrolled ? begin : enrolled;
   const candidates = [
-    dayBefore(dates.interventionEndDate, p),
-    dayBefore(dates.endDate, p),
-    dayBefore(p.revoked_at, p),
+    lastWholeDayBefore(dates.interventionEndDate, p),
+    lastWholeDayBefore(dates.endDate, p),
+    lastWholeDayBefore(p.revoked_at, p),
     addDays(today, 1),
   ].filter((d): d is string => d !== null);
   const last = candidates.sort()[0]!;

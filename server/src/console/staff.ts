@@ -167,6 +167,19 @@ async function countFailure(db: Kysely<Database>, bucket: string, expires: strin
     .execute();
 }
 
+let lastSweep = 0;
+
+/** Windows that have ended are dropped now and then, so that failed sign-ins leave nothing behind. */
+async function sweepFailures(db: Kysely<Database>, now: Date): Promise<void> {
+  if (Math.abs(now.getTime() - lastSweep) < 60_000) return;
+  lastSweep = now.getTime();
+  await db
+    .deleteFrom('rate_limit_hits')
+    .where('bucket', 'like', 'console sign-in|%')
+    .where('expires_at', '<', now.toISOString())
+    .execute();
+}
+
 export type SignInResult =
   { kind: 'ok'; staff: StaffMember } | { kind: 'refused' } | { kind: 'limited' };
 
@@ -202,6 +215,7 @@ export async function checkSignIn(
   if (!ok || !row) {
     await countFailure(db, accountBucket, expires);
     await countFailure(db, addressBucket, expires);
+    await sweepFailures(db, now);
     return { kind: 'refused' };
   }
   return { kind: 'ok', staff: { id: row.id, email: row.email, role: row.role as Role } };
