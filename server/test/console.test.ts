@@ -326,6 +326,21 @@ onEachBackend('study team console', (backend) => {
       assert.match(trail.text, new RegExp(`<td>${action}</td>`), action);
     assert.match(trail.text, /grant revoked at the provider/);
     assert.doesNotMatch(trail.text, /Hello|5000/);
+    const file = await manager.get('/console/audit.csv');
+    const lines = file.text.trim().split('\r\n');
+    assert.equal(lines[0], 'at,actor,action,participant,detail,address');
+    assert.ok(
+      lines.some((l) => l.includes(`,manager@study.org,participant data deleted,${p.code},`)),
+    );
+    // The trail has no way out through the console.
+    for (const path of ['/console/audit', '/console/audit/clear', '/console/audit.csv']) {
+      const res = await manager.submit('/console/audit', path, {});
+      assert.equal(res.status, 404, path);
+    }
+    assert.equal(
+      (await manager.get('/console/audit.csv')).text.trim().split('\r\n').length,
+      lines.length + 1,
+    );
   });
 
   it('limits failed sign-ins per account and per address, and ends an idle session', async () => {

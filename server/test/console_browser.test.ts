@@ -180,6 +180,11 @@ onEachBackend('study team console in Chromium', (backend) => {
         '4',
       ]);
       assert.equal(await page.locator('.heat tbody tr').count(), 2);
+      // The first Tab reaches the skip link, which moves the focus past the header to the page.
+      await page.keyboard.press('Tab');
+      assert.equal(await focusedText(page), 'a Skip to content');
+      await page.keyboard.press('Enter');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'content');
       assert.deepEqual(await blockingFindings(page), []);
       await keepPicture(page, backend, 'adherence');
 
