@@ -57,6 +57,15 @@ const PARTS = [
     ],
     limitS: 90,
   },
+  {
+    file: 'console_export.ts',
+    ids: ['console_export_time', 'console_export_memory'],
+    titles: [
+      'Console export, 1,000 participants × 365 days (CSV over HTTP, SQLite)',
+      'Console export memory, 1,000 participants against 100',
+    ],
+    limitS: 180,
+  },
 ];
 
 /** The preferred port if it is free (so that a warm bundler cache fits the build), else any free one. */

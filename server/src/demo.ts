@@ -6,6 +6,7 @@ import { startService } from './service.ts';
 import { TokenCipher } from './crypto/token_cipher.ts';
 import { printSeed } from './admin/print_seed.ts';
 import { keptVapidKeys } from './push/kept_vapid_keys.ts';
+import { demoManager } from './console/staff_cli.ts';
 
 /**
  * `npm run demo`: a fresh SQLite file under server/data, the demo seed, the dev
@@ -64,6 +65,7 @@ try {
       ? '  Web Push: on, with the keys of the WEB_PUSH_* settings'
       : `  Web Push: on, with the demo's keys in ${path.relative(path.dirname(SERVER_ROOT), vapidFile)}`,
   );
+  for (const line of await demoManager(service.ctx, service.origin)) console.log(line);
   printSeed(
     seed,
     (l) => console.log(l),

@@ -12,6 +12,7 @@ import { METRICS } from '../scoring.ts';
 import { isCalendarDate, isValidTimeZone } from '../time.ts';
 import { parseCsv } from './csv.ts';
 import { seedDemo, type SeedDemoOptions, type SeedDemoResult } from './seed_demo.ts';
+import { appendAudit, COMMAND_LINE } from '../console/audit.ts';
 
 export class AdminError extends Error {}
 
@@ -238,6 +239,12 @@ export function createAdmin(ctx: ServiceContext) {
           ...dates,
         })
         .execute();
+      await appendAudit(db, ctx.now(), {
+        actor: COMMAND_LINE,
+        action: 'code issued',
+        participant: code,
+        detail: `cohort ${cohort.name}`,
+      });
       return code;
     },
 

@@ -5,6 +5,7 @@ import { openContext } from '../open_context.ts';
 import { AdminError, type Admin, type DateOptions, type QuestionInput } from './admin.ts';
 import { printSeed } from './print_seed.ts';
 import { generateVapidKeys } from '../push/web_push_sender.ts';
+import { runStaffCommand, STAFF_USAGE } from '../console/staff_cli.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options]   (database from DATABASE_URL)
 
@@ -22,6 +23,7 @@ const USAGE = `Usage: npm run admin -- <command> [options]   (database from DATA
   sync-trackers  [--participant CODE_OR_ID]   (collect tracker data now)
   list
   generate-vapid-keys   (prints the WEB_PUSH_VAPID_* settings for Web Push; needs no database)
+${STAFF_USAGE}
 
 STUDY and COHORT are an id or a unique name. WHEN is a date or date-time
 (2027-06-01, 2027-06-01T09:00:00Z), a number of days after enrolment (365),
@@ -181,6 +183,8 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
       throw new AdminError(`Unknown command "${command}"\n\n${USAGE}`);
   }
 }
+
+if (await runStaffCommand(process.argv.slice(2))) process.exit(process.exitCode ?? 0);
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,

@@ -214,6 +214,52 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0060_study_team_console': {
+    // The study team's console: its accounts and sessions, an append-only audit trail, and the
+    // last time each participant's app reached the service.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('staff')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text')
+        .addColumn('invite_hash', 'text', (c) => c.unique())
+        .addColumn('invite_expires_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('removed_at', 'text')
+        .execute();
+      await db.schema
+        .createTable('staff_sessions')
+        .addColumn('id_hash', 'text', (c) => c.primaryKey())
+        .addColumn('staff_id', 'text', (c) => c.notNull().references('staff.id'))
+        .addColumn('csrf_token', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('last_seen_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('participant', 'text')
+        .addColumn('detail', 'text')
+        .addColumn('address', 'text')
+        .execute();
+      await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
+      await db.schema
+        .createTable('participant_contacts')
+        .addColumn('participant_id', 'text', (c) => c.primaryKey().references('participants.id'))
+        .addColumn('last_seen_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<any>) {
+      for (const t of ['participant_contacts', 'audit_log', 'staff_sessions', 'staff'])
+        await db.schema.dropTable(t).execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { ConsoleTables } from '../console/tables.ts';
 
 /**
  * Table types of the data layer. Both dialects store the same kinds: text ids,
@@ -154,7 +155,7 @@ export interface ReminderDeliveryTable {
   sent_at: string | null;
 }
 
-export interface Database {
+export interface Database extends ConsoleTables {
   studies: StudyTable;
   cohorts: CohortTable;
   participants: ParticipantTable;

@@ -12,6 +12,7 @@ import { dailySurveyRoutes } from '../routes/daily_surveys.ts';
 import { externalSurveyRoutes } from '../routes/external_surveys.ts';
 import { notificationRoutes } from '../routes/notifications.ts';
 import { fitnessTrackerRoutes } from '../routes/fitness_trackers.ts';
+import { noteContact } from '../console/contact.ts';
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/;
 
@@ -50,6 +51,7 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
     if (!participant) throw new HttpError(401, 'Invalid or expired token');
     request.participant = participant;
     request.reads = reads;
+    noteContact(ctx, participant.id);
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -7,9 +7,10 @@ import { errorHandler } from './errors.ts';
 import { apiPlugin } from './api.ts';
 import { demoSurveyRoutes } from '../pages/demo_survey.ts';
 import { devOAuthPlugin, newDevOAuthState } from '../oauth/dev_oauth.ts';
+import { consolePlugin } from '../console/routes.ts';
 
 /** Paths that the single-page fallback never answers with the web build's index.html. */
-const RESERVED = ['/api', '/oauth2', '/demo-survey', '/survey-complete'];
+const RESERVED = ['/api', '/oauth2', '/demo-survey', '/survey-complete', '/console'];
 
 function isReserved(url: string): boolean {
   const p = url.split('?')[0]!;
@@ -67,6 +68,8 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
 
   await app.register(apiPlugin, { prefix: '/api', ctx });
   demoSurveyRoutes(app);
+  // Its addresses carry one-time secrets: no request lines in the log below a warning.
+  await app.register(consolePlugin, { prefix: '/console', ctx, logLevel: 'warn' });
   if (s.devOAuth) {
     ctx.devOAuth ??= newDevOAuthState();
     await app.register(devOAuthPlugin, {
