@@ -50,6 +50,10 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   } else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
     status = 400;
     message = 'Request body is not valid JSON';
+  } else if (error.code === '22021' || error.code === '22P05') {
+    // A text PostgreSQL cannot hold (the routes refuse NUL characters before this; a backstop).
+    status = 400;
+    message = 'Request holds a character that cannot be stored';
   } else if (isDatabaseUnavailable(error)) {
     // Nothing was stored (a write whose commit did not come back was not acknowledged either):
     // the app may send it again once the database is back.
