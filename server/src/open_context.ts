@@ -1,11 +1,11 @@
 import { openDatabase } from './db/connect.ts';
 import type { ServiceContext } from './context.ts';
-import type { Settings } from './settings.ts';
 import { TokenCipher } from './crypto/token_cipher.ts';
 import { LoggingPushSender, type PushSender } from './push/push_sender.ts';
 import { FcmPushSender, readServiceAccount } from './push/fcm_sender.ts';
 import { RoutingPushSender } from './push/routing_sender.ts';
 import { WebPushSender } from './push/web_push_sender.ts';
+import { pushEndpointPolicy, type Settings } from './settings.ts';
 import { createAdmin, type Admin } from './admin/admin.ts';
 import { CachedReads } from './domain/cached_reads.ts';
 import { dropPushToken } from './domain/notifications.ts';
@@ -70,9 +70,7 @@ export async function openContext(
   const push = settings.webPush
     ? new RoutingPushSender(
         phones,
-        new WebPushSender(settings.webPush, {
-          allowLoopbackHttp: settings.webPushLoopbackHttp ?? false,
-        }),
+        new WebPushSender(settings.webPush, pushEndpointPolicy(settings)),
         async (token) => {
           await dropPushToken(handle.db, token);
           log('A browser push subscription was reported gone and is dropped');
