@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { CachingSqlite, effectOf } from '../src/db/statement_cache.ts';
 import { fixedQuery } from '../src/db/fixed_query.ts';
 import { ReadCache } from '../src/db/read_cache.ts';
@@ -17,6 +17,7 @@ import {
   makeStudy,
   newParticipant,
   onEachBackend,
+  pgSkip,
   QUESTIONS,
   startOn,
   type Client,
@@ -445,6 +446,58 @@ onEachBackend('kept reads', (backend) => {
       );
     } finally {
       svc.setNow(SUITE_NOW);
+    }
+  });
+});
+
+describe('prepared statements on PostgreSQL', { skip: pgSkip }, () => {
+  it("prepares each of a request's fixed queries once per connection and runs it by name after", async () => {
+    // One connection, so that the session asked is the one that ran the requests.
+    const svc = await startOn('postgres', {
+      now: '2027-03-02T15:00:00Z',
+      settings: { databasePoolSize: 1 },
+    });
+    try {
+      const api = client(svc);
+      const f = await makeStudy(svc);
+      const { token, code } = await newParticipant(svc, api, f.cohortId, {
+        enrolledAt: '2027-03-01T15:00:00Z',
+      });
+      for (const [date, value] of [
+        ['2027-03-01', '2'],
+        ['2027-03-02', '4'],
+        ['2027-03-02', '5'],
+      ] as const) {
+        const res = await api.post('/daily-surveys', {
+          token,
+          body: { answers: answersFor({ w1: value }), date },
+        });
+        assert.equal(res.status, 201, res.text);
+      }
+      const stored = await svc.admin.getDailyAnswers(code);
+      assert.deepEqual(
+        stored.map((s) => [s.date, s.answers[0]?.answerValue]),
+        [
+          ['2027-03-01', '2'],
+          ['2027-03-02', '5'],
+        ],
+      );
+      const { rows } = await sql<{ statement: string }>`
+        select statement from pg_prepared_statements where name like 'marovel_%'`.execute(
+        svc.service.ctx.db,
+      );
+      const texts = rows.map((r) => r.statement);
+      assert.ok(
+        texts.some((t) => /insert into "answer_sets"/i.test(t)),
+        JSON.stringify(texts),
+      );
+      assert.ok(
+        texts.some((t) => /"token_hash" = \$1/.test(t)),
+        JSON.stringify(texts),
+      );
+      assert.equal(new Set(texts).size, texts.length, 'each text prepared once');
+    } finally {
+      await svc.close();
     }
   });
 });

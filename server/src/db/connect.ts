@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { CachingSqlite } from './statement_cache.ts';
+import { preparingPool } from './prepared_statements.ts';
 import type { ChangeSource } from './read_cache.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -73,7 +74,9 @@ export async function openDatabase(
     });
     pool.on('acquire', (client) => inUse.add(client));
     pool.on('release', (_error, client) => inUse.delete(client));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+    });
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
     const file = databaseUrl.replace(/^sqlite:(\/\/)?/i, '');
