@@ -1,4 +1,5 @@
 import { openDatabase } from './db/connect.ts';
+import { CommitGroup } from './db/commit_group.ts';
 import type { ServiceContext } from './context.ts';
 import { TokenCipher } from './crypto/token_cipher.ts';
 import { LoggingPushSender, type PushSender } from './push/push_sender.ts';
@@ -78,12 +79,18 @@ export async function openContext(
       )
     : phones;
   const reads = new CachedReads(handle.db, handle.changes);
+  const group = handle.dialect === 'sqlite' ? new CommitGroup(handle.db) : null;
   const ctx: ServiceContext = {
     db: handle.db,
     dialect: handle.dialect,
     settings,
     cipher,
     push,
+    commit: group
+      ? (write) => group.run(write)
+      : async (write) => {
+          await write(handle.db);
+        },
     reads,
     now: () => settings.now(),
   };
