@@ -15,6 +15,7 @@ import { Worker } from 'node:worker_threads';
 
 import { measured, notMeasured, writeFigures, type Figure } from './support/figures';
 import { median, percentile, round } from './support/stats';
+import { postgresCpuSeconds, processCpuSeconds } from './support/cpu';
 
 const bench = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(bench, '..', 'server');
@@ -37,6 +38,8 @@ interface Question {
   options: { description: string; position: number; value: string }[];
 }
 interface LoadResult {
+  /** CPU time of the load thread itself. */
+  cpuMs: number | null;
   completed: number;
   elapsedMs: number;
   statuses: Record<string, number>;
@@ -157,6 +160,26 @@ async function sqliteRun(
   }
 }
 
+/** CPU seconds spent during the measured load, by whom. */
+interface CpuShare {
+  instancesS: number;
+  postgresS: number;
+  clientsS: number;
+}
+type PostgresRun = LoadResult & { cpu: CpuShare };
+
+/** CPU per answer and the cores busy on average, by whom: what a further instance would have to share. */
+function cpuSummary(r: PostgresRun): string {
+  const seconds = r.elapsedMs / 1000;
+  const part = (name: string, s: number) =>
+    `${name} ${round((s * 1e6) / r.completed, 0)} µs/answer (${round(s / seconds, 2)} cores)`;
+  return [
+    part('service', r.cpu.instancesS),
+    part('PostgreSQL', r.cpu.postgresS),
+    part('clients', r.cpu.clientsS),
+  ].join(', ');
+}
+
 interface Instance {
   origin: string;
   child: ChildProcess;
@@ -205,7 +228,7 @@ async function postgresRun(
   count: number,
   questions: Question[],
   now: Date,
-): Promise<LoadResult> {
+): Promise<PostgresRun> {
   const pg = requireServer('pg') as {
     Client: new (o: { connectionString: string }) => {
       connect(): Promise<void>;
@@ -247,7 +270,21 @@ async function postgresRun(
       bodies: answerBodies(questions),
     };
     await loadLoop({ ...o, total: WARMUP });
-    return await loadLoop({ ...o, total: PG_POSTS });
+    const cpu = () => ({
+      instances: instances.reduce((a, i) => a + (processCpuSeconds(i.child.pid!) ?? NaN), 0),
+      postgres: postgresCpuSeconds(name) ?? NaN,
+    });
+    const before = cpu();
+    const result = await loadLoop({ ...o, total: PG_POSTS });
+    const after = cpu();
+    return {
+      ...result,
+      cpu: {
+        instancesS: after.instances - before.instances,
+        postgresS: after.postgres - before.postgres,
+        clientsS: (result.cpuMs ?? NaN) / 1000,
+      },
+    };
   } finally {
     await Promise.all(instances.map(stopInstance));
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -320,7 +357,7 @@ async function main() {
           measured(
             {
               ...scale,
-              detail: `1 instance ${summary(one)}; 3 instances ${summary(three)}; ${CLIENTS} clients, ${PARTICIPANTS} participants × ${DAYS} days`,
+              detail: `1 instance ${summary(one)} [CPU: ${cpuSummary(one)}]; 3 instances ${summary(three)} [CPU: ${cpuSummary(three)}]; ${CLIENTS} clients, ${PARTICIPANTS} participants × ${DAYS} days`,
               raw: {
                 clients: CLIENTS,
                 requests: PG_POSTS,
@@ -330,6 +367,8 @@ async function main() {
                 threeP50Ms: round(median(Array.from(three.latencies)), 3),
                 oneP99Ms: round(percentile(Array.from(one.latencies), 99), 3),
                 threeP99Ms: round(percentile(Array.from(three.latencies), 99), 3),
+                oneCpuS: one.cpu,
+                threeCpuS: three.cpu,
               },
             },
             round(rps(three) / rps(one), 2),

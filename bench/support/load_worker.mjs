@@ -52,6 +52,8 @@ let issued = 0;
 let completed = 0;
 let bytes = 0;
 const started = performance.now();
+// This thread's own CPU time (Node 23.9 and later), so that what the clients cost can be told apart.
+const cpuStart = process.threadCpuUsage?.();
 const deadline = started + maxMs;
 
 async function client(index) {
@@ -76,7 +78,9 @@ async function client(index) {
 await Promise.all(Array.from({ length: concurrency }, (_, i) => client(i)));
 const elapsedMs = performance.now() - started;
 for (const t of targets) t.agent.destroy();
+const cpu = cpuStart ? process.threadCpuUsage(cpuStart) : null;
 parentPort.postMessage({
+  cpuMs: cpu ? (cpu.user + cpu.system) / 1000 : null,
   completed,
   elapsedMs,
   statuses,

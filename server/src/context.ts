@@ -13,6 +13,11 @@ export interface ServiceContext {
   settings: Settings;
   cipher: TokenCipher;
   push: PushSender;
+  /**
+   * Runs a write that is acknowledged to a client as soon as it resolves: on SQLite the writes
+   * of the same moment share one commit (see `CommitGroup`), on PostgreSQL each commits alone.
+   */
+  commit(write: (db: Kysely<Database>) => Promise<unknown>): Promise<void>;
   /** The token lookup and the question sets, kept while their tables are unchanged. */
   reads: CachedReads;
   now(): Date;

@@ -1,11 +1,12 @@
 import { openDatabase } from './db/connect.ts';
+import { CommitGroup } from './db/commit_group.ts';
 import type { ServiceContext } from './context.ts';
-import type { Settings } from './settings.ts';
 import { TokenCipher } from './crypto/token_cipher.ts';
 import { LoggingPushSender, type PushSender } from './push/push_sender.ts';
 import { FcmPushSender, readServiceAccount } from './push/fcm_sender.ts';
 import { RoutingPushSender } from './push/routing_sender.ts';
 import { WebPushSender } from './push/web_push_sender.ts';
+import { pushEndpointPolicy, type Settings } from './settings.ts';
 import { createAdmin, type Admin } from './admin/admin.ts';
 import { CachedReads } from './domain/cached_reads.ts';
 import { dropPushToken } from './domain/notifications.ts';
@@ -70,9 +71,7 @@ export async function openContext(
   const push = settings.webPush
     ? new RoutingPushSender(
         phones,
-        new WebPushSender(settings.webPush, {
-          allowLoopbackHttp: settings.webPushLoopbackHttp ?? false,
-        }),
+        new WebPushSender(settings.webPush, pushEndpointPolicy(settings)),
         async (token) => {
           await dropPushToken(handle.db, token);
           log('A browser push subscription was reported gone and is dropped');
@@ -80,12 +79,18 @@ export async function openContext(
       )
     : phones;
   const reads = new CachedReads(handle.db, handle.changes);
+  const group = handle.dialect === 'sqlite' ? new CommitGroup(handle.db) : null;
   const ctx: ServiceContext = {
     db: handle.db,
     dialect: handle.dialect,
     settings,
     cipher,
     push,
+    commit: group
+      ? (write) => group.run(write)
+      : async (write) => {
+          await write(handle.db);
+        },
     reads,
     now: () => settings.now(),
   };

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parsePushHost, type PushEndpointPolicy } from './push/push_endpoints.ts';
 
 export interface RateLimitSettings {
   /** Registration attempts allowed per client address within the window. */
@@ -65,6 +66,11 @@ export interface Settings {
   tracker: TrackerSettings;
   /** VAPID identity for the web build's push subscriptions; without it browsers get no pushes. */
   webPush?: { publicKey: string; privateKey: string; subject: string };
+  /**
+   * Hosts of push services beyond the browsers' public ones that subscriptions may name
+   * ("*.example.org" for any subdomain); the service posts to no other.
+   */
+  webPushHosts: string[];
   /** Tests only: accept push subscriptions whose endpoint is plain HTTP on a loopback address. */
   webPushLoopbackHttp?: boolean;
   /** Send daily survey reminders (checked once a minute). */
@@ -144,6 +150,7 @@ export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
     rateLimit: { max: 20, windowMs: 60_000 },
     registrationRepeatWindowMs: 24 * 60 * 60_000,
     corsOrigins: '*',
+    webPushHosts: [],
     reminders: true,
     trustProxy: false,
     bodyLimit: 64 * 1024,
@@ -211,6 +218,14 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   return addresses;
 }
 
+/** The push endpoints the service posts to, as the routes and the sender check them. */
+export function pushEndpointPolicy(settings: Settings): PushEndpointPolicy {
+  return {
+    extraHosts: settings.webPushHosts,
+    allowLoopbackHttp: settings.webPushLoopbackHttp ?? false,
+  };
+}
+
 /** WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT: all three or none. */
 function webPushFromEnv(env: NodeJS.ProcessEnv): Settings['webPush'] {
   const publicKey = env.WEB_PUSH_VAPID_PUBLIC_KEY || undefined;
@@ -263,6 +278,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     corsOrigins: cors === undefined || cors.includes('*') ? '*' : cors,
     fcmCredentialsFile: env.FCM_CREDENTIALS_FILE || undefined,
     webPush: webPushFromEnv(env),
+    webPushHosts: (list(env.WEB_PUSH_HOSTS) ?? []).map(parsePushHost),
     reminders: flag(env.REMINDERS) ?? true,
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     bodyLimit: positiveInt('BODY_LIMIT', env.BODY_LIMIT) ?? base.bodyLimit,

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { CachingSqlite, effectOf } from '../src/db/statement_cache.ts';
 import { fixedQuery } from '../src/db/fixed_query.ts';
 import { ReadCache } from '../src/db/read_cache.ts';
@@ -17,6 +20,7 @@ import {
   makeStudy,
   newParticipant,
   onEachBackend,
+  pgSkip,
   QUESTIONS,
   startOn,
   type Client,
@@ -103,9 +107,18 @@ describe('statement cache', () => {
       kind: 'table',
       table: 'studies',
     });
-    for (const other of [
+    for (const control of [
       'begin',
+      'begin immediate',
+      'savepoint one_write',
+      'release one_write',
       'commit',
+    ])
+      assert.deepEqual(effectOf(control), { kind: 'none' }, control);
+    for (const other of [
+      'rollback',
+      'rollback to one_write',
+      'begin; delete from questions',
       'alter table "participants" add column "x" text',
       'with x as (select 1) update participants set status = ?',
       'pragma foreign_keys = off',
@@ -114,7 +127,7 @@ describe('statement cache', () => {
     }
   });
 
-  it('counts writes per table, and every other statement as a write to all', async () => {
+  it('counts writes per table, and every other statement but begin and commit as a write to all', async () => {
     const { cached, db } = memoryDb();
     const t0 = cached.writesTo(['t']);
     const o0 = cached.writesTo(['other']);
@@ -124,10 +137,20 @@ describe('statement cache', () => {
     await db.updateTable('t').set({ n: 2 }).where('id', '=', 1).execute();
     assert.equal(cached.writesTo(['t']), t0 + 2);
     assert.equal(cached.writesTo(['other']), o0);
+    // Begin and commit change no row: a transaction that only reads counts for no table.
     await db.transaction().execute(async (tx) => {
       await tx.selectFrom('t').selectAll().execute();
     });
-    assert.ok(cached.writesTo(['other']) > o0, 'begin and commit count for every table');
+    assert.equal(cached.writesTo(['other']), o0);
+    // A rollback undoes writes: it counts for every table.
+    await assert.rejects(
+      db.transaction().execute(async (tx) => {
+        await tx.insertInto('t').values({ id: 2, name: 'b', n: 1 }).execute();
+        throw new Error('undo');
+      }),
+      /undo/,
+    );
+    assert.ok(cached.writesTo(['other']) > o0, 'a rollback counts for every table');
     await db.destroy();
   });
 });
@@ -445,6 +468,125 @@ onEachBackend('kept reads', (backend) => {
       );
     } finally {
       svc.setNow(SUITE_NOW);
+    }
+  });
+});
+
+describe('prepared statements on PostgreSQL', { skip: pgSkip }, () => {
+  it("prepares each of a request's fixed queries once per connection and runs it by name after", async () => {
+    // One connection, so that the session asked is the one that ran the requests.
+    const svc = await startOn('postgres', {
+      now: '2027-03-02T15:00:00Z',
+      settings: { databasePoolSize: 1 },
+    });
+    try {
+      const api = client(svc);
+      const f = await makeStudy(svc);
+      const { token, code } = await newParticipant(svc, api, f.cohortId, {
+        enrolledAt: '2027-03-01T15:00:00Z',
+      });
+      for (const [date, value] of [
+        ['2027-03-01', '2'],
+        ['2027-03-02', '4'],
+        ['2027-03-02', '5'],
+      ] as const) {
+        const res = await api.post('/daily-surveys', {
+          token,
+          body: { answers: answersFor({ w1: value }), date },
+        });
+        assert.equal(res.status, 201, res.text);
+      }
+      const stored = await svc.admin.getDailyAnswers(code);
+      assert.deepEqual(
+        stored.map((s) => [s.date, s.answers[0]?.answerValue]),
+        [
+          ['2027-03-01', '2'],
+          ['2027-03-02', '5'],
+        ],
+      );
+      const { rows } = await sql<{ statement: string }>`
+        select statement from pg_prepared_statements where name like 'marovel_%'`.execute(
+        svc.service.ctx.db,
+      );
+      const texts = rows.map((r) => r.statement);
+      assert.ok(
+        texts.some((t) => /insert into "answer_sets"/i.test(t)),
+        JSON.stringify(texts),
+      );
+      assert.ok(
+        texts.some((t) => /"token_hash" = \$1/.test(t)),
+        JSON.stringify(texts),
+      );
+      assert.equal(new Set(texts).size, texts.length, 'each text prepared once');
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('commits shared by the writes of one moment (SQLite)', () => {
+  it('answers each write only once it is committed, and fails only the write that failed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovel-group-'));
+    const file = path.join(dir, 'group.sqlite');
+    const opened = await openContext(defaultSettings({ databaseUrl: file, logLevel: 'silent' }), {
+      log: () => undefined,
+    });
+    // Another connection to the file, as another process has: it sees only what is committed.
+    const reader = new SqliteDatabase(file, { readonly: true });
+    try {
+      const { admin, ctx } = opened;
+      const study = await admin.createStudy({ name: 'S', timeZone: 'UTC' });
+      await admin.createCohort({ study: study.id, name: 'C' });
+      const participant = (await admin.resolveParticipant(await admin.issueCode({ cohort: 'C' })))
+        .id;
+      const committed = reader.prepare(
+        'select count(*) as n from answer_sets where participant_id = ? and date = ?',
+      );
+      const write = (participantId: string, date: string) =>
+        ctx.commit((db) =>
+          db
+            .insertInto('answer_sets')
+            .values({
+              participant_id: participantId,
+              date,
+              answers: '[]',
+              worry: null,
+              sadness: null,
+              stress: null,
+              submitted_at: '2027-01-01T00:00:00Z',
+            })
+            .execute(),
+        );
+      const dates = Array.from(
+        { length: 20 },
+        (_, i) => `2027-01-${String(i + 1).padStart(2, '0')}`,
+      );
+      const seenOnAnswer: number[] = [];
+      const outcomes = await Promise.allSettled([
+        ...dates.map((date) =>
+          write(participant, date).then(() => {
+            seenOnAnswer.push((committed.get(participant, date) as { n: number }).n);
+          }),
+        ),
+        // No such participant: the foreign key refuses it, inside the shared transaction.
+        write('nobody', '2027-01-01'),
+      ]);
+      assert.deepEqual(
+        outcomes.map((o) => o.status),
+        [...dates.map(() => 'fulfilled'), 'rejected'],
+      );
+      assert.match(String((outcomes.at(-1) as PromiseRejectedResult).reason), /FOREIGN KEY/);
+      assert.deepEqual(
+        seenOnAnswer,
+        dates.map(() => 1),
+        'committed before it was answered',
+      );
+      const { n } = reader.prepare('select count(*) as n from answer_sets').get() as { n: number };
+      assert.equal(n, dates.length);
+    } finally {
+      reader.close();
+      await opened.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -4,7 +4,7 @@
  * after. PostgreSQL refuses to run as root, so as root the server runs as the
  * user "nobody".
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,7 +12,12 @@ import path from 'node:path';
 
 export interface Cluster {
   url: string;
+  /** Stops the server and removes the cluster. */
   stop(): void;
+  /** Stops the server as an administrator's `pg_ctl stop -m fast` does (every session ended), keeping the data. */
+  shutDown(): Promise<void>;
+  /** Starts a server stopped by shutDown again, on the same port. */
+  startUp(): Promise<void>;
 }
 
 export function findPostgresBin(): string | null {
@@ -59,8 +64,21 @@ export async function startCluster(): Promise<Cluster> {
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovel-pg-'));
   const data = path.join(dir, 'data');
+  const command = (cmd: string, args: string[]): [string, string[]] =>
+    asRoot ? ['runuser', ['-u', 'nobody', '--', cmd, ...args]] : [cmd, args];
+  const runAsync = (cmd: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const [file, argv] = command(cmd, args);
+      execFile(file, argv, { cwd: dir, encoding: 'utf8' }, (error, stdout, stderr) =>
+        error
+          ? reject(
+              new Error(`${path.basename(cmd)} failed: ${(stderr || stdout).trim().slice(0, 500)}`),
+            )
+          : resolve(),
+      );
+    });
   const run = (cmd: string, args: string[]) => {
-    const [file, argv] = asRoot ? ['runuser', ['-u', 'nobody', '--', cmd, ...args]] : [cmd, args];
+    const [file, argv] = command(cmd, args);
     const r = spawnSync(file, argv, { encoding: 'utf8', cwd: dir });
     if (r.status !== 0)
       throw new Error(
@@ -82,7 +100,7 @@ export async function startCluster(): Promise<Cluster> {
     ]);
     const port = await freePort();
     const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-    run(path.join(bin, 'pg_ctl'), [
+    const startArgs = [
       '-D',
       data,
       '-o',
@@ -93,10 +111,13 @@ export async function startCluster(): Promise<Cluster> {
       '-t',
       '30',
       'start',
-    ]);
+    ];
+    run(path.join(bin, 'pg_ctl'), startArgs);
     let stopped = false;
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      shutDown: () => runAsync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
+      startUp: () => runAsync(path.join(bin, 'pg_ctl'), startArgs),
       stop() {
         if (stopped) return;
         stopped = true;

@@ -10,11 +10,18 @@ import { fileURLToPath } from 'node:url';
 import { startCluster, type Cluster } from './postgres_cluster.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const files = fs
-  .readdirSync(here)
-  .filter((f) => f.endsWith('.test.ts'))
-  .sort()
-  .map((f) => path.join('test', f));
+// Test files named on the command line run alone (`tsx test/run_tests.ts test/x.test.ts`); other
+// arguments go to node's test runner.
+const args = process.argv.slice(2);
+const named = args.filter((a) => a.endsWith('.test.ts'));
+const files =
+  named.length > 0
+    ? named
+    : fs
+        .readdirSync(here)
+        .filter((f) => f.endsWith('.test.ts'))
+        .sort()
+        .map((f) => path.join('test', f));
 
 const env = { ...process.env };
 let cluster: Cluster | null = null;
@@ -53,7 +60,7 @@ process.on('SIGINT', () => {
 
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files],
+  ['--import', 'tsx', '--test', ...args.filter((a) => !named.includes(a)), ...files],
   {
     cwd: path.resolve(here, '..'),
     env,

@@ -249,6 +249,49 @@ onEachBackend('authorization, validation and abuse', (backend) => {
     assert.deepEqual(await snapshotA(), before);
   });
 
+  it('answers 400 to a NUL character in any text, with a token or without, and stores nothing', async () => {
+    const before = await snapshotA();
+    const fresh = await svc.admin.issueCode({ cohort: f.cohortId });
+    const device = { deviceMake: 'web', deviceModel: 'Test device', deviceId: '1700000000000' };
+    const cases: [string, string, unknown, boolean][] = [
+      ['POST', '/participants', { ...device, accessCode: `${fresh}\u0000` }, false],
+      [
+        'POST',
+        '/participants',
+        { ...device, accessCode: fresh, deviceModel: 'Pixel\u0000' },
+        false,
+      ],
+      ['POST', '/participants', { ...device, accessCode: fresh, deviceId: '\u0000' }, false],
+      ['POST', '/external-surveys/%00', undefined, true],
+      ['PATCH', `/notifications/${messageId}%00`, { rating: 1 }, true],
+      [
+        'POST',
+        '/daily-surveys',
+        { answers: answersFor({ 'w1\u0000': '1' }), date: '2027-01-02' },
+        true,
+      ],
+      [
+        'POST',
+        '/notifications',
+        { token: 'tok\u0000en', localReminderTime: '10:00', status: 'Good', timezone: '-05:00' },
+        true,
+      ],
+      [
+        'POST',
+        '/fitness-trackers',
+        { deviceMake: 'Fitbit', deviceId: 'B\u0000', accessToken: 'x', refreshToken: 'y' },
+        true,
+      ],
+    ];
+    for (const [method, path, body, withToken] of cases) {
+      const res = await api.call(method, path, { body, ...(withToken ? { token: a.token } : {}) });
+      assert.equal(res.status, 400, `${method} ${path} ${JSON.stringify(body)}: ${res.text}`);
+      assert.match(String((res.json as { message: unknown }).message), /NUL/);
+    }
+    assert.equal((await svc.admin.getParticipant(fresh)).registered, false);
+    assert.deepEqual(await snapshotA(), before);
+  });
+
   it('stores bearer tokens only as SHA-256 hashes', async () => {
     const rows = await svc.service.ctx.db.selectFrom('participants').selectAll().execute();
     const dump = JSON.stringify(rows);

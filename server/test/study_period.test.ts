@@ -156,3 +156,41 @@ onEachBackend('answer days, the study end, due days and revocation', (backend) =
     assert.equal(svc.pushes.length, pushes);
   });
 });
+
+it('answers a participant whose stored day offsets are out of any range, and reminds the others', async () => {
+  const svc = await startOn('sqlite', { now: NOW });
+  try {
+    const api = client(svc);
+    const f = await makeStudy(svc);
+    const odd = await newParticipant(svc, api, f.cohortId, { enrolledAt: ENROLLED });
+    const other = await newParticipant(svc, api, f.cohortId, { enrolledAt: ENROLLED });
+    for (const p of [odd, other]) {
+      const res = await api.post('/notifications', {
+        token: p.token,
+        body: {
+          token: `fcm-${p.id}`,
+          localReminderTime: '10:00',
+          status: 'Good',
+          timezone: '-05:00',
+        },
+      });
+      assert.equal(res.status, 201, res.text);
+    }
+    // As the admin command line stored it before it bounded offsets.
+    await svc.service.ctx.db
+      .updateTable('participants')
+      .set({ intervention_end_day: 999_999_999, end_day: 999_999_999 })
+      .where('id', '=', odd.id)
+      .execute();
+    const status = await api.get('/participants/status', { token: odd.token });
+    assert.equal(status.status, 200, status.text);
+    const run = await svc.admin.runReminders(new Date('2027-03-10T15:10:00Z'));
+    assert.deepEqual(run.failed, []);
+    assert.deepEqual(
+      svc.pushes.map((m) => m.token).sort(),
+      [`fcm-${odd.id}`, `fcm-${other.id}`].sort(),
+    );
+  } finally {
+    await svc.close();
+  }
+});

@@ -14,6 +14,8 @@ import {
   parseUtcOffset,
 } from '../src/time.ts';
 import { parseCsv } from '../src/admin/csv.ts';
+import { accessCode, boundedText, dayOffset, instant, wholeNumber } from '../src/admin/validate.ts';
+import { isDatabaseUnavailable } from '../src/db/unavailable.ts';
 import { TokenCipher } from '../src/crypto/token_cipher.ts';
 import { hashToken } from '../src/crypto/bearer_tokens.ts';
 import { settingsFromEnv } from '../src/settings.ts';
@@ -321,5 +323,75 @@ describe('settings and start', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('what the study team types into the admin commands', () => {
+  it('takes dates only as they are written: no day carried over, no time without its zone', () => {
+    for (const [text, iso] of [
+      ['2027-06-01', '2027-06-01T00:00:00.000Z'],
+      ['2028-02-29', '2028-02-29T00:00:00.000Z'],
+      ['2027-07-01T12:30:00-04:00', '2027-07-01T16:30:00.000Z'],
+      ['2027-06-01T09:00Z', '2027-06-01T09:00:00.000Z'],
+      ['2031-01-31T00:00:00.000Z', '2031-01-31T00:00:00.000Z'],
+    ])
+      assert.equal(instant('--end', text), iso, text);
+    for (const text of [
+      '2027-02-30',
+      '2027-02-29',
+      '2027-13-01',
+      '2027-6-1',
+      '2027-06-01T24:00Z',
+      '2027-06-01T09:60Z',
+      '2027-06-01T09:00',
+      '2027-06-01T09:00+15:00',
+      'June 1, 2027',
+      '1e12',
+    ])
+      assert.throws(() => instant('--end', text), /--end must be a date/, text);
+  });
+
+  it('bounds numbers, texts and codes, naming the option', () => {
+    assert.equal(dayOffset('--end', '3660'), 3660);
+    for (const v of ['999999999', '-1', '3661', '1.5', '1e3', '', ' ']) {
+      assert.throws(() => dayOffset('--end', v), /--end must be a whole number from 0 to 3660/, v);
+    }
+    assert.throws(() => wholeNumber('count', Number.NaN, { min: 1, max: 10 }), /count/);
+    assert.equal(boundedText('text', 'a\nb', { max: 3, lines: true }), 'a\nb');
+    assert.throws(
+      () => boundedText('text', 'x'.repeat(1001), { max: 1000 }),
+      /1 to 1000 characters, got 1,001/,
+    );
+    assert.throws(() => boundedText('title', 'a\nb', { max: 100 }), /control characters/);
+    assert.throws(() => boundedText('text', 'a\u0000b', { max: 100, lines: true }), /control/);
+    assert.equal(accessCode('--code', 'MixedCase7'), 'MixedCase7');
+    for (const code of ['A', 'ABCDE', 'with space', 'x'.repeat(65), 'CODE\u0000X', 'ÄÖÜ123'])
+      assert.throws(() => accessCode('--code', code), /--code must have 6 to 64/, code);
+  });
+});
+
+describe('database failures that a retry may mend', () => {
+  it('tells a lost or unreachable database from a failing query', () => {
+    const error = (o: object) => Object.assign(new Error('x'), o);
+    for (const e of [
+      error({ code: '57P01' }),
+      error({ code: '57P03' }),
+      error({ code: '08006' }),
+      error({ code: 'ECONNREFUSED' }),
+      error({ code: 'SQLITE_BUSY' }),
+      new Error('Connection terminated unexpectedly'),
+      new Error('timeout exceeded when trying to connect'),
+      new AggregateError([error({ code: 'ECONNREFUSED' })], 'connect'),
+    ])
+      assert.equal(isDatabaseUnavailable(e), true, String(e));
+    for (const e of [
+      error({ code: '23505' }),
+      error({ code: '42601' }),
+      error({ code: 'SQLITE_CONSTRAINT_UNIQUE' }),
+      new Error('relation "x" does not exist'),
+      null,
+      'ECONNREFUSED',
+    ])
+      assert.equal(isDatabaseUnavailable(e), false, String(e));
   });
 });

@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context.ts';
+import type { Database } from '../db/schema.ts';
 import { newAccessCode, newId } from '../crypto/bearer_tokens.ts';
 import {
   participantByAccessCode,
@@ -13,8 +15,19 @@ import { isCalendarDate, isValidTimeZone } from '../time.ts';
 import { parseCsv } from './csv.ts';
 import { seedDemo, type SeedDemoOptions, type SeedDemoResult } from './seed_demo.ts';
 import { appendAudit, COMMAND_LINE } from '../console/audit.ts';
+import {
+  AdminError,
+  accessCode,
+  boundedText,
+  dayOffset,
+  instant,
+  MAX_MESSAGE_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_TITLE_LENGTH,
+  wholeNumber,
+} from './validate.ts';
 
-export class AdminError extends Error {}
+export { AdminError } from './validate.ts';
 
 export interface StudyInfo {
   id: string;
@@ -93,15 +106,12 @@ function isoOrNull(
   name: string,
 ): string | null | undefined {
   if (value === undefined || value === null) return value;
-  const d = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(d.getTime())) throw new AdminError(`${name} is not a date: ${String(value)}`);
-  return d.toISOString();
+  return instant(name, value);
 }
 
 function intOrNull(value: number | null | undefined, name: string): number | null | undefined {
   if (value === undefined || value === null) return value;
-  if (!Number.isInteger(value)) throw new AdminError(`${name} must be a whole number of days`);
-  return value;
+  return dayOffset(name, value);
 }
 
 const flag = (v: boolean | undefined, fallback: number) => (v === undefined ? fallback : v ? 1 : 0);
@@ -143,6 +153,69 @@ export function createAdmin(ctx: ServiceContext) {
     return p;
   }
 
+  /** One access code with its participant record (status "invited"), through `executor` (a transaction or not). */
+  async function insertCode(
+    executor: Kysely<Database>,
+    cohort: {
+      id: string;
+      name: string;
+      has_fitbit_support: number;
+      has_notification_support: number;
+      has_intervention_support: number;
+    },
+    o: IssueCodeOptions,
+  ): Promise<string> {
+    const code = o.code === undefined ? newAccessCode() : accessCode('code', o.code);
+    if (
+      await executor
+        .selectFrom('participants')
+        .select('id')
+        .where('access_code', '=', code)
+        .executeTakeFirst()
+    ) {
+      throw new AdminError(`Access code "${code}" exists already`);
+    }
+    const dates = dateColumns(o);
+    const hasAnyDate = Object.keys(dates).length > 0;
+    await executor
+      .insertInto('participants')
+      .values({
+        id: newId(),
+        cohort_id: cohort.id,
+        access_code: code,
+        status: 'invited',
+        token_hash: null,
+        device_make: null,
+        device_model: null,
+        device_id: null,
+        enrolled_at: o.enrolledAt === undefined ? null : isoOrNull(o.enrolledAt, 'enrolledAt')!,
+        registered_at: null,
+        has_fitbit_support: flag(o.hasFitbitSupport, cohort.has_fitbit_support),
+        has_notification_support: flag(o.hasNotificationSupport, cohort.has_notification_support),
+        has_intervention_support: flag(o.hasInterventionSupport, cohort.has_intervention_support),
+        intervention_begin_date: null,
+        intervention_end_date: null,
+        end_date: null,
+        intervention_begin_day: hasAnyDate ? null : 0,
+        intervention_end_day: hasAnyDate ? null : DEFAULT_INTERVENTION_END_DAY,
+        end_day: hasAnyDate ? null : DEFAULT_END_DAY,
+        push_token: null,
+        reminder_time: null,
+        utc_offset_minutes: null,
+        last_reminder_date: null,
+        created_at: ctx.now().toISOString(),
+        ...dates,
+      })
+      .execute();
+    await appendAudit(executor, ctx.now(), {
+      actor: COMMAND_LINE,
+      action: 'code issued',
+      participant: code,
+      detail: `cohort ${cohort.name}`,
+    });
+    return code;
+  }
+
   function dateColumns(o: DateOptions) {
     const cols: Record<string, string | number | null> = {};
     const set = (col: string, v: string | number | null | undefined) => {
@@ -164,6 +237,7 @@ export function createAdmin(ctx: ServiceContext) {
 
     async createStudy(o: { name: string; timeZone: string; id?: string }): Promise<StudyInfo> {
       if (!o.name) throw new AdminError('A study needs a name');
+      boundedText('name', o.name, { max: MAX_NAME_LENGTH });
       if (!isValidTimeZone(o.timeZone))
         throw new AdminError(`Unknown IANA time zone "${o.timeZone}"`);
       const id = o.id ?? newId();
@@ -176,6 +250,7 @@ export function createAdmin(ctx: ServiceContext) {
 
     async createCohort(o: CohortOptions): Promise<{ id: string; studyId: string; name: string }> {
       const study = await resolveStudy(o.study);
+      boundedText('name', o.name, { max: MAX_NAME_LENGTH });
       const id = o.id ?? newId();
       await db
         .insertInto('cohorts')
@@ -194,67 +269,19 @@ export function createAdmin(ctx: ServiceContext) {
 
     /** Issues one access code with its participant record (status "invited"); yields the code. */
     async issueCode(o: IssueCodeOptions): Promise<string> {
-      const cohort = await resolveCohort(o.cohort);
-      const code = o.code ?? newAccessCode();
-      if (code.length === 0 || code.length > 128)
-        throw new AdminError('An access code has 1 to 128 characters');
-      if (
-        await db
-          .selectFrom('participants')
-          .select('id')
-          .where('access_code', '=', code)
-          .executeTakeFirst()
-      ) {
-        throw new AdminError(`Access code "${code}" exists already`);
-      }
-      const dates = dateColumns(o);
-      const hasAnyDate = Object.keys(dates).length > 0;
-      await db
-        .insertInto('participants')
-        .values({
-          id: newId(),
-          cohort_id: cohort.id,
-          access_code: code,
-          status: 'invited',
-          token_hash: null,
-          device_make: null,
-          device_model: null,
-          device_id: null,
-          enrolled_at: o.enrolledAt === undefined ? null : isoOrNull(o.enrolledAt, 'enrolledAt')!,
-          registered_at: null,
-          has_fitbit_support: flag(o.hasFitbitSupport, cohort.has_fitbit_support),
-          has_notification_support: flag(o.hasNotificationSupport, cohort.has_notification_support),
-          has_intervention_support: flag(o.hasInterventionSupport, cohort.has_intervention_support),
-          intervention_begin_date: null,
-          intervention_end_date: null,
-          end_date: null,
-          intervention_begin_day: hasAnyDate ? null : 0,
-          intervention_end_day: hasAnyDate ? null : DEFAULT_INTERVENTION_END_DAY,
-          end_day: hasAnyDate ? null : DEFAULT_END_DAY,
-          push_token: null,
-          reminder_time: null,
-          utc_offset_minutes: null,
-          last_reminder_date: null,
-          created_at: ctx.now().toISOString(),
-          ...dates,
-        })
-        .execute();
-      await appendAudit(db, ctx.now(), {
-        actor: COMMAND_LINE,
-        action: 'code issued',
-        participant: code,
-        detail: `cohort ${cohort.name}`,
-      });
-      return code;
+      return insertCode(db, await resolveCohort(o.cohort), o);
     },
 
+    /** Issues `count` codes at once: all of them, or none when one fails. */
     async issueCodes(o: Omit<IssueCodeOptions, 'code'> & { count: number }): Promise<string[]> {
-      if (!Number.isInteger(o.count) || o.count < 1 || o.count > 10_000)
-        throw new AdminError('count must be 1 to 10000');
-      const codes: string[] = [];
-      for (let i = 0; i < o.count; i++)
-        codes.push(await admin.issueCode({ ...o, code: undefined }));
-      return codes;
+      wholeNumber('count', o.count, { min: 1, max: 10_000 });
+      const cohort = await resolveCohort(o.cohort);
+      return db.transaction().execute(async (tx) => {
+        const codes: string[] = [];
+        for (let i = 0; i < o.count; i++)
+          codes.push(await insertCode(tx, cohort, { ...o, code: undefined }));
+        return codes;
+      });
     },
 
     async setDates(o: DateOptions & { participant: string }): Promise<void> {
@@ -335,8 +362,10 @@ export function createAdmin(ctx: ServiceContext) {
 
     async addSurvey(o: SurveyOptions): Promise<{ id: string }> {
       const cohort = await resolveCohort(o.cohort);
-      if (!Number.isInteger(o.dueDay) || o.dueDay < 0)
-        throw new AdminError('dueDay must be a whole number of days, 0 or more');
+      dayOffset('dueDay', o.dueDay);
+      boundedText('name', o.name, { max: MAX_NAME_LENGTH });
+      boundedText('label', o.label, { max: MAX_NAME_LENGTH });
+      boundedText('url', o.url, { max: 2000 });
       if (!o.url.startsWith('/') && !/^https?:\/\//i.test(o.url))
         throw new AdminError('url must be http(s) or a path starting with "/"');
       const id = o.id ?? newId();
@@ -364,6 +393,8 @@ export function createAdmin(ctx: ServiceContext) {
     }): Promise<{ id: string; pushed: boolean }> {
       const p = await resolveParticipant(o.participant);
       if (!o.text) throw new AdminError('A message needs a text');
+      boundedText('text', o.text, { max: MAX_MESSAGE_LENGTH, lines: true });
+      if (o.title !== undefined) boundedText('title', o.title, { max: MAX_TITLE_LENGTH });
       const id = newId();
       const sentAt = isoOrNull(o.sentAt ?? ctx.now(), 'sentAt')!;
       await db

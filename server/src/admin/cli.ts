@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { settingsFromEnv } from '../settings.ts';
 import { openContext } from '../open_context.ts';
-import { AdminError, type Admin, type DateOptions, type QuestionInput } from './admin.ts';
+import { type Admin, type DateOptions, type QuestionInput } from './admin.ts';
+import { AdminError, accessCode, dayOffset, instant, wholeNumber } from './validate.ts';
 import { printSeed } from './print_seed.ts';
 import { generateVapidKeys } from '../push/web_push_sender.ts';
 import { runStaffCommand, STAFF_USAGE } from '../console/staff_cli.ts';
@@ -25,10 +26,12 @@ const USAGE = `Usage: npm run admin -- <command> [options]   (database from DATA
   generate-vapid-keys   (prints the WEB_PUSH_VAPID_* settings for Web Push; needs no database)
 ${STAFF_USAGE}
 
-STUDY and COHORT are an id or a unique name. WHEN is a date or date-time
-(2027-06-01, 2027-06-01T09:00:00Z), a number of days after enrolment (365),
-or "none" to clear. Without any WHEN, issued codes get intervention days 0 to
-365 and a study end on day 395.`;
+STUDY and COHORT are an id or a unique name. WHEN is a date or a date-time
+with its zone (2027-06-01, 2027-06-01T09:00:00Z), a number of days after
+enrolment (365, at most 3660), or "none" to clear. Without any WHEN, issued
+codes get intervention days 0 to 365 and a study end on day 395. A CODE has 6
+to 64 letters, digits, "-" or "_"; --count is 1 to 10000; a message's TEXT has
+at most 1000 characters and its TITLE 100.`;
 
 type Values = Record<string, string | boolean | undefined>;
 
@@ -51,10 +54,10 @@ function whenOption(
     (into as Record<string, null>)[dateKey] = null;
     (into as Record<string, null>)[dayKey] = null;
   } else if (/^[+-]?\d+$/.test(v)) {
-    (into as Record<string, number | null>)[dayKey] = Number(v);
+    (into as Record<string, number | null>)[dayKey] = dayOffset(`--${flagName}`, v);
     (into as Record<string, null>)[dateKey] = null;
   } else {
-    (into as Record<string, string | null>)[dateKey] = v;
+    (into as Record<string, string | null>)[dateKey] = instant(`--${flagName}`, v);
     (into as Record<string, null>)[dayKey] = null;
   }
 }
@@ -99,12 +102,20 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
         cohort: need(values, 'cohort'),
         ...support(values),
         ...dateOptions(values),
-        ...(typeof values['enrolled-at'] === 'string' ? { enrolledAt: values['enrolled-at'] } : {}),
+        ...(typeof values['enrolled-at'] === 'string'
+          ? { enrolledAt: instant('--enrolled-at', values['enrolled-at']) }
+          : {}),
       };
       const codes =
         typeof values.code === 'string'
-          ? [await admin.issueCode({ ...common, code: values.code })]
-          : await admin.issueCodes({ ...common, count: Number(values.count ?? '1') });
+          ? [await admin.issueCode({ ...common, code: accessCode('--code', values.code) })]
+          : await admin.issueCodes({
+              ...common,
+              count: wholeNumber('--count', (values.count as string | undefined) ?? '1', {
+                min: 1,
+                max: 10_000,
+              }),
+            });
       for (const c of codes) console.log(c);
       return;
     }
@@ -128,7 +139,7 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
         name: need(values, 'name'),
         label: need(values, 'label'),
         url: need(values, 'url'),
-        dueDay: Number(need(values, 'due-day')),
+        dueDay: dayOffset('--due-day', need(values, 'due-day')),
         id: values.id as string | undefined,
       });
       console.log(`Survey ${s.id}`);
@@ -184,40 +195,67 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
   }
 }
 
-if (await runStaffCommand(process.argv.slice(2))) process.exit(process.exitCode ?? 0);
+/**
+ * Ends the process once everything written has left it: process.exit drops what a pipe or socket
+ * has not taken yet, which cut long lists of codes short.
+ */
+async function exitAfterOutput(code: number): Promise<never> {
+  await Promise.all(
+    [process.stdout, process.stderr].map(
+      (stream) => new Promise<void>((resolve) => stream.write('', () => resolve())),
+    ),
+  );
+  process.exit(code);
+}
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    name: { type: 'string' },
-    zone: { type: 'string' },
-    id: { type: 'string' },
-    study: { type: 'string' },
-    cohort: { type: 'string' },
-    count: { type: 'string' },
-    code: { type: 'string' },
-    participant: { type: 'string' },
-    'intervention-begin': { type: 'string' },
-    'intervention-end': { type: 'string' },
-    end: { type: 'string' },
-    'enrolled-at': { type: 'string' },
-    file: { type: 'string' },
-    label: { type: 'string' },
-    url: { type: 'string' },
-    'due-day': { type: 'string' },
-    text: { type: 'string' },
-    title: { type: 'string' },
-    'no-fitbit': { type: 'boolean' },
-    'no-notifications': { type: 'boolean' },
-    'no-interventions': { type: 'boolean' },
-    help: { type: 'boolean', short: 'h' },
-  },
-});
+function parseCommandLine() {
+  try {
+    return parseArgs({
+      allowPositionals: true,
+      options: {
+        name: { type: 'string' },
+        zone: { type: 'string' },
+        id: { type: 'string' },
+        study: { type: 'string' },
+        cohort: { type: 'string' },
+        count: { type: 'string' },
+        code: { type: 'string' },
+        participant: { type: 'string' },
+        'intervention-begin': { type: 'string' },
+        'intervention-end': { type: 'string' },
+        end: { type: 'string' },
+        'enrolled-at': { type: 'string' },
+        file: { type: 'string' },
+        label: { type: 'string' },
+        url: { type: 'string' },
+        'due-day': { type: 'string' },
+        text: { type: 'string' },
+        title: { type: 'string' },
+        'no-fitbit': { type: 'boolean' },
+        'no-notifications': { type: 'boolean' },
+        'no-interventions': { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (e) {
+    // An unknown option, or a value that looks like one ("--count -1"): one line, not a trace.
+    const text = e instanceof Error ? e.message : String(e);
+    console.error(`${text.replace(/\s*\n\s*/g, ' ')} (npm run admin -- help)`);
+    return null;
+  }
+}
+
+if (await runStaffCommand(process.argv.slice(2)))
+  await exitAfterOutput(Number(process.exitCode ?? 0));
+
+const parsed = parseCommandLine();
+if (!parsed) await exitAfterOutput(1);
+const { values, positionals } = parsed!;
 
 const command = positionals[0];
 if (!command || values.help || command === 'help') {
   console.log(USAGE);
-  process.exit(command ? 0 : 1);
+  await exitAfterOutput(command ? 0 : 1);
 }
 if (command === 'generate-vapid-keys') {
   const keys = generateVapidKeys();
@@ -227,19 +265,28 @@ if (command === 'generate-vapid-keys') {
   console.error(
     'Keep the private key as secret as the database; set WEB_PUSH_SUBJECT to mailto:<the study team> too.',
   );
-  process.exit(0);
+  await exitAfterOutput(0);
 }
-const settings = settingsFromEnv();
-const opened = await openContext(settings, { log: (line) => console.error(line) });
+async function open() {
+  try {
+    return await openContext(settingsFromEnv(), { log: (line) => console.error(line) });
+  } catch (e) {
+    console.error(`Cannot open the database: ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
+}
+
+const opened = await open();
+if (!opened) await exitAfterOutput(1);
 let code = 0;
 try {
-  await run(opened.admin, command, values);
+  await run(opened!.admin, command, values);
 } catch (e) {
   console.error(
     e instanceof AdminError ? e.message : e instanceof Error ? `Error: ${e.message}` : String(e),
   );
   code = 1;
 } finally {
-  await opened.close();
+  await opened!.close();
 }
-process.exit(code);
+await exitAfterOutput(code);

@@ -5,7 +5,7 @@ import {
   type ParticipantContext,
 } from '../domain/participants.ts';
 import { studyDay } from '../domain/surveys.ts';
-import { webPushSubscriptionOf } from '../push/push_token.ts';
+import { parseWebPushSubscription } from '../push/push_token.ts';
 import { MAX_REMINDER_ATTEMPTS } from '../push/reminders.ts';
 import { addDays, dayNumber, localDate } from '../time.ts';
 import { dueDays, markOf, windowCount, type DayMark } from './schedule.ts';
@@ -188,7 +188,7 @@ export async function adherence(
       pushKind:
         p.push_token === null
           ? 'none'
-          : webPushSubscriptionOf(p.push_token, true)
+          : parseWebPushSubscription(p.push_token)
             ? 'web push'
             : 'phone',
       lastReminderAt: sent.sort().at(-1) ?? null,

@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 import { CachingSqlite } from './statement_cache.ts';
+import { preparingPool } from './prepared_statements.ts';
 import type { ChangeSource } from './read_cache.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -37,6 +38,8 @@ export interface OpenOptions {
   sqliteSynchronous?: 'FULL' | 'NORMAL';
   /** PostgreSQL only: connections in the pool (default 10). */
   poolSize?: number;
+  /** PostgreSQL only: how long a query waits for a connection before it fails (default 5 s). */
+  connectTimeoutMs?: number;
 }
 
 export async function openDatabase(
@@ -46,12 +49,34 @@ export async function openDatabase(
   let handle: DatabaseHandle;
   if (isPostgresUrl(databaseUrl)) {
     // Keep bigint/numeric parsing default; every integer column fits in int4.
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: options.poolSize ?? 10 });
-    // An idle connection that the server ends (a restart, a failover, an administrator) reports
-    // it on the pool; unheard, that error would end the process. The pool drops the connection
-    // and opens a new one for the next query, so a line in the log is all it takes.
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: options.poolSize ?? 10,
+      // A database that cannot be reached (a failover to an address that does not answer yet)
+      // fails the request after this long, instead of holding it until the client gives up.
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      // A peer that vanished without closing the connection is noticed by the operating system.
+      keepAlive: true,
+    });
+    // A connection that the server ends (a restart, a failover, an administrator ending sessions)
+    // emits "error" on its client, idle in the pool or checked out by a request. Unheard, that
+    // event would end the process. The query of a checked-out client fails on its own (the
+    // request is answered 503), and the pool drops a broken client when it is given back and
+    // opens a new one for the next query: a line in the log is all the event needs.
+    // The pool's own listener covers idle clients; only checked-out ones need a line of ours.
+    const inUse = new WeakSet<pg.PoolClient>();
     pool.on('error', (error) => console.warn(`database: idle connection lost: ${error.message}`));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pool.on('connect', (client) => {
+      client.on('error', (error) => {
+        if (inUse.has(client))
+          console.warn(`database: connection lost during a query: ${error.message}`);
+      });
+    });
+    pool.on('acquire', (client) => inUse.add(client));
+    pool.on('release', (_error, client) => inUse.delete(client));
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+    });
     handle = { db, dialect: 'postgres', close: () => db.destroy() };
   } else {
     const file = databaseUrl.replace(/^sqlite:(\/\/)?/i, '');

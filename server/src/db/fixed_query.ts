@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { prepareOnce } from './prepared_statements.ts';
 
 /** A parameter that stands for the i-th argument while the query is compiled. */
 const MARK = '\u0000marovel-argument:';
@@ -19,7 +20,8 @@ interface Compiled<R> {
  * `build` is called once, with stand-ins for the `count` arguments; it must use
  * every argument as a bound value only (in where, values, set ...), never to
  * decide what the query looks like. An argument that does not come out as a
- * parameter of its own fails on first use.
+ * parameter of its own fails on first use. On PostgreSQL the text is also
+ * prepared once per connection and run by name.
  */
 export function fixedQuery<DB, A extends unknown[], R>(
   count: A['length'],
@@ -43,6 +45,7 @@ export function fixedQuery<DB, A extends unknown[], R>(
     });
     if (used.size !== count)
       throw new Error(`${count - used.size} of ${count} arguments are not bound in: ${query.sql}`);
+    prepareOnce(query.sql);
     return { query, slots };
   }
 

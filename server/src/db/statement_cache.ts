@@ -5,18 +5,24 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
 export const DEFAULT_STATEMENT_CACHE_SIZE = 256;
 
 const READ = /^\s*select\b/i;
+/**
+ * Transaction control that changes no row by itself: the writes inside a transaction are
+ * counted as they are prepared. A rollback undoes writes, and counts as a write to anything.
+ */
+const KEEPS_ROWS =
+  /^\s*(?:begin(?:\s+(?:deferred|immediate|exclusive))?|savepoint\s+\w+|release(?:\s+savepoint)?\s+\w+|commit|end)\s*;?\s*$/i;
 const WRITE_TARGET =
   /^\s*(?:insert(?:\s+or\s+[a-z]+)?\s+into|replace\s+into|update(?:\s+or\s+[a-z]+)?|delete\s+from)\s+"?([a-z_][a-z0-9_]*)"?(?:\s|\(|$)/i;
 
 /**
- * What a statement may change: nothing (a select), one named table, or
- * anything (every other kind of statement, DDL and transaction control
+ * What a statement may change: nothing (a select, a begin or commit), one
+ * named table, or anything (every other kind of statement, DDL and rollbacks
  * included, and a write whose table cannot be told from its first words).
  */
 type Effect = { kind: 'none' } | { kind: 'table'; table: string } | { kind: 'any' };
 
 export function effectOf(sql: string): Effect {
-  if (READ.test(sql)) return { kind: 'none' };
+  if (READ.test(sql) || KEEPS_ROWS.test(sql)) return { kind: 'none' };
   const m = WRITE_TARGET.exec(sql);
   return m ? { kind: 'table', table: m[1]!.toLowerCase() } : { kind: 'any' };
 }

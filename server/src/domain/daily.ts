@@ -59,7 +59,7 @@ const upsertAnswerSet = fixedQuery(
 
 /** Stores one answer set per participant and local date; a second set for the same date replaces the first. */
 export async function saveAnswerSet(
-  db: Kysely<Database>,
+  commit: (write: (db: Kysely<Database>) => Promise<unknown>) => Promise<void>,
   reads: Pick<RequestReads, 'studyQuestions'>,
   p: ParticipantContext,
   date: string,
@@ -75,15 +75,17 @@ export async function saveAnswerSet(
       answerValue: a.answerValue,
     })),
   );
-  await upsertAnswerSet(
-    db,
-    p.id,
-    date,
-    stored,
-    scores.worry,
-    scores.sadness,
-    scores.stress,
-    now.toISOString(),
+  await commit((db) =>
+    upsertAnswerSet(
+      db,
+      p.id,
+      date,
+      stored,
+      scores.worry,
+      scores.sadness,
+      scores.stress,
+      now.toISOString(),
+    ),
   );
 }
 

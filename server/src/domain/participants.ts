@@ -68,6 +68,9 @@ export function zoneOfParticipant(
   return participantZone(p.study_time_zone, p.utc_offset_minutes);
 }
 
+/** The largest distance from 1970 that a Date can hold. */
+const MAX_TIME_MS = 8.64e15;
+
 /** The enrolment instant; a participant who has not registered yet counts from now. */
 export function enrolmentInstant(p: Pick<ParticipantRow, 'enrolled_at'>, now: Date): Date {
   return p.enrolled_at ? new Date(p.enrolled_at) : now;
@@ -82,8 +85,15 @@ export interface StudyDates {
 /** An explicit date wins; otherwise an offset in days after enrolment applies; otherwise none. */
 export function resolveDates(p: ParticipantRow, now: Date): StudyDates {
   const base = enrolmentInstant(p, now).getTime();
+  // The admin functions bound offsets; one stored before they did still yields a date (the
+  // latest a Date can hold) rather than failing every request of the participant.
   const pick = (explicit: string | null, days: number | null) =>
-    explicit ?? (days === null ? undefined : new Date(base + days * DAY_MS).toISOString());
+    explicit ??
+    (days === null
+      ? undefined
+      : new Date(
+          Math.max(-MAX_TIME_MS, Math.min(MAX_TIME_MS, base + days * DAY_MS)),
+        ).toISOString());
   const out: StudyDates = {};
   const begin = pick(p.intervention_begin_date, p.intervention_begin_day);
   const end = pick(p.intervention_end_date, p.intervention_end_day);

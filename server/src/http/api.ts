@@ -16,6 +16,22 @@ import { noteContact } from '../console/contact.ts';
 
 const BEARER = /^Bearer +([A-Za-z0-9._~+/=-]+) *$/;
 
+/**
+ * Where a NUL character sits in a request's texts (a path id, a query value, any text or key of
+ * the body), as a name such as "body.deviceModel", or null. PostgreSQL cannot store the character
+ * in a text at all, and no text of the app holds one: it is refused before it reaches a query.
+ */
+export function nulCharacterAt(value: unknown, where: string, depth = 0): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? where : null;
+  if (typeof value !== 'object' || value === null || depth > 32) return null;
+  for (const [key, member] of Object.entries(value)) {
+    if (key.includes('\u0000')) return where;
+    const found = nulCharacterAt(member, `${where}.${key}`, depth + 1);
+    if (found) return found;
+  }
+  return null;
+}
+
 /** Everything under /api: the routes the app calls. */
 export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContext }) {
   const ctx = opts.ctx;
@@ -52,6 +68,15 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
     request.participant = participant;
     request.reads = reads;
     noteContact(ctx, participant.id);
+  });
+
+  // Before the schemas, so that every route, with a token or without, answers the same way.
+  app.addHook('preValidation', async (request) => {
+    const at =
+      nulCharacterAt(request.params, 'params') ??
+      nulCharacterAt(request.query, 'querystring') ??
+      nulCharacterAt(request.body, 'body');
+    if (at) throw new HttpError(400, `${at} must not contain a NUL character`);
   });
 
   app.setNotFoundHandler((request, reply) => {

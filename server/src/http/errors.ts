@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 
 /** An error whose text is meant for the client; the error handler answers {"message": text}. */
 export class HttpError extends Error {
@@ -49,6 +50,17 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   } else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
     status = 400;
     message = 'Request body is not valid JSON';
+  } else if (error.code === '22021' || error.code === '22P05') {
+    // A text PostgreSQL cannot hold (the routes refuse NUL characters before this; a backstop).
+    status = 400;
+    message = 'Request holds a character that cannot be stored';
+  } else if (isDatabaseUnavailable(error)) {
+    // Nothing was stored (a write whose commit did not come back was not acknowledged either):
+    // the app may send it again once the database is back.
+    status = 503;
+    message = 'The service is briefly unavailable; try again in a moment';
+    request.log.warn(`database unavailable: ${error.message}`);
+    reply.header('retry-after', '5');
   } else if (status >= 500) {
     request.log.error({ err: error }, 'request failed');
     message = 'Internal server error';
@@ -56,17 +68,19 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   const name =
     status === 429
       ? 'Too Many Requests'
-      : status >= 500
-        ? 'Internal Server Error'
-        : status === 401
-          ? 'Unauthorized'
-          : status === 403
-            ? 'Forbidden'
-            : status === 404
-              ? 'Not Found'
-              : status === 409
-                ? 'Conflict'
-                : 'Bad Request';
+      : status === 503
+        ? 'Service Unavailable'
+        : status >= 500
+          ? 'Internal Server Error'
+          : status === 401
+            ? 'Unauthorized'
+            : status === 403
+              ? 'Forbidden'
+              : status === 404
+                ? 'Not Found'
+                : status === 409
+                  ? 'Conflict'
+                  : 'Bad Request';
   reply
     .status(status)
     .type('application/json; charset=utf-8')

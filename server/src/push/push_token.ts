@@ -1,3 +1,5 @@
+import { isLoopbackHost, isPushHostAllowed, type PushEndpointPolicy } from './push_endpoints.ts';
+
 /**
  * What kind of push token the app registered. A phone sends its Firebase registration token; the
  * browser build sends its push subscription as JSON text ({"endpoint", "keys": {"p256dh", "auth"}}).
@@ -12,19 +14,27 @@ export type PushToken =
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
-function isLoopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
-}
-
 /**
- * The subscription in a token, or null when the token is no subscription. The service posts to
- * the endpoint a participant's device named, so only HTTPS endpoints count (push services are
- * public HTTPS hosts); plain HTTP on a loopback address only when `allowLoopbackHttp` (tests).
+ * The subscription in a token, or null when the token is no subscription the service would post
+ * to. The service posts to the endpoint a participant's device named, so only HTTPS endpoints on
+ * the push services' hosts count (the public ones and those of the policy); plain HTTP on a
+ * loopback address only when the policy allows it (tests).
  */
 export function webPushSubscriptionOf(
   token: string,
-  allowLoopbackHttp = false,
+  policy: PushEndpointPolicy = {},
 ): WebPushSubscription | null {
+  const subscription = parseWebPushSubscription(token);
+  if (subscription === null) return null;
+  const url = new URL(subscription.endpoint);
+  const allowed =
+    (url.protocol === 'https:' && isPushHostAllowed(url.hostname, policy)) ||
+    (policy.allowLoopbackHttp === true && url.protocol === 'http:' && isLoopbackHost(url.hostname));
+  return allowed ? subscription : null;
+}
+
+/** The subscription in a token, whatever its endpoint's address; null when the token is none. */
+export function parseWebPushSubscription(token: string): WebPushSubscription | null {
   if (!token.startsWith('{')) return null;
   let json: unknown;
   try {
@@ -49,10 +59,7 @@ export function webPushSubscriptionOf(
   } catch {
     return null;
   }
-  const secure =
-    url.protocol === 'https:' ||
-    (allowLoopbackHttp && url.protocol === 'http:' && isLoopback(url.hostname));
-  if (!secure || url.username !== '' || url.password !== '') return null;
+  if (!/^https?:$/.test(url.protocol) || url.username !== '' || url.password !== '') return null;
   return { endpoint, keys: { p256dh, auth } };
 }
 

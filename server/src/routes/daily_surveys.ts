@@ -36,7 +36,7 @@ export function dailySurveyRoutes(app: ApiApp, ctx: ServiceContext) {
       if (!isCalendarDate(date)) throw badRequest('body.date must be a calendar date "yyyy-MM-dd"');
       checkAnswerDate(me(request), date, ctx.now());
       await saveAnswerSet(
-        ctx.db,
+        ctx.commit,
         readsOf(request),
         me(request),
         date,

@@ -13,6 +13,7 @@ import {
 import type { ApiApp } from '../http/typed_app.ts';
 import { me } from '../http/request_context.ts';
 import { parseUtcOffset } from '../time.ts';
+import { pushEndpointPolicy } from '../settings.ts';
 import { maskToken } from '../push/push_sender.ts';
 import { looksLikeWebPush, webPushSubscriptionOf } from '../push/push_token.ts';
 import {
@@ -32,15 +33,15 @@ export function notificationRoutes(app: ApiApp, ctx: ServiceContext) {
       if (offset === null)
         throw badRequest('body.timezone must be an offset from UTC such as "+05:30"');
       const token = request.body.token;
-      // A browser's subscription names the address the service will post to: only a push
-      // service's HTTPS endpoint is kept.
+      // A browser's subscription names the address the service will post to: only an HTTPS
+      // endpoint of a push service is kept.
       if (
         typeof token === 'string' &&
         looksLikeWebPush(token) &&
-        webPushSubscriptionOf(token, ctx.settings.webPushLoopbackHttp ?? false) === null
+        webPushSubscriptionOf(token, pushEndpointPolicy(ctx.settings)) === null
       ) {
         throw badRequest(
-          'body.token is neither a device token nor a browser push subscription with an HTTPS endpoint',
+          "body.token is neither a device token nor a browser push subscription with an HTTPS endpoint of a browser's push service",
         );
       }
       // An absent token keeps the one stored; JSON null says the device has none.
