@@ -15,6 +15,7 @@ const USAGE = `Usage: npm run admin -- <command> [options]   (database from DATA
   set-dates      --participant CODE_OR_ID [--intervention-begin WHEN] [--intervention-end WHEN] [--end WHEN]
   load-questions --study STUDY --file QUESTIONS.json
   add-survey     --cohort COHORT --name NAME --label LABEL --url URL --due-day DAYS [--id ID]
+                 [--label-in CODE=LABEL ...]   (the label in another language, e.g. es=Encuesta inicial)
   send-message   --participant CODE_OR_ID --text TEXT [--title TITLE]
   revoke         --participant CODE_OR_ID   (the token stops working; the code cannot register again)
   import-daily   --file DAILY.csv        (header: participant,date,sleep_minutes,steps)
@@ -28,7 +29,20 @@ STUDY and COHORT are an id or a unique name. WHEN is a date or date-time
 or "none" to clear. Without any WHEN, issued codes get intervention days 0 to
 365 and a study end on day 395.`;
 
-type Values = Record<string, string | boolean | undefined>;
+type Values = Record<string, string | boolean | string[] | undefined>;
+
+/** "es=Encuesta inicial" options as {es: "Encuesta inicial"}. */
+function labelsIn(given: string[] | undefined): Record<string, string> | undefined {
+  if (!given?.length) return undefined;
+  const labels: Record<string, string> = {};
+  for (const item of given) {
+    const at = item.indexOf('=');
+    if (at <= 0 || at === item.length - 1)
+      throw new AdminError(`--label-in must be CODE=LABEL, not "${item}"`);
+    labels[item.slice(0, at).trim().toLowerCase()] = item.slice(at + 1);
+  }
+  return labels;
+}
 
 function need(values: Values, name: string): string {
   const v = values[name];
@@ -121,6 +135,9 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
       return;
     }
     case 'add-survey': {
+      const labelsGiven = values['label-in'];
+      if (labelsGiven !== undefined && !Array.isArray(labelsGiven))
+        throw new AdminError('--label-in must be CODE=LABEL');
       const s = await admin.addSurvey({
         cohort: need(values, 'cohort'),
         name: need(values, 'name'),
@@ -128,6 +145,7 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
         url: need(values, 'url'),
         dueDay: Number(need(values, 'due-day')),
         id: values.id as string | undefined,
+        labels: labelsIn(labelsGiven),
       });
       console.log(`Survey ${s.id}`);
       return;
@@ -199,6 +217,7 @@ const { values, positionals } = parseArgs({
     'enrolled-at': { type: 'string' },
     file: { type: 'string' },
     label: { type: 'string' },
+    'label-in': { type: 'string', multiple: true },
     url: { type: 'string' },
     'due-day': { type: 'string' },
     text: { type: 'string' },

@@ -121,10 +121,12 @@ export async function storeRegistration(
   enrolledAt: string,
   repeat: boolean,
   now: Date,
+  language: string | null = null,
 ): Promise<boolean> {
   const update = db
     .updateTable('participants')
     .set({
+      ...(language === null ? {} : { language }),
       token_hash: tokenHash,
       status: 'active',
       device_make: device.deviceMake ?? null,

@@ -5,7 +5,8 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServiceContext } from '../context.ts';
 import { hashToken } from '../crypto/bearer_tokens.ts';
 import './request_context.ts';
-import { HttpError } from './errors.ts';
+import { languageOf, localized } from './errors.ts';
+import { text } from '../texts.ts';
 import { databaseRateLimitStore } from './rate_limit_store.ts';
 import { participantRoutes } from '../routes/participants.ts';
 import { dailySurveyRoutes } from '../routes/daily_surveys.ts';
@@ -22,7 +23,7 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
   await app.register(cors, {
     origin: origins === '*' ? '*' : origins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['authorization', 'content-type'],
+    allowedHeaders: ['authorization', 'content-type', 'accept-language'],
     maxAge: 600,
   });
   await app.register(rateLimit, {
@@ -33,9 +34,9 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
     // that the limit holds for all of them together. SQLite serves one process: its counts stay
     // in memory, where an attacker's attempts cost no disk write each.
     store: ctx.dialect === 'postgres' ? databaseRateLimitStore(ctx.db) : undefined,
-    errorResponseBuilder: (_request, context) => ({
+    errorResponseBuilder: (request, context) => ({
       statusCode: 429,
-      message: `Too many attempts from this address; try again in ${context.after}`,
+      message: text(languageOf(request), 'tooManyAttempts', { after: context.after }),
     }),
   });
 
@@ -44,10 +45,10 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS' || request.routeOptions.config?.public) return;
     const match = BEARER.exec(request.headers.authorization ?? '');
-    if (!match) throw new HttpError(401, 'Missing bearer token');
+    if (!match) throw localized(401, 'missingToken');
     const reads = ctx.reads.forRequest();
     const participant = await reads.participantByTokenHash(hashToken(match[1]!));
-    if (!participant) throw new HttpError(401, 'Invalid or expired token');
+    if (!participant) throw localized(401, 'invalidToken');
     request.participant = participant;
     request.reads = reads;
   });
@@ -56,7 +57,10 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
     reply.status(404).send({
       statusCode: 404,
       error: 'Not Found',
-      message: `No route ${request.method} ${request.url.split('?')[0]}`,
+      message: text(languageOf(request), 'noRoute', {
+        method: request.method,
+        path: request.url.split('?')[0] ?? '',
+      }),
     });
   });
 

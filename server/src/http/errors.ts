@@ -1,12 +1,64 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  DEFAULT_LANGUAGE,
+  preferredLanguage,
+  text,
+  type TextKey,
+  type TextValues,
+} from '../texts.ts';
+import type { LanguageChoice } from '../domain/surveys.ts';
 
-/** An error whose text is meant for the client; the error handler answers {"message": text}. */
+/**
+ * An error whose text is meant for the client; the error handler answers {"message": text}. One
+ * made by `localized` names a service text and is answered in the client's language.
+ */
 export class HttpError extends Error {
   readonly statusCode: number;
-  constructor(statusCode: number, message: string) {
+  readonly textKey: TextKey | undefined;
+  readonly textValues: TextValues | undefined;
+  constructor(statusCode: number, message: string, key?: TextKey, values?: TextValues) {
     super(message);
     this.statusCode = statusCode;
+    this.textKey = key;
+    this.textValues = values;
   }
+}
+
+/**
+ * Which of the languages a study gave its own texts in (questions, survey labels) to serve a
+ * request in: the best of its Accept-Language, else the participant's kept language, else none
+ * (the study's own texts).
+ */
+export function contentLanguage(request: FastifyRequest, available: readonly string[]) {
+  const given = [...new Set(available)];
+  if (given.length === 0) return null;
+  const kept = (request as { participant?: { language?: string | null } | null }).participant
+    ?.language;
+  return (
+    preferredLanguage(request.headers['accept-language'], given) ??
+    (kept && given.includes(kept) ? kept : null)
+  );
+}
+
+/** `contentLanguage` of a request, for texts that each come in their own languages. */
+export const languageChoice =
+  (request: FastifyRequest): LanguageChoice =>
+  (available) =>
+    contentLanguage(request, available);
+
+/** An error answered with a service text, in the language the request asks for. */
+export const localized = (statusCode: number, key: TextKey, values?: TextValues) =>
+  new HttpError(statusCode, text(DEFAULT_LANGUAGE, key, values), key, values);
+
+/**
+ * The language to answer a request in: the best of its Accept-Language that the service speaks,
+ * else the participant's kept language, else English.
+ */
+export function languageOf(request: FastifyRequest): string {
+  const kept = (request as { participant?: { language?: string | null } | null }).participant;
+  return (
+    preferredLanguage(request.headers['accept-language']) ?? kept?.language ?? DEFAULT_LANGUAGE
+  );
 }
 
 export const notFound = (message: string) => new HttpError(404, message);
@@ -36,22 +88,26 @@ function validationMessages(error: FastifyError): string[] {
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   let status =
     typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+  const language = languageOf(request);
   let message: string | string[] = error.message;
-  if (error.validation) {
+  if (error instanceof HttpError && error.textKey !== undefined) {
+    message = text(language, error.textKey, error.textValues);
+  } else if (error.validation) {
+    // Field-by-field texts for the developer of a client: no participant meets them.
     status = 400;
     message = validationMessages(error);
   } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     status = 400;
-    message = 'Request body is too large';
+    message = text(language, 'bodyTooLarge');
   } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
     status = 400;
-    message = 'Request body must be JSON (content-type application/json)';
+    message = text(language, 'bodyNotJsonType');
   } else if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
     status = 400;
-    message = 'Request body is not valid JSON';
+    message = text(language, 'bodyNotJson');
   } else if (status >= 500) {
     request.log.error({ err: error }, 'request failed');
-    message = 'Internal server error';
+    message = text(language, 'internalError');
   }
   const name =
     status === 429
