@@ -69,7 +69,7 @@ export function text(language: string | null | undefined, key: TextKey, values?:
 
 /**
  * The best language of an Accept-Language header that the service speaks, by the client's
- * weights ("es-MX;q=0.9" is Spanish), or null when it names none of them. `supported` narrows
+ * weights ("es-MX;q=0.9" is Spanish), or null when it names none of them (or only "*"). `supported` narrows
  * the choice (the languages one daily survey is written in, say).
  */
 export function preferredLanguage(
@@ -87,9 +87,8 @@ export function preferredLanguage(
     })
     .filter((r) => r.code !== '' && Number.isFinite(r.weight) && r.weight > 0)
     .sort((a, b) => b.weight - a.weight || a.index - b.index);
-  for (const range of ranges) {
-    if (range.code === '*') return supported[0] ?? null;
-    if (supported.includes(range.code)) return range.code;
-  }
+  // "*" (what a client without a preference sends, Node's fetch among them) picks none, so
+  // that the participant's kept language still counts.
+  for (const range of ranges) if (supported.includes(range.code)) return range.code;
   return null;
 }

@@ -207,14 +207,29 @@ export function createAdmin(ctx: ServiceContext) {
     resolveCohort,
     resolveParticipant,
 
-    async createStudy(o: { name: string; timeZone: string; id?: string }): Promise<StudyInfo> {
+    /** `language`: the code of the language its questions and survey labels are written in. */
+    async createStudy(o: {
+      name: string;
+      timeZone: string;
+      id?: string;
+      language?: string;
+    }): Promise<StudyInfo> {
       if (!o.name) throw new AdminError('A study needs a name');
       if (!isValidTimeZone(o.timeZone))
         throw new AdminError(`Unknown IANA time zone "${o.timeZone}"`);
+      const language = o.language ?? 'en';
+      if (!LANGUAGE_CODE.test(language))
+        throw new AdminError(`"${language}" is not a language code such as "en" or "es"`);
       const id = o.id ?? newId();
       await db
         .insertInto('studies')
-        .values({ id, name: o.name, time_zone: o.timeZone, created_at: ctx.now().toISOString() })
+        .values({
+          id,
+          name: o.name,
+          time_zone: o.timeZone,
+          language,
+          created_at: ctx.now().toISOString(),
+        })
         .execute();
       return { id, name: o.name, timeZone: o.timeZone };
     },

@@ -8,7 +8,7 @@ import { generateVapidKeys } from '../push/web_push_sender.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options]   (database from DATABASE_URL)
 
-  create-study   --name NAME --zone IANA_ZONE [--id ID]
+  create-study   --name NAME --zone IANA_ZONE [--id ID] [--language CODE]   (of its questions; default en)
   create-cohort  --study STUDY --name NAME [--id ID] [--no-fitbit] [--no-notifications] [--no-interventions]
   issue-codes    --cohort COHORT (--count N | --code CODE) [--no-fitbit] [--no-notifications] [--no-interventions]
                  [--intervention-begin WHEN] [--intervention-end WHEN] [--end WHEN] [--enrolled-at DATE]
@@ -92,6 +92,7 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
         name: need(values, 'name'),
         timeZone: need(values, 'zone'),
         id: values.id as string | undefined,
+        language: values.language as string | undefined,
       });
       console.log(`Study ${s.id} "${s.name}" (${s.timeZone})`);
       return;
@@ -205,6 +206,7 @@ const { values, positionals } = parseArgs({
   options: {
     name: { type: 'string' },
     zone: { type: 'string' },
+    language: { type: 'string' },
     id: { type: 'string' },
     study: { type: 'string' },
     cohort: { type: 'string' },

@@ -14,6 +14,8 @@ export interface SeedDemoOptions {
   connectTracker?: boolean;
   /** Seed of the pseudo-random data (default 42), so that runs are alike. */
   seed?: number;
+  /** The language the study team writes the demo participant's messages in (default "en"). */
+  messageLanguage?: 'en' | 'es';
 }
 
 export interface SeedDemoResult {
@@ -261,11 +263,18 @@ export async function seedDemo(
         .execute();
   });
 
-  const messages = [
-    [40, 'Welcome to the study! Thank you for taking part.'],
-    [12, 'Remember: short breaks during the day can help with stress.'],
-    [1, 'You have answered the daily survey on most days this month. Thank you!'],
-  ] as const;
+  const messages =
+    o.messageLanguage === 'es'
+      ? ([
+          [40, '¡Bienvenido al estudio! Gracias por participar.'],
+          [12, 'Recuerde: hacer pausas cortas durante el día puede ayudar con el estrés.'],
+          [1, 'Este mes respondió la encuesta diaria casi todos los días. ¡Gracias!'],
+        ] as const)
+      : ([
+          [40, 'Welcome to the study! Thank you for taking part.'],
+          [12, 'Remember: short breaks during the day can help with stress.'],
+          [1, 'You have answered the daily survey on most days this month. Thank you!'],
+        ] as const);
   for (const [ago, text] of messages) {
     await admin.sendMessage({
       participant: demo.id,

@@ -218,6 +218,10 @@ const migrations: Record<string, Migration> = {
     // The language a participant's app speaks, for the pushes sent later; the daily questions'
     // and the external surveys' texts in other languages than the study's own (JSON by code).
     async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('studies')
+        .addColumn('language', 'text', (c) => c.notNull().defaultTo('en'))
+        .execute();
       await db.schema.alterTable('participants').addColumn('language', 'text').execute();
       await db.schema.alterTable('questions').addColumn('translations', 'text').execute();
       await db.schema.alterTable('external_surveys').addColumn('labels', 'text').execute();
@@ -226,6 +230,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('external_surveys').dropColumn('labels').execute();
       await db.schema.alterTable('questions').dropColumn('translations').execute();
       await db.schema.alterTable('participants').dropColumn('language').execute();
+      await db.schema.alterTable('studies').dropColumn('language').execute();
     },
   },
 };

@@ -10,6 +10,8 @@ export interface StudyTable {
   name: string;
   time_zone: string;
   created_at: string;
+  /** The language of the study's own texts; others are given as translations. */
+  language: Generated<string>;
 }
 
 export interface CohortTable {

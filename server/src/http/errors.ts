@@ -25,26 +25,31 @@ export class HttpError extends Error {
 }
 
 /**
- * Which of the languages a study gave its own texts in (questions, survey labels) to serve a
- * request in: the best of its Accept-Language, else the participant's kept language, else none
- * (the study's own texts).
+ * Which of the languages a study gave a text in (its own, `studyLanguage`, and `translated`) to
+ * serve a request in: the best of its Accept-Language, else the participant's kept language.
+ * null means the study's own text.
  */
-export function contentLanguage(request: FastifyRequest, available: readonly string[]) {
-  const given = [...new Set(available)];
-  if (given.length === 0) return null;
-  const kept = (request as { participant?: { language?: string | null } | null }).participant
-    ?.language;
-  return (
+export function contentLanguage(
+  request: FastifyRequest,
+  participant: { language: string | null; study_language: string },
+  translated: readonly string[],
+): string | null {
+  const given = [participant.study_language, ...new Set(translated)];
+  const kept = participant.language;
+  const chosen =
     preferredLanguage(request.headers['accept-language'], given) ??
-    (kept && given.includes(kept) ? kept : null)
-  );
+    (kept && given.includes(kept) ? kept : null);
+  return chosen === participant.study_language ? null : chosen;
 }
 
 /** `contentLanguage` of a request, for texts that each come in their own languages. */
 export const languageChoice =
-  (request: FastifyRequest): LanguageChoice =>
-  (available) =>
-    contentLanguage(request, available);
+  (
+    request: FastifyRequest,
+    participant: { language: string | null; study_language: string },
+  ): LanguageChoice =>
+  (translated) =>
+    contentLanguage(request, participant, translated);
 
 /** An error answered with a service text, in the language the request asks for. */
 export const localized = (statusCode: number, key: TextKey, values?: TextValues) =>

@@ -16,6 +16,7 @@ export function dailySurveyRoutes(app: ApiApp, ctx: ServiceContext) {
       if (questions.length === 0) return reply.send(null);
       const language = contentLanguage(
         request,
+        me(request),
         questions.flatMap((q) => Object.keys(q.translations)),
       );
       return { questions: questions.map((q) => questionIn(q, language)) };

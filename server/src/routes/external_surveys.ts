@@ -23,7 +23,7 @@ export function externalSurveyRoutes(app: ApiApp, ctx: ServiceContext) {
         me(request),
         ctx.now(),
         originResolver(requestOrigin(request)),
-        languageChoice(request),
+        languageChoice(request, me(request)),
       );
       return list.map(toSurveyJson);
     },
@@ -37,7 +37,7 @@ export function externalSurveyRoutes(app: ApiApp, ctx: ServiceContext) {
         ctx.db,
         me(request),
         originResolver(requestOrigin(request)),
-        languageChoice(request),
+        languageChoice(request, me(request)),
       ),
   );
 

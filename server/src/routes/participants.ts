@@ -70,7 +70,8 @@ export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
         registered,
         now,
         originResolver(requestOrigin(request)),
-        languageChoice(request),
+        // The language this very request names: nothing is kept yet for a first registration.
+        languageChoice(request, { ...registered, language: null }),
       );
       const baseline = pending.find((s) => s.dueDay === 0);
       reply.status(201);
@@ -98,7 +99,7 @@ export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
       p,
       now,
       originResolver(requestOrigin(request)),
-      languageChoice(request),
+      languageChoice(request, p),
     );
     return {
       status: statusText(p, now),

@@ -3,7 +3,7 @@ import { pad2, type Language } from '../language';
 
 /**
  * Spanish for participants in any Spanish-speaking country: "usted", plain words, and the terms
- * of the glossary (docs/glossary.md) used the same way everywhere.
+ * of the glossary (src/strings/glossary.md) used the same way everywhere.
  */
 export const esTexts: Dictionary = {
   appTitle: 'Marovel',
