@@ -128,7 +128,4 @@ export const enTexts = {
     'Your answers could not be sent, and this phone could not save them. Please try again later.',
   genericError: 'Generic error',
   noRegistration: 'The service accepted the access code but sent no registration',
-
-  // The phone's notification settings list the app's channel by these.
-  notificationChannelName: 'Marovel notification channel',
 };

@@ -121,8 +121,6 @@ export const esTexts: Dictionary = {
     'No se pudieron enviar sus respuestas, y este teléfono no pudo guardarlas. Inténtelo de nuevo más tarde.',
   genericError: 'Error desconocido',
   noRegistration: 'El servicio aceptó el código de acceso, pero no envió el registro',
-
-  notificationChannelName: 'Notificaciones de Marovel',
 };
 
 export const spanish: Language = {
