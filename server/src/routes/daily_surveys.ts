@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context.ts';
 import { questionIn, saveAnswerSet } from '../domain/daily.ts';
-import { badRequest, contentLanguage } from '../http/errors.ts';
+import { badRequest } from '../http/errors.ts';
+import { contentLanguage } from '../http/request_language.ts';
 import { createdAnswers, dailyAnswersBody, dailySurveyAnswers } from '../http/schemas.ts';
 import { me, readsOf } from '../http/request_context.ts';
 import type { ApiApp } from '../http/typed_app.ts';

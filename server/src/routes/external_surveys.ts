@@ -7,7 +7,8 @@ import {
   recordCompletion,
   toSurveyJson,
 } from '../domain/surveys.ts';
-import { languageChoice, localized } from '../http/errors.ts';
+import { localized } from '../http/errors.ts';
+import { languageChoice } from '../http/request_language.ts';
 import { refuseAfterStudyEnd, refuseBeforeDue } from '../domain/study_period.ts';
 import { createdAnswers, idParams, surveyListAnswers } from '../http/schemas.ts';
 import { me, requestOrigin } from '../http/request_context.ts';

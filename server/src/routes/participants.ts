@@ -9,7 +9,8 @@ import {
 } from '../domain/participants.ts';
 import { originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
 import { recentActivity } from '../domain/daily.ts';
-import { languageChoice, localized } from '../http/errors.ts';
+import { localized } from '../http/errors.ts';
+import { languageChoice } from '../http/request_language.ts';
 import { preferredLanguage } from '../texts.ts';
 import {
   recentActivityAnswers,
