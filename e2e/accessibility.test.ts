@@ -384,6 +384,22 @@ for (const [language, scheme] of [
   });
 }
 
+test('the check for English left finds an English text among Spanish ones, and only it', async () => {
+  const phone = await openPhone(browser, { locale: BROWSER_LOCALE.es });
+  try {
+    await phone.page.setContent(
+      `<main><h1>${spanish.texts.dailySurvey}</h1><p>No hay mensajes nuevos</p>` +
+        `<button aria-label="${english.texts.submitAnswers}">✓</button>` +
+        `<p style="display:none">${english.texts.noData}</p></main>`,
+    );
+    assert.deepEqual(await englishLeft(phone.page, englishGiveaways(spanish, english)), [
+      `"submit", "answers" in "${english.texts.submitAnswers}"`,
+    ]);
+  } finally {
+    await phone.context.close();
+  }
+});
+
 test('every exception of the allow-list is still needed by some screen', () => {
   assert.deepEqual(
     ALLOWED.filter((allow) => !usedExceptions.has(allow)).map((allow) => allow.rule),
