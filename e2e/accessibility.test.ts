@@ -13,6 +13,8 @@ import {
   type AllowedViolation,
 } from './support/a11y';
 import { e2eOrigin, launchBrowser, openPhone } from './support/browser';
+import { englishGiveaways, englishLeft } from './support/english_left';
+import { BROWSER_LOCALE, english, spanish, type Language } from './support/languages';
 
 /**
  * Serious or critical findings we accept, each on the one kind of element it is about. Everything
@@ -31,7 +33,9 @@ const ALLOWED: readonly AllowedViolation[] = [
   {
     rule: 'label-content-name-mismatch',
     // The daily survey row of the recent activity, with its ring inside the button.
-    element: /^<button [^>]*aria-label="Daily Survey, \d+ of 7/,
+    element: new RegExp(
+      `^<button [^>]*aria-label="(${english.texts.dailySurvey}|${spanish.texts.dailySurvey}), \\d+ (of|de) 7`,
+    ),
     reason:
       'The ring shows "count/7", which screen readers read as a fraction or a date, so the row is ' +
       'named "Daily Survey, N of 7, Last completion: …": what it opens first, the count in words. ' +
@@ -39,16 +43,19 @@ const ALLOWED: readonly AllowedViolation[] = [
   },
   {
     rule: 'frame-tested',
-    element: /^<iframe [^>]*title="(FAQs|About This App)"/,
+    element: new RegExp(
+      `^<iframe [^>]*title="(${[english, spanish].flatMap((l) => [l.texts.faq, l.texts.aboutThisApp]).join('|')})"`,
+    ),
     reason:
       'The help pages run with scripts off, so axe cannot enter their frame; each page is audited ' +
       'as a document of its own instead, in the same appearance.',
   },
 ];
 
-const HELP_PAGES = ['faq.html', 'about-this-app.html'].map((name) =>
-  readFileSync(path.join(__dirname, '..', 'assets', 'html', name), 'utf8'),
-);
+const helpPages = (language: Language) =>
+  ['faq.html', 'about-this-app.html'].map((name) =>
+    readFileSync(path.join(__dirname, '..', 'assets', 'html', language.helpPages, name), 'utf8'),
+  );
 
 const DAY = 24 * 3600 * 1000;
 const iso = (days: number) => new Date(Date.now() + days * DAY).toISOString();
@@ -69,18 +76,32 @@ after(async () => {
 /** The exceptions some state needed; one that no state needs any more is to be removed. */
 const usedExceptions = new Set<AllowedViolation>();
 
-/** Runs axe on each state it is given and keeps what it finds, to report every state at once. */
+/**
+ * Runs axe on each state it is given and keeps what it finds, to report every state at once; in
+ * another language than English it also looks for English text left on the screen.
+ */
 class Walk {
   readonly report: string[] = [];
+  readonly t: Language['texts'];
+  private readonly giveaways: Set<string> | undefined;
   constructor(
     readonly page: Page,
     readonly scheme: string,
-  ) {}
+    readonly language: Language,
+  ) {
+    this.t = language.texts;
+    this.giveaways = language === english ? undefined : englishGiveaways(language, english);
+  }
 
   async check(state: string, page = this.page): Promise<void> {
+    const where = `${this.language.code} ${this.scheme} ${state}`;
     const findings = await audit(page, ALLOWED, usedExceptions);
-    if (findings.length > 0) {
-      this.report.push(describeFindings(`${this.scheme} ${state}`, findings));
+    if (findings.length > 0) this.report.push(describeFindings(where, findings));
+    if (this.giveaways === undefined) return;
+    const lang = await page.evaluate(() => document.documentElement.lang);
+    if (lang !== this.language.tag) this.report.push(`[${where}] the page declares lang="${lang}"`);
+    for (const left of await englishLeft(page, this.giveaways)) {
+      this.report.push(`[${where}] English left: ${left}`);
     }
   }
 
@@ -96,19 +117,21 @@ class Walk {
   }
 }
 
-async function register(page: Page, code: string) {
-  await page.getByRole('textbox', { name: 'Access code' }).fill(code, { timeout: 20_000 });
-  await page.getByRole('button', { name: 'Submit' }).click();
+async function register(walk: Walk, code: string) {
+  const { page, t } = walk;
+  await page.getByRole('textbox', { name: t.accessCodeField }).fill(code, { timeout: 20_000 });
+  await page.getByRole('button', { name: t.submit }).click();
 }
 
 /**
  * This participant never answers today's survey, so the home opens it over itself at every start;
  * back to the home below it.
  */
-async function putAwayDailySurvey(page: Page) {
-  const survey = page.getByRole('heading', { name: 'Daily Survey' });
+async function putAwayDailySurvey(walk: Walk) {
+  const { page, t } = walk;
+  const survey = page.getByRole('heading', { name: t.dailySurvey });
   await survey.waitFor({ timeout: 20_000 });
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: t.back }).click();
   await survey.waitFor({ state: 'detached' });
 }
 
@@ -126,49 +149,51 @@ async function answer(page: Page, sliders: number[]) {
 
 /** A new participant: the access code, onboarding, the daily survey and an empty home. */
 async function walkOnboarding(walk: Walk, code: string) {
-  const { page } = walk;
+  const { page, t } = walk;
+  const count = (n: number) => t.countOfTotal.replace('{count}', String(n)).replace('{total}', '7');
   await page.goto(e2eOrigin());
-  await page.getByText('Please enter your Access Code').waitFor({ timeout: 20_000 });
+  await page.getByText(t.enterAccessCode).waitFor({ timeout: 20_000 });
   await walk.check('access code');
 
-  await register(page, 'NOPE0000');
-  const error = page.getByRole('dialog', { name: 'Registration Error' });
-  await error.getByRole('link', { name: 'email the study team' }).waitFor();
+  await register(walk, 'NOPE0000');
+  const error = page.getByRole('dialog', { name: t.registrationError });
+  await error.getByRole('link', { name: t.emailStudyTeam }).waitFor();
   await walk.check('registration error dialog');
-  await error.getByRole('button', { name: 'OK' }).click();
+  await error.getByRole('button', { name: t.ok }).click();
   await error.waitFor({ state: 'detached' });
 
-  await register(page, code);
-  const survey = page.frameLocator('iframe[title="Baseline survey"]');
+  await register(walk, code);
+  const baseline = walk.language === spanish ? 'Encuesta inicial' : 'Baseline survey';
+  const survey = page.frameLocator(`iframe[title="${baseline}"]`);
   await survey.getByRole('button', { name: 'Submit survey' }).waitFor({ timeout: 20_000 });
   await walk.check('baseline survey');
   await survey.getByRole('radio', { name: 'Somewhat' }).first().check();
   await survey.getByRole('button', { name: 'Submit survey' }).click();
 
-  await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('heading', { name: t.dailySurvey }).waitFor({ timeout: 20_000 });
   const sliders = page.getByRole('slider');
   await sliders.first().waitFor();
-  const count = await sliders.count();
+  const sliderCount = await sliders.count();
   await walk.check('daily survey untouched');
 
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('img', { name: '0 of 7' }).waitFor({ timeout: 10_000 });
+  await page.getByRole('button', { name: t.back }).click();
+  await page.getByRole('img', { name: count(0) }).waitFor({ timeout: 10_000 });
   await noBusyIndicator(page);
   await walk.check('activities without data');
 
-  await page.getByRole('button', { name: /^Daily Survey, 0 of 7/ }).click();
+  await page.getByRole('button', { name: new RegExp(`^${t.dailySurvey}, ${count(0)}`) }).click();
   await sliders.first().waitFor();
   await answer(page, [0]);
-  await page.getByRole('button', { name: 'Submit answers' }).click();
-  const unanswered = page.getByRole('dialog', { name: 'Unanswered Questions' });
+  await page.getByRole('button', { name: t.submitAnswers }).click();
+  const unanswered = page.getByRole('dialog', { name: t.unansweredQuestionTitle });
   await unanswered.waitFor();
   await walk.check('unanswered questions dialog');
-  await unanswered.getByRole('button', { name: 'Cancel' }).click();
+  await unanswered.getByRole('button', { name: t.cancel }).click();
   await unanswered.waitFor({ state: 'detached' });
 
   await answer(
     page,
-    Array.from({ length: count - 1 }, (_, i) => i + 1),
+    Array.from({ length: sliderCount - 1 }, (_, i) => i + 1),
   );
   await walk.check('daily survey answered');
   // The service does not answer this once: the answers wait on the device, and the participant
@@ -185,26 +210,24 @@ async function walkOnboarding(walk: Walk, code: string) {
         : route.continue(),
     { times: 1 },
   );
-  await page.getByRole('button', { name: 'Submit answers' }).click();
-  const saved = page.getByRole('dialog', { name: 'Saved on this phone' });
+  await page.getByRole('button', { name: t.submitAnswers }).click();
+  const saved = page.getByRole('dialog', { name: t.savedOnDeviceTitle });
   await saved.waitFor({ timeout: 20_000 });
   await walk.check('answers saved on the phone dialog');
-  await saved.getByRole('button', { name: 'OK' }).click();
+  await saved.getByRole('button', { name: t.ok }).click();
   await saved.waitFor({ state: 'detached' });
-  const waiting = page.getByText(
-    'Answers saved on this phone are waiting to be sent to the study service.',
-  );
+  const waiting = page.getByText(t.answersWaiting);
   await waiting.waitFor();
   await walk.check('activities with answers waiting');
   // The next answer of the service sends them; the activities then count them.
-  await page.getByRole('tab', { name: 'Info' }).click();
-  await page.getByRole('tab', { name: 'Activities' }).click();
+  await page.getByRole('tab', { name: t.info }).click();
+  await page.getByRole('tab', { name: t.activities }).click();
   await waiting.waitFor({ state: 'detached', timeout: 20_000 });
-  await page.getByRole('img', { name: '1 of 7' }).waitFor({ timeout: 10_000 });
+  await page.getByRole('img', { name: count(1) }).waitFor({ timeout: 10_000 });
 
-  await page.getByRole('tab', { name: 'Info' }).click();
-  await page.getByRole('button', { name: 'Fitbit (Disconnected)' }).click();
-  await page.getByRole('button', { name: 'Connect to Fitbit' }).waitFor();
+  await page.getByRole('tab', { name: t.info }).click();
+  await page.getByRole('button', { name: t.fitbitDisconnected }).click();
+  await page.getByRole('button', { name: t.connectToFitbit }).waitFor();
   await walk.check('fitbit disconnected');
 
   // The browser never needs this step; a stored stage brings it up as after a restart on iOS.
@@ -212,78 +235,91 @@ async function walkOnboarding(walk: Walk, code: string) {
     localStorage.setItem('current_onboarding_stage', JSON.stringify('notification_request_screen')),
   );
   await page.reload();
-  await page.getByRole('button', { name: 'Enable' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: t.enable }).waitFor({ timeout: 20_000 });
   await walk.check('notification request');
 }
 
 /** A participant a year into the study: full tabs with data, then the other faces of home. */
 async function walkStudyYear(walk: Walk, code: string) {
-  const { page } = walk;
+  const { page, t } = walk;
   await page.goto(e2eOrigin());
-  await register(page, code);
-  await putAwayDailySurvey(page);
-  await page.getByText('You have answered the daily survey', { exact: false }).waitFor();
-  await page.getByRole('button', { name: 'Like', exact: true }).waitFor();
+  await register(walk, code);
+  await putAwayDailySurvey(walk);
+  await page
+    .getByText(
+      walk.language === spanish ? 'Este mes respondió' : 'You have answered the daily survey',
+      {
+        exact: false,
+      },
+    )
+    .waitFor();
+  await page.getByRole('button', { name: t.like, exact: true }).waitFor();
   await noBusyIndicator(page);
   await walk.check('activities with data');
 
-  await page.getByRole('tab', { name: 'Dashboard' }).click();
-  const graphs = page.getByRole('img', { name: /Steps/ });
+  await page.getByRole('tab', { name: t.dashboard }).click();
+  const graphs = page.getByRole('img', { name: new RegExp(t.steps) });
   await graphs.first().waitFor({ timeout: 10_000 });
-  for (const period of ['Week', 'Month', 'Year']) {
+  for (const [period, name] of [
+    [t.week, 'week'],
+    [t.month, 'month'],
+    [t.year, 'year'],
+  ]) {
     await page.getByRole('tab', { name: period }).click();
-    await walk.check(`dashboard ${period.toLowerCase()}`);
+    await walk.check(`dashboard ${name}`);
   }
-  await page.getByRole('button', { name: 'About Worry' }).click();
-  const explanation = page.getByRole('dialog', { name: 'Worry' });
+  await page.getByRole('button', { name: t.aboutMetric.replace('{title}', t.worry) }).click();
+  const explanation = page.getByRole('dialog', { name: t.worry });
   await explanation.waitFor();
   await walk.check('explanation dialog');
-  await explanation.getByRole('button', { name: 'OK' }).click();
+  await explanation.getByRole('button', { name: t.ok }).click();
   await explanation.waitFor({ state: 'detached' });
 
-  await page.getByRole('tab', { name: 'Info' }).click();
-  await page.getByRole('button', { name: 'Fitbit (Connected)' }).waitFor();
+  await page.getByRole('tab', { name: t.info }).click();
+  await page.getByRole('button', { name: t.fitbitConnected }).waitFor();
   await walk.check('info');
 
-  await page.getByRole('button', { name: 'FAQs' }).click();
+  await page.getByRole('button', { name: t.faq }).click();
   await page
-    .frameLocator('iframe[title="FAQs"]')
-    .getByRole('heading', { name: 'Frequently asked questions' })
+    .frameLocator(`iframe[title="${t.faq}"]`)
+    .getByRole('heading', {
+      name: walk.language === spanish ? 'Preguntas frecuentes' : 'Frequently asked questions',
+    })
     .waitFor();
   await walk.check('help page');
-  for (const [i, html] of HELP_PAGES.entries())
+  for (const [i, html] of helpPages(walk.language).entries())
     await walk.checkDocument(`help page ${i + 1}`, html);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: t.back }).click();
 
-  await page.getByRole('button', { name: 'Daily Survey Settings' }).click();
-  const hour = page.getByRole('button', { name: /\d:00 (AM|PM)/ });
+  await page.getByRole('button', { name: t.dailySurveySettings }).click();
+  const hour = page.getByRole('button', { name: /^\d{1,2}:00/ });
   await hour.waitFor();
   await walk.check('reminder settings');
   await hour.click();
-  const picker = page.getByRole('dialog', { name: 'Set Reminder Time' });
+  const picker = page.getByRole('dialog', { name: t.setReminderTimeTitle });
   await picker.getByRole('combobox').waitFor();
   await walk.check('reminder picker');
-  await picker.getByRole('button', { name: 'Cancel' }).click();
+  await picker.getByRole('button', { name: t.cancel }).click();
   await picker.waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: t.back }).click();
 
-  await page.getByRole('button', { name: 'Fitbit (Connected)' }).click();
-  await page.getByRole('button', { name: 'Disconnect from Fitbit' }).waitFor();
+  await page.getByRole('button', { name: t.fitbitConnected }).click();
+  await page.getByRole('button', { name: t.disconnectFromFitbit }).waitFor();
   await walk.check('fitbit connected');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: t.back }).click();
 
   await service.admin.setDates({ participant: code, interventionEndDate: iso(-1) });
   await page.reload();
-  await putAwayDailySurvey(page);
-  await page.getByRole('tab', { name: 'Info' }).waitFor();
-  assert.equal(await page.getByRole('tab', { name: 'Dashboard' }).count(), 0);
+  await putAwayDailySurvey(walk);
+  await page.getByRole('tab', { name: t.info }).waitFor();
+  assert.equal(await page.getByRole('tab', { name: t.dashboard }).count(), 0);
   await noBusyIndicator(page);
   await walk.check('home limited');
 
   await service.admin.setDates({ participant: code, endDate: iso(-1) });
   await page.reload();
-  await putAwayDailySurvey(page);
-  await page.getByText('This study has ended', { exact: false }).waitFor();
+  await putAwayDailySurvey(walk);
+  await page.getByText(t.studyHasEnded.split('\n')[0], { exact: false }).waitFor();
   await walk.check('home study ended');
 
   let release: () => void = () => undefined;
@@ -293,33 +329,47 @@ async function walkStudyYear(walk: Walk, code: string) {
     await route.continue();
   });
   await page.reload();
-  await putAwayDailySurvey(page);
-  await page.getByRole('heading', { name: 'Marovel' }).waitFor();
+  await putAwayDailySurvey(walk);
+  await page.getByRole('heading', { name: t.appTitle }).waitFor();
   await page.getByRole('progressbar').waitFor();
   await walk.check('home waiting');
   release();
-  await page.getByText('This study has ended', { exact: false }).waitFor();
+  await page.getByText(t.studyHasEnded.split('\n')[0], { exact: false }).waitFor();
   await page.unroute('**/api/participants/status');
 
   await page.route('**/api/participants/status', (route) =>
     route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' }),
   );
   await page.reload();
-  await page.getByRole('dialog', { name: 'Error' }).first().waitFor({ timeout: 20_000 });
+  await page.getByRole('dialog', { name: t.serverErrorTitle }).first().waitFor({ timeout: 20_000 });
   await walk.check('service error dialog');
   await page.unroute('**/api/participants/status');
 }
 
-for (const scheme of ['light', 'dark'] as const) {
-  test(`axe finds nothing serious on any screen or dialog in ${scheme} appearance`, async () => {
-    const { demoCode, onboardingCode } = await service.admin.seedDemo();
+// Spanish in one appearance: its texts are what differ, and the walk looks for English left.
+for (const [language, scheme] of [
+  [english, 'light'],
+  [english, 'dark'],
+  [spanish, 'light'],
+] as const) {
+  const what =
+    language === english
+      ? `in ${scheme} appearance`
+      : `in ${scheme} appearance in Spanish, with no English text left`;
+  test(`axe finds nothing serious on any screen or dialog ${what}`, async () => {
+    const { demoCode, onboardingCode } = await service.admin.seedDemo({
+      messageLanguage: language === spanish ? 'es' : 'en',
+    });
     const report: string[] = [];
     for (const [walkThrough, code] of [
       [walkOnboarding, onboardingCode],
       [walkStudyYear, demoCode],
     ] as const) {
-      const phone = await openPhone(browser, { colorScheme: scheme });
-      const walk = new Walk(phone.page, scheme);
+      const phone = await openPhone(browser, {
+        colorScheme: scheme,
+        locale: BROWSER_LOCALE[language.code],
+      });
+      const walk = new Walk(phone.page, scheme, language);
       try {
         await walkThrough(walk, code);
       } catch (error) {
@@ -333,6 +383,22 @@ for (const scheme of ['light', 'dark'] as const) {
     assert.deepEqual(report, []);
   });
 }
+
+test('the check for English left finds an English text among Spanish ones, and only it', async () => {
+  const phone = await openPhone(browser, { locale: BROWSER_LOCALE.es });
+  try {
+    await phone.page.setContent(
+      `<main><h1>${spanish.texts.dailySurvey}</h1><p>No hay mensajes nuevos</p>` +
+        `<button aria-label="${english.texts.submitAnswers}">✓</button>` +
+        `<p style="display:none">${english.texts.noData}</p></main>`,
+    );
+    assert.deepEqual(await englishLeft(phone.page, englishGiveaways(spanish, english)), [
+      `"submit", "answers" in "${english.texts.submitAnswers}"`,
+    ]);
+  } finally {
+    await phone.context.close();
+  }
+});
 
 test('every exception of the allow-list is still needed by some screen', () => {
   assert.deepEqual(

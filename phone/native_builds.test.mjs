@@ -7,6 +7,7 @@ import {
   cpSync,
   existsSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -26,6 +27,10 @@ const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
 const work = mkdtempSync(path.join(os.tmpdir(), 'marovel-phone-builds-'));
 // The first eight bytes of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+/** The help pages the app ships: each language's folder under assets/html. */
+const HELP_PAGES = readdirSync(path.join(root, 'assets', 'html'), { recursive: true }).filter(
+  (name) => String(name).endsWith('.html'),
+).length;
 
 const settings = {
   EXPO_NO_TELEMETRY: '1',
@@ -179,7 +184,8 @@ describe('expo export for the phones', () => {
       assert.match(bundle, /\.hbc$/);
       const head = readFileSync(path.join(exports[platform], bundle)).subarray(0, 8);
       assert.deepEqual(head, HERMES_MAGIC);
-      assert.equal(assets.filter((asset) => asset.ext === 'html').length, 2);
+      // Every help page, in every language.
+      assert.equal(assets.filter((asset) => asset.ext === 'html').length, HELP_PAGES);
     });
   }
 });

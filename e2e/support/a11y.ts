@@ -9,7 +9,9 @@ import { e2ePort } from './browser';
  */
 export interface A11yService {
   admin: {
-    seedDemo(): Promise<{ demoCode: string; onboardingCode: string }>;
+    seedDemo(o?: {
+      messageLanguage?: 'en' | 'es';
+    }): Promise<{ demoCode: string; onboardingCode: string }>;
     setDates(o: {
       participant: string;
       interventionEndDate?: string;

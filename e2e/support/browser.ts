@@ -38,17 +38,18 @@ export interface PhonePage {
   console: string[];
 }
 
-/** A phone-sized page in the study's zone, recording every console line and page error. */
+/** A phone-sized page in the study's zone (English unless told), recording every console line and page error. */
 export async function openPhone(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark'; timezoneId?: string } = {},
+  options: { colorScheme?: 'light' | 'dark'; timezoneId?: string; locale?: string } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     colorScheme: options.colorScheme ?? 'light',
     timezoneId: options.timezoneId ?? 'America/New_York',
-    locale: 'en-US',
+    // The browser's language is the device's: it picks the app's language.
+    locale: options.locale ?? 'en-US',
   });
   const page = await context.newPage();
   const errors: string[] = [];

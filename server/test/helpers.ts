@@ -66,7 +66,7 @@ export function client(svc: TestService) {
 
 export type Client = ReturnType<typeof client>;
 
-const LIKERT = ['Never', 'Rarely', 'Sometimes', 'Often', 'Always'].map((description, i) => ({
+export const LIKERT = ['Never', 'Rarely', 'Sometimes', 'Often', 'Always'].map((description, i) => ({
   description,
   position: i + 1,
   value: String(i + 1),

@@ -40,7 +40,7 @@ export function CompletedSurveysWidget() {
           // A drawing: without the image role and a name, assistive technology passes it by.
           accessible
           accessibilityRole="image"
-          accessibilityLabel="Completed"
+          accessibilityLabel={strings.completed}
           testID="completed-check"
         />
       </View>

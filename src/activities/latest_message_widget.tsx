@@ -43,6 +43,7 @@ function RatingButton({
 
 function RatingButtons({ message }: { message: NotificationMessage }) {
   const { notificationBloc } = useBlocs();
+  const strings = useStrings();
   const liked = message.rating === LIKED;
   const disliked = message.rating === DISLIKED;
   // A second tap on the chosen thumb takes the rating back.
@@ -51,13 +52,13 @@ function RatingButtons({ message }: { message: NotificationMessage }) {
   return (
     <View style={styles.ratings}>
       <RatingButton
-        label="Like"
+        label={strings.like}
         selected={liked}
         icon={liked ? 'thumb-up' : 'thumb-up-outline'}
         onPress={() => rate(LIKED)}
       />
       <RatingButton
-        label="Dislike"
+        label={strings.dislike}
         selected={disliked}
         icon={disliked ? 'thumb-down' : 'thumb-down-outline'}
         onPress={() => rate(DISLIKED)}

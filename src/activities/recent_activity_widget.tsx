@@ -5,7 +5,7 @@ import { useBlocs } from '../blocs/bloc_provider';
 import { DeviceStatus } from '../models/device_status';
 import type { RecentActivity } from '../models/recent_activity';
 import { pushScreen } from '../navigation/navigation_handle';
-import { useStrings } from '../strings/marovel_strings';
+import { useStrings, type MarovelStrings } from '../strings/marovel_strings';
 import { TimeUtil } from '../utils/time_util';
 import { useStream } from '../utils/use_stream';
 import { ActivityRow } from '../widgets/activity_row';
@@ -14,8 +14,8 @@ import { SectionProgress } from './section_progress';
 import { SectionText } from './section_text';
 import { timeAgo } from './time_ago';
 
-function since(prefix: string, text: string | undefined): string {
-  const ago = timeAgo(text);
+function since(strings: MarovelStrings, prefix: string, text: string | undefined): string {
+  const ago = timeAgo(strings, text);
   return ago === undefined ? '' : prefix + ago;
 }
 
@@ -29,7 +29,7 @@ function FitbitRow({ activity }: { activity: RecentActivity }) {
       <ActivityRow
         count={activity.fitnessTrackerSyncCount ?? 0}
         title={strings.fitbit}
-        subtitle={since('Last sync: ', activity.fitnessTrackerSyncLastUpdated)}
+        subtitle={since(strings, strings.lastSync, activity.fitnessTrackerSyncLastUpdated)}
       />
       <View style={styles.separator} />
     </>
@@ -65,7 +65,7 @@ export function RecentActivityWidget() {
         <ActivityRow
           count={record.dailySurveyCount ?? 0}
           title={strings.dailySurvey}
-          subtitle={since('Last completion: ', record.dailySurveyLastUpdated)}
+          subtitle={since(strings, strings.lastCompletion, record.dailySurveyLastUpdated)}
           onTap={doneToday ? undefined : () => pushScreen('DailySurveys')}
         />
       </>

@@ -1,4 +1,8 @@
+import { spanish } from '../strings/languages';
+import { MarovelStrings } from '../strings/marovel_strings';
 import { timeAgo } from './time_ago';
+
+const english = new MarovelStrings();
 
 // TZ=America/New_York: 2024-03-10 is the spring-forward day, 23 hours long.
 describe('timeAgo', () => {
@@ -17,13 +21,23 @@ describe('timeAgo', () => {
       'Today',
     ],
   ])('%s', (_what, text, now, expected) => {
-    expect(timeAgo(text, new Date(now))).toBe(expected);
+    expect(timeAgo(english, text, new Date(now))).toBe(expected);
   });
 
   it.each([[undefined], [null], [''], ['last Tuesday'], ['2024-13-01']])(
     'gives no text for %p',
     (text) => {
-      expect(timeAgo(text, new Date('2024-06-12T09:00:00'))).toBeUndefined();
+      expect(timeAgo(english, text, new Date('2024-06-12T09:00:00'))).toBeUndefined();
     },
   );
+
+  it.each([
+    ['2024-06-12T07:15:00', 'hoy'],
+    ['2024-06-11T08:00:00', 'ayer'],
+    ['2024-06-08T08:00:00', 'hace 4 días'],
+  ])('says %s in Spanish as "%s"', (text, expected) => {
+    expect(timeAgo(new MarovelStrings(spanish), text, new Date('2024-06-12T09:00:00'))).toBe(
+      expected,
+    );
+  });
 });

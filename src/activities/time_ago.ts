@@ -1,3 +1,4 @@
+import type { MarovelStrings } from '../strings/marovel_strings';
 import { parseIso } from '../utils/iso_date';
 import { TimeUtil } from '../utils/time_util';
 
@@ -6,13 +7,11 @@ import { TimeUtil } from '../utils/time_util';
  * Absent or unparsable text gives no text at all.
  */
 export function timeAgo(
+  strings: MarovelStrings,
   text: string | null | undefined,
   now: Date = new Date(),
 ): string | undefined {
   const parsed = parseIso(text ?? '');
   if (parsed === undefined) return undefined;
-  const days = TimeUtil.daysAgo(parsed, now);
-  if (days < 1) return 'Today';
-  if (days === 1) return 'Yesterday';
-  return `${days} days ago`;
+  return strings.daysBack(TimeUtil.daysAgo(parsed, now));
 }

@@ -1,5 +1,8 @@
 import { parseSettings, setSettings } from '../config/settings';
-import { serviceStrings } from '../strings/service_strings';
+import { overridePlatform, resetPlatform } from '../platform/registry';
+import { setActiveLanguage } from '../strings/active_language';
+import { spanish } from '../strings/languages';
+import { activeStrings } from '../strings/marovel_strings';
 import { withStudyService } from '../test_support/study_service';
 import { RecordingServer, type Reply } from '../test_support/recording_server';
 import { BaseApi } from './base_api';
@@ -267,7 +270,7 @@ describe('BaseApi time limit', () => {
       const download = await api.get('/thing', echo);
       const took = Date.now() - started;
       expect(failure(download)).toEqual({
-        error: serviceStrings.requestTimedOut,
+        error: activeStrings().requestTimedOut,
         kind: FailureKind.timeout,
       });
       expect(took).toBeGreaterThanOrEqual(950);
@@ -330,6 +333,46 @@ describe('BaseApi requests', () => {
         ['DELETE', '/e', 'Bearer tok-ÄB/9+='],
       ],
     );
+  });
+
+  it.each([
+    [['es-MX', 'en-US'], 'es'],
+    [['fr-FR'], 'en-US'],
+  ])("names the app's language on every method (device %j)", async (preferred, sent) => {
+    overridePlatform({
+      locale: {
+        uses24HourClock: () => false,
+        preferredLanguages: () => preferred,
+        declareLanguage: () => {},
+      },
+    });
+    setActiveLanguage(undefined);
+    try {
+      service.server.otherwise({ status: 204 });
+      await api.get('/a');
+      await api.post('/b', body({}));
+      await api.patch('/c', body({}));
+      await api.delete('/d');
+      expect(service.server.requests.map((r) => r.headers['accept-language'])).toEqual([
+        sent,
+        sent,
+        sent,
+        sent,
+      ]);
+    } finally {
+      setActiveLanguage(undefined);
+      resetPlatform();
+    }
+  });
+
+  it('words its own failure texts in Spanish for a Spanish device', async () => {
+    setActiveLanguage(spanish);
+    try {
+      service.server.on('GET', '/empty', { status: 400 });
+      expect((await api.get('/empty')).error).toBe('Error desconocido');
+    } finally {
+      setActiveLanguage(undefined);
+    }
   });
 
   it('sends a body as UTF-8 JSON and says so; a post without a body sends none', async () => {

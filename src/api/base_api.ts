@@ -1,6 +1,7 @@
 import { Env } from '../config/env';
 import { requestTimeoutMs } from '../config/settings';
-import { serviceStrings } from '../strings/service_strings';
+import { activeLanguage } from '../strings/active_language';
+import { activeStrings } from '../strings/marovel_strings';
 import { LocalStore, StoreKeys } from '../utils/local_store';
 import { Download, FailureKind, type Reader, type Upload } from './download';
 
@@ -124,6 +125,8 @@ export class BaseApi {
     const token = store.getString(StoreKeys.authToken);
     const headers: Record<string, string> = {
       'content-type': hasBody ? 'application/json; charset=utf-8' : 'application/json',
+      // The service answers its messages, the questions and the reminders in this language.
+      'accept-language': activeLanguage().tag,
     };
     if (token !== undefined) headers.authorization = `Bearer ${token}`;
     return headers;
@@ -131,7 +134,7 @@ export class BaseApi {
 
   /** The error text of a failed answer: its "message" text or texts, or "Generic error". */
   extractError(body: string | undefined): string | undefined {
-    if (body === undefined || body === '') return 'Generic error';
+    if (body === undefined || body === '') return activeStrings().genericError;
     const json: unknown = JSON.parse(body);
     if (json === null || typeof json !== 'object' || Array.isArray(json)) {
       throw new Error('The error answer is not a JSON object');
@@ -190,7 +193,7 @@ export class BaseApi {
     const timedOut = new Promise<Download<T>>((resolve) => {
       timer = setTimeout(() => {
         abort.abort();
-        resolve(Download.failure<T>(serviceStrings.requestTimedOut, FailureKind.timeout));
+        resolve(Download.failure<T>(activeStrings().requestTimedOut, FailureKind.timeout));
       }, requestTimeoutMs());
     });
     try {
@@ -249,7 +252,7 @@ export class BaseApi {
       return Download.failure(this.extractError(bodyText), failureKindOf(status));
     } catch (error) {
       if (signal.aborted) {
-        return Download.failure(serviceStrings.requestTimedOut, FailureKind.timeout);
+        return Download.failure(activeStrings().requestTimedOut, FailureKind.timeout);
       }
       if (error instanceof ExchangeError) {
         return Download.failure(error.message, FailureKind.noConnection);

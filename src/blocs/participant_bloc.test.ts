@@ -2,9 +2,11 @@ import { ParticipantApi } from '../api/participant_api';
 import { installFakePlatform } from '../test_support/fake_platform';
 import type { RecordedRequest } from '../test_support/recording_server';
 import { record, settle, waitFor, withStudyService } from '../test_support/study_service';
-import { serviceStrings } from '../strings/service_strings';
+import { activeStrings } from '../strings/marovel_strings';
 import { LocalStore, StoreKeys } from '../utils/local_store';
-import { NO_REGISTRATION_ERROR, singletonParticipantBloc } from './participant_bloc';
+import { singletonParticipantBloc } from './participant_bloc';
+
+const NO_REGISTRATION_ERROR = 'The service accepted the access code but sent no registration';
 
 const service = withStudyService(() => ({
   device: { os: 'android', manufacturer: 'Google', model: 'Pixel 7' },
@@ -136,7 +138,7 @@ describe('ParticipantBloc registration', () => {
 
     bloc.register.add('ABC123');
     await waitFor(() => errors.values.length === 1, 'the error');
-    expect(errors.values).toEqual([serviceStrings.registrationNotKept]);
+    expect(errors.values).toEqual([activeStrings().registrationNotKept]);
     expect(results.values).toEqual([]);
     const store = await LocalStore.obtain();
     expect(store.getString(StoreKeys.authToken)).toBeUndefined();

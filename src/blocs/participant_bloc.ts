@@ -3,14 +3,11 @@ import type { ParticipantStatus } from '../models/participant_status';
 import type { RecentActivity } from '../models/recent_activity';
 import type { RegistrationResponse } from '../models/registration_response';
 import { platform } from '../platform/registry';
-import { serviceStrings } from '../strings/service_strings';
+import { activeStrings } from '../strings/marovel_strings';
 import { Analytics } from '../utils/analytics';
 import { LocalStore, StoreError, StoreKeys } from '../utils/local_store';
 import { BaseBloc } from './base_bloc';
 import { BroadcastStream, CommandInput, LatestValueStream } from './streams';
-
-export const NO_REGISTRATION_ERROR =
-  'The service accepted the access code but sent no registration';
 
 export class ParticipantBloc extends BaseBloc {
   readonly status = new LatestValueStream<ParticipantStatus | undefined>();
@@ -43,7 +40,7 @@ export class ParticipantBloc extends BaseBloc {
     // Without a record, or a record without a token, there is no token to keep; treating it as
     // success would leave the participant registered in name only, with every later call refused.
     if (response === undefined || response.token === undefined || response.token === '') {
-      this.addError(NO_REGISTRATION_ERROR);
+      this.addError(activeStrings().noRegistration);
       return;
     }
     try {
@@ -57,7 +54,7 @@ export class ParticipantBloc extends BaseBloc {
         platform().crashReporter.recordError(error, 'registration store');
       }
       await this.forgetCredentials();
-      this.addError(serviceStrings.registrationNotKept);
+      this.addError(activeStrings().registrationNotKept);
       return;
     }
     this.results.add(response);

@@ -2,7 +2,7 @@ import { DailySurvey } from '../models/daily_survey';
 import { DailySurveyAnswer } from '../models/daily_survey_answer';
 import { ExternalSurvey } from '../models/external_survey';
 import { parseSettings, setSettings } from '../config/settings';
-import { serviceStrings } from '../strings/service_strings';
+import { activeStrings } from '../strings/marovel_strings';
 import type { Reply } from '../test_support/recording_server';
 import { record, settle, waitFor, withStudyService } from '../test_support/study_service';
 import { formatLocalDay } from '../utils/iso_date';
@@ -376,7 +376,7 @@ describe('SurveysBloc outbox', () => {
     const bloc = singletonSurveysBloc();
     const errors = record(bloc.errors);
     expect(await bloc.answerSurvey(answers)).toBe(Submission.failed);
-    expect(errors.values).toEqual([serviceStrings.notSentNotKept]);
+    expect(errors.values).toEqual([activeStrings().notSentNotKept]);
     expect(bloc.outbox.waiting.value).toEqual([]);
   });
 

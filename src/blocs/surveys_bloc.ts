@@ -5,7 +5,7 @@ import type { DailySurveyAnswer } from '../models/daily_survey_answer';
 import { DailySurveyAnswerSet } from '../models/daily_survey_answer_set';
 import type { ExternalSurvey } from '../models/external_survey';
 import { platform } from '../platform/registry';
-import { serviceStrings } from '../strings/service_strings';
+import { activeStrings } from '../strings/marovel_strings';
 import { BaseBloc } from './base_bloc';
 import { Outbox, type OutboxItem } from './outbox';
 import { LatestValueStream } from './streams';
@@ -160,7 +160,7 @@ export class SurveysBloc extends BaseBloc {
     if (download?.isSuccess) return Submission.sent;
     if (download === undefined || isNoAnswer(download.kind)) {
       if (await this.outbox.add(item)) return Submission.saved;
-      this.addError(serviceStrings.notSentNotKept);
+      this.addError(activeStrings().notSentNotKept);
       return Submission.failed;
     }
     this.addError(download.error);

@@ -1,18 +1,21 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
+import { activeStrings } from '../strings/marovel_strings';
 import type { SettingsError } from './settings';
 
 /** Shown instead of the app when the build was made with a missing or malformed setting. */
 export function SettingsErrorScreen({ error }: { error: SettingsError }) {
+  // Drawn instead of the app, outside its providers: the table is taken straight.
+  const strings = activeStrings();
   return (
     <ScrollView contentContainerStyle={styles.box}>
       <Text accessibilityRole="header" style={styles.title}>
-        Marovel cannot start
+        {strings.cannotStartTitle}
       </Text>
       <Text style={styles.text}>
-        The build setting {error.setting} is missing or malformed: {error.message}
+        {strings.format('cannotStartSetting', { setting: error.setting, message: error.message })}
       </Text>
-      <Text style={styles.text}>Please contact the study team.</Text>
+      <Text style={styles.text}>{strings.contactStudyTeam}</Text>
     </ScrollView>
   );
 }

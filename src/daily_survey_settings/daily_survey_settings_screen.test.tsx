@@ -10,7 +10,13 @@ import { localeTimeOfDay, REMINDER_TIMES } from './drop_down_time_picker';
 const service = withStudyService();
 
 function setClock(twentyFour: boolean) {
-  overridePlatform({ locale: { uses24HourClock: () => twentyFour } });
+  overridePlatform({
+    locale: {
+      uses24HourClock: () => twentyFour,
+      preferredLanguages: () => ['en-US'],
+      declareLanguage: () => {},
+    },
+  });
 }
 
 async function open(hour?: number) {

@@ -38,7 +38,7 @@ export function DailySurveySettingsScreen() {
     };
   }, []);
 
-  const formattedTime = time === undefined ? '' : formatTime(time);
+  const formattedTime = time === undefined ? '' : formatTime(time, strings.language);
 
   const presentTimePicker = () => {
     if (time === undefined) return;

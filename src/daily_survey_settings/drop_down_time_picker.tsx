@@ -2,6 +2,10 @@ import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
+import { activeLanguage } from '../strings/active_language';
+import type { Language } from '../strings/language';
+import { english } from '../strings/languages';
+import { useStrings } from '../strings/marovel_strings';
 import { uses24HourClock } from '../utils/facilities';
 import type { TimeOfDay } from '../utils/time_of_day';
 import { useMarovelTheme } from '../utils/theme_context';
@@ -12,22 +16,21 @@ export const REMINDER_TIMES: readonly TimeOfDay[] = Array.from({ length: 6 }, (_
   minute: 0,
 }));
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /**
- * A time of day as English (United States) shows it: "1:00 PM" on the 12-hour clock, "13:00" on
- * the 24-hour clock. Written out rather than left to Intl, whose newer data puts a narrow
- * no-break space before "PM".
+ * A time of day as the language writes it: "1:00 PM" or "1:00 p. m." on the 12-hour clock,
+ * "13:00" on the 24-hour clock.
  */
-export function localeTimeOfDay(time: TimeOfDay, use24HourClock: boolean): string {
-  if (use24HourClock) return `${pad(time.hour)}:${pad(time.minute)}`;
-  const hour = time.hour % 12 === 0 ? 12 : time.hour % 12;
-  return `${hour}:${pad(time.minute)} ${time.hour < 12 ? 'AM' : 'PM'}`;
+export function localeTimeOfDay(
+  time: TimeOfDay,
+  use24HourClock: boolean,
+  language: Language = english,
+): string {
+  return language.timeOfDay(time.hour, time.minute, use24HourClock);
 }
 
 /** The device's own choice of clock, asked each time a time is shown. */
-export function formatTime(time: TimeOfDay): string {
-  return localeTimeOfDay(time, uses24HourClock());
+export function formatTime(time: TimeOfDay, language: Language = activeLanguage()): string {
+  return localeTimeOfDay(time, uses24HourClock(), language);
 }
 
 export interface DropDownTimePickerProps {
@@ -43,6 +46,7 @@ export function DropDownTimePicker({
   accessibilityLabel,
 }: DropDownTimePickerProps) {
   const { theme } = useMarovelTheme();
+  const { language } = useStrings();
   const [chosen, setChosen] = useState<TimeOfDay | undefined>(undefined);
   const current = chosen ?? initialTime;
   const text = { color: theme.textColor, fontSize: 34 };
@@ -69,7 +73,7 @@ export function DropDownTimePicker({
       {REMINDER_TIMES.map((time) => (
         <Picker.Item
           key={time.hour}
-          label={formatTime(time)}
+          label={formatTime(time, language)}
           value={time.hour}
           style={text}
           color={Platform.OS === 'ios' ? undefined : theme.textColor}

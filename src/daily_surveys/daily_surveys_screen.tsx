@@ -204,9 +204,9 @@ export function DailySurveysScreen() {
       </AppDialog>
       <AppDialog
         visible={errors.length > 0}
-        title="Error"
+        title={strings.serverErrorTitle}
         onDismiss={dismissError}
-        actions={[{ label: 'OK', onPress: dismissError }]}
+        actions={[{ label: strings.ok, onPress: dismissError }]}
       >
         {errors[0]}
       </AppDialog>

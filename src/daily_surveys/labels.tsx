@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
 import { useMarovelTheme } from '../utils/theme_context';
+import { breakLongWords } from '../widgets/long_words';
 
 /**
  * The option texts under the slider, spread from edge to edge; the chosen one is bold. The row
@@ -27,6 +28,7 @@ export function Labels({
           key={index}
           style={[
             styles.label,
+            breakLongWords,
             { color: theme.textColor, fontWeight: index === selectedIndex ? '700' : '400' },
           ]}
         >
@@ -39,5 +41,6 @@ export function Labels({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'space-between' },
-  label: { textAlign: 'center', fontSize: 14 },
+  // Equal shares, so that a long text wraps in its own and never pushes the last off the screen.
+  label: { flex: 1, minWidth: 0, textAlign: 'center', fontSize: 14 },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Data } from '../models/data';
 import type { TimePeriod } from '../models/time_period';
+import { decimalText } from '../strings/language';
 import { useStrings } from '../strings/marovel_strings';
 import { argb } from '../utils/theme';
 import { prepareGraph, smoothGraphData, valueSummary } from './graph_utils';
@@ -22,8 +23,6 @@ export interface DashboardGraphProps {
   labelFormatter?: LabelFormatter;
 }
 
-const latestFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
-
 /** One card's graph for one period, from the window prepared once per data list and period. */
 export function DashboardGraph(props: DashboardGraphProps) {
   const { data, period, color, title } = props;
@@ -41,7 +40,7 @@ export function DashboardGraph(props: DashboardGraphProps) {
     period,
     summary.withValues,
     summary.total,
-    summary.latest === undefined ? undefined : latestFormat.format(summary.latest),
+    summary.latest === undefined ? undefined : decimalText(summary.latest, strings.language),
   );
   return (
     <View style={styles.fill} accessible accessibilityRole="image" accessibilityLabel={label}>

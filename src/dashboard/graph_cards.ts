@@ -1,21 +1,24 @@
-import type { DashboardStrings } from './dashboard_strings';
+import { activeStrings, type MarovelStrings } from '../strings/marovel_strings';
 import type { LabelFormatter } from './smooth_graph_utils';
 import { MarovelTheme } from '../utils/theme';
 
 /** Scores are written as they are: 40 stays 40. */
 export const scoreAxisLabel: LabelFormatter = (text) => text;
 
-export const sleepAxisLabel: LabelFormatter = (text) => `${text}h`;
+export const sleepAxisLabel: LabelFormatter = (text) =>
+  activeStrings().format('hoursAxis', { value: text });
 
-/** Thousands of steps: 5000 reads 5k, and 0 reads 0k. */
+/** Thousands of steps: 5000 reads 5k (5 mil), and 0 reads 0k. */
 export const stepsAxisLabel: LabelFormatter = (text) =>
-  `${text.length > 3 && text.endsWith('000') ? text.slice(0, -3) : text}k`;
+  activeStrings().format('thousandsAxis', {
+    value: text.length > 3 && text.endsWith('000') ? text.slice(0, -3) : text,
+  });
 
 export interface GraphCardSpec {
   /** The key of the metric in the aggregate data. */
   dataKey: string;
-  title: (strings: DashboardStrings) => string;
-  explanation: (strings: DashboardStrings) => string;
+  title: (strings: MarovelStrings) => string;
+  explanation: (strings: MarovelStrings) => string;
   color: (light: boolean) => string;
   interval: number;
   minYValue: number;

@@ -1,4 +1,6 @@
 import type { Data } from '../models/data';
+import { activeLanguage } from '../strings/active_language';
+import type { Language } from '../strings/language';
 
 export type LabelFormatter = (text: string) => string;
 
@@ -49,26 +51,21 @@ export function calculatedMinY(values: readonly Data[], minYValue: number): numb
   return Math.min(minYValue, ValueLimits.min(values));
 }
 
-// The axis labels are English only, like every text of the app: three short patterns need no
-// date library, and a locale-aware formatter would follow the browser's language instead.
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** Axis labels in the device's zone. */
+/** Axis labels in the device's zone and the app's language. */
 export class FormattedDate {
-  /** The weekday's initial: M for Monday. */
-  static weekdayFormat(day: Date): string {
-    return WEEKDAYS[day.getDay()].charAt(0);
+  /** The weekday's initial: M for Monday in English, L for lunes in Spanish. */
+  static weekdayFormat(day: Date, language: Language = activeLanguage()): string {
+    return language.weekdayInitials[day.getDay()];
   }
 
-  /** Month and day without leading zeros: 3/7. */
-  static dateFormat(day: Date): string {
-    return `${day.getMonth() + 1}/${day.getDate()}`;
+  /** Month and day without leading zeros, in the language's order: 3/7 or 7/3. */
+  static dateFormat(day: Date, language: Language = activeLanguage()): string {
+    return language.dayAndMonth(day.getDate(), day.getMonth() + 1);
   }
 
-  /** The month's short name: Mar. */
-  static monthFormat(day: Date): string {
-    return MONTHS[day.getMonth()];
+  /** The month's short name: Mar, or mar. */
+  static monthFormat(day: Date, language: Language = activeLanguage()): string {
+    return language.monthAbbreviations[day.getMonth()];
   }
 }
 
@@ -82,27 +79,30 @@ export function showsValueLabels(dayCount: number): boolean {
   return dayCount < 10;
 }
 
-const COMPACT_UNITS = ['', 'K', 'M', 'B', 'T'];
-
 const toSignificant = (value: number, digits: number) => Number(value.toPrecision(digits));
 
 /**
- * English short compact notation ("1K", "12K", "7.5", "1.2M") with at most `digits` significant
- * digits, as Intl writes it with `notation: 'compact'`: Hermes on iOS has no compact notation,
- * so the texts are made here.
+ * Short compact notation ("1K", "12K", "7.5", "1.2M"; "12 mil", "7,5" in Spanish) with at most
+ * `digits` significant digits, as Intl writes it with `notation: 'compact'`: Hermes on iOS has no
+ * compact notation, so the texts are made here.
  */
-export function compactNumber(value: number, digits: number): string {
+export function compactNumber(
+  value: number,
+  digits: number,
+  language: Language = activeLanguage(),
+): string {
+  const units = language.compactUnits;
   if (!Number.isFinite(value) || value === 0) return String(value === 0 ? 0 : value);
   const sign = value < 0 ? '-' : '';
   let scaled = toSignificant(Math.abs(value), digits);
   let unit = 0;
-  while (scaled >= 1000 && unit < COMPACT_UNITS.length - 1) {
+  while (scaled >= 1000 && unit < units.length - 1) {
     // Rounded again in the new unit: 999,950 with two digits is 1M, not 1000K.
     scaled = toSignificant(scaled / 1000, digits);
     unit += 1;
   }
   // Below 1000 and at most two significant digits: the plain decimal form, no grouping.
-  return `${sign}${String(scaled)}${COMPACT_UNITS[unit]}`;
+  return `${sign}${String(scaled).replace('.', language.decimalSeparator)}${units[unit]}`;
 }
 
 /**
@@ -210,6 +210,15 @@ export interface GraphLayout {
   topTitle?: PlacedText & { anchor: 'start' | 'middle' | 'end' };
 }
 
+/**
+ * Room for the right axis: its usual width, or more where the labels are longer ("10 mil") or
+ * the text larger. A digit of the system font is about 0.6 of its size wide.
+ */
+export function rightTitlesWidth(texts: readonly string[], fontSize: number): number {
+  const longest = Math.max(0, ...texts.map((text) => text.length));
+  return Math.max(RIGHT_TITLES_WIDTH, Math.ceil(longest * fontSize * 0.6) + TITLE_PADDING);
+}
+
 /** Where every part of the graph goes, in logical pixels from the top-left of the graph. */
 export function layoutGraph(input: GraphInput, size: GraphSize): GraphLayout {
   const { days, values, interval } = input;
@@ -217,7 +226,13 @@ export function layoutGraph(input: GraphInput, size: GraphSize): GraphLayout {
   const minY = calculatedMinY(values, input.minYValue);
   const top = (input.title ? TOP_TITLE_HEIGHT * size.fontScale : 0) + CHART_TOP_MARGIN;
   const left = CHART_LEFT_INSET;
-  const right = Math.max(left, size.width - RIGHT_TITLES_WIDTH - CHART_RIGHT_MARGIN);
+  const ticks = axisTicks(minY, maxY, interval);
+  const axisFontSize = AXIS_FONT_SIZE * size.fontScale;
+  const tickTexts = ticks.map((tick) => rightTitle(tick, input.labelFormatter));
+  const right = Math.max(
+    left,
+    size.width - rightTitlesWidth(tickTexts, axisFontSize) - CHART_RIGHT_MARGIN,
+  );
   const bottom = Math.max(top, size.height - BOTTOM_TITLES_HEIGHT);
   const chart = { x: left, y: top, width: right - left, height: bottom - top };
   const yOf = (value: number) => bottom - ((value - minY) / (maxY - minY)) * chart.height;
@@ -252,10 +267,8 @@ export function layoutGraph(input: GraphInput, size: GraphSize): GraphLayout {
     valueLabels.push({ text, x: centre(index), y: baseline, fontSize });
   });
 
-  const ticks = axisTicks(minY, maxY, interval);
-  const axisFontSize = AXIS_FONT_SIZE * size.fontScale;
-  const rightTitles = ticks.map((tick) => ({
-    text: rightTitle(tick, input.labelFormatter),
+  const rightTitles = ticks.map((tick, i) => ({
+    text: tickTexts[i],
     x: right + TITLE_PADDING,
     y: yOf(tick) + axisFontSize * 0.35,
     fontSize: axisFontSize,

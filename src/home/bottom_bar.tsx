@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { argb } from '../utils/theme';
 import { useMarovelTheme } from '../utils/theme_context';
 import { Icon } from '../widgets/icons';
+import { breakLongWords } from '../widgets/long_words';
 import { spaceSelects } from '../widgets/tab_keys';
 import type { TabIcon } from './home_tabs';
 
@@ -54,7 +55,7 @@ export function BottomBar({
             style={styles.item}
           >
             <Icon name={item.icon} size={24} color={color} />
-            <Text style={[styles.label, { color, fontSize: isSelected ? 14 : 12 }]}>
+            <Text style={[styles.label, breakLongWords, { color, fontSize: isSelected ? 14 : 12 }]}>
               {item.label}
             </Text>
           </Pressable>
@@ -73,5 +74,5 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     minHeight: 56,
   },
-  label: { marginTop: 2 },
+  label: { marginTop: 2, maxWidth: '100%', textAlign: 'center' },
 });

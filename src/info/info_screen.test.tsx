@@ -5,6 +5,8 @@ import { ParticipantStatus } from '../models/participant_status';
 import type { JsonValue } from '../test_support/recording_server';
 import { renderScreen } from '../test_support/render_screen';
 import { settle, waitFor as waitUntil, withStudyService } from '../test_support/study_service';
+import { spanish } from '../strings/languages';
+import { MarovelStrings } from '../strings/marovel_strings';
 import { InfoScreen } from './info_screen';
 
 const service = withStudyService();
@@ -31,8 +33,8 @@ function answerTracker(tracker: JsonValue) {
 }
 
 /** Renders the screen and lets the device status it asks for on opening arrive. */
-async function renderInfo(blocs = singletonBlocs()) {
-  renderScreen(<InfoScreen />, { blocs });
+async function renderInfo(blocs = singletonBlocs(), strings?: MarovelStrings) {
+  renderScreen(<InfoScreen />, { blocs, strings });
   await act(() => waitUntil(() => blocs.fitnessTrackerBloc.status.hasValue, 'the device status'));
   return blocs;
 }
@@ -106,6 +108,26 @@ describe('the info screen', () => {
     expect(service.fakes.analytics.screenViews).toEqual([title]);
     expect(await screen.findByTestId('route-Webview')).toHaveTextContent(
       `Webview ${JSON.stringify(params)}`,
+    );
+  });
+
+  it.each([
+    ['Preguntas frecuentes', 'assets/html/es/faq.html'],
+    ['Acerca de esta aplicación', 'assets/html/es/about-this-app.html'],
+  ])('opens "%s" as the Spanish help page for a Spanish device', async (title, assetPath) => {
+    answerTracker({ deviceMake: 'Fitbit', deviceId: 'X1' });
+    const blocs = singletonBlocs();
+    blocs.participantBloc.status.add(status({ interventionEnd: inDays(30) }));
+    await renderInfo(blocs, new MarovelStrings(spanish));
+    expect(rowTitles()).toEqual([
+      'Fitbit (conectado)',
+      'Ajustes de la encuesta diaria',
+      'Preguntas frecuentes',
+      'Acerca de esta aplicación',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: title }));
+    expect(await screen.findByTestId('route-Webview')).toHaveTextContent(
+      `Webview ${JSON.stringify({ title, assetPath })}`,
     );
   });
 

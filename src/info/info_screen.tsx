@@ -10,17 +10,20 @@ import { ItemRow } from '../widgets/item_row';
 
 const HELP_PAGES = 'assets/html/';
 
-/** Opens one of the help pages shipped with the app. */
-export function goToPage(fileName: string, title: string): void {
-  pushScreen('Webview', { title, assetPath: `${HELP_PAGES}${fileName}` });
+/** Opens one of the help pages shipped with the app, in the language of `strings`. */
+export function goToPage(strings: MarovelStrings, fileName: string, title: string): void {
+  pushScreen('Webview', {
+    title,
+    assetPath: `${HELP_PAGES}${strings.language.helpPages}${fileName}`,
+  });
 }
 
 export function goToFaqPage(strings: MarovelStrings): void {
-  goToPage('faq.html', strings.faq);
+  goToPage(strings, 'faq.html', strings.faq);
 }
 
 export function goToAboutPage(strings: MarovelStrings): void {
-  goToPage('about-this-app.html', strings.aboutThisApp);
+  goToPage(strings, 'about-this-app.html', strings.aboutThisApp);
 }
 
 /** The info tab: the Fitbit connection, the reminder settings and the help pages. */

@@ -63,7 +63,7 @@ export function AccessCodeForm({ code, onChangeCode, onSubmit }: AccessCodeFormP
             onSubmitEditing={() => {
               if (code !== '') onSubmit();
             }}
-            accessibilityLabel="Access code"
+            accessibilityLabel={strings.accessCodeField}
             autoCapitalize="characters"
             autoCorrect={false}
             spellCheck={false}

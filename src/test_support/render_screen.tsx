@@ -43,6 +43,8 @@ export interface RenderScreenOptions {
   blocs?: Blocs;
   /** Routes that show the real screen instead of a marker. */
   real?: Partial<Record<RouteName, React.ComponentType<never>>>;
+  /** The string table, English unless given. */
+  strings?: MarovelStrings;
 }
 
 /**
@@ -58,7 +60,7 @@ export function renderScreen(
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
       <BlocProvider blocs={blocs}>
-        <MarovelLocalizations strings={new MarovelStrings()}>
+        <MarovelLocalizations strings={options.strings ?? new MarovelStrings()}>
           <MarovelThemeProvider>
             <NavigationContainer ref={navigationRef}>
               <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>

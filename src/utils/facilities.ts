@@ -40,6 +40,11 @@ export function uses24HourClock(): boolean {
   return platform().locale.uses24HourClock();
 }
 
+/** Tells the platform which language the app shows (the web page's `lang`). */
+export function declareLanguage(tag: string): void {
+  platform().locale.declareLanguage(tag);
+}
+
 /** Asks to leave the app (see `AppExit`); `onReturn` runs where leaving only backgrounds it. */
 export function exitApp(onReturn?: () => void): void {
   platform().appExit.exit(onReturn);

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useStrings } from '../strings/marovel_strings';
 import { useMarovelTheme } from '../utils/theme_context';
 import { AppButton } from './app_button';
 import { Icon } from './icons';
@@ -18,6 +19,7 @@ export interface ActivityRowProps {
 /** One line of the recent activity: the ring against 7, a title and how long ago it was. */
 export function ActivityRow({ count, title, subtitle, onTap }: ActivityRowProps) {
   const { theme } = useMarovelTheme();
+  const strings = useStrings();
   const content = (
     <>
       <RecentActivityCircularIndicator count={count} />
@@ -35,7 +37,7 @@ export function ActivityRow({ count, title, subtitle, onTap }: ActivityRowProps)
   return (
     <AppButton
       accessibilityRole="button"
-      accessibilityLabel={[title, `${count} of 7`, subtitle]
+      accessibilityLabel={[title, strings.activityCount(count, 7), subtitle]
         .filter((part) => part !== '')
         .join(', ')}
       onPress={onTap}

@@ -1,6 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { activeStrings } from '../strings/marovel_strings';
 import { recordError } from '../utils/facilities';
 import { AppButton } from './app_button';
 
@@ -25,19 +26,21 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
 
   render() {
     if (!this.state.failed) return this.props.children;
-    return (
-      <View style={styles.box}>
-        <Text style={styles.text}>Something went wrong on this screen.</Text>
-        <AppButton
-          accessibilityRole="button"
-          onPress={() => this.setState({ failed: false })}
-          style={styles.button}
-        >
-          <Text style={styles.buttonText}>Try again</Text>
-        </AppButton>
-      </View>
-    );
+    return <FailedScreen onRetry={() => this.setState({ failed: false })} />;
   }
+}
+
+function FailedScreen({ onRetry }: { onRetry: () => void }) {
+  // Not from the screens' provider: a boundary must draw its notice wherever it stands.
+  const strings = activeStrings();
+  return (
+    <View style={styles.box}>
+      <Text style={styles.text}>{strings.screenFailed}</Text>
+      <AppButton accessibilityRole="button" onPress={onRetry} style={styles.button}>
+        <Text style={styles.buttonText}>{strings.tryAgain}</Text>
+      </AppButton>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

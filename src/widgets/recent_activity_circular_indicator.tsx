@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+import { useStrings } from '../strings/marovel_strings';
 import { argb } from '../utils/theme';
 import { useMarovelTheme } from '../utils/theme_context';
 
@@ -22,6 +23,7 @@ export function ringFraction(count: number): number {
 /** A ring filled clockwise from the top to count / 7, with "count/7" in its centre. */
 export function RecentActivityCircularIndicator({ count }: { count: number }) {
   const { theme } = useMarovelTheme();
+  const strings = useStrings();
   const fraction = ringFraction(count);
   const size = RADIUS * 2;
   const r = RADIUS - LINE_WIDTH / 2;
@@ -32,7 +34,7 @@ export function RecentActivityCircularIndicator({ count }: { count: number }) {
       style={styles.box}
       accessible
       role="img"
-      accessibilityLabel={`${count} of ${TARGET}`}
+      accessibilityLabel={strings.activityCount(count, TARGET)}
       testID="recent-activity-ring"
     >
       <View style={styles.ring} pointerEvents="none">

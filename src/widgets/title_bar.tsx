@@ -2,6 +2,7 @@ import { useNavigation, useNavigationState, useRoute } from '@react-navigation/n
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useStrings } from '../strings/marovel_strings';
 import { useMarovelTheme } from '../utils/theme_context';
 import { AppButton } from './app_button';
 import { Icon } from './icons';
@@ -12,6 +13,7 @@ import { Icon } from './icons';
  */
 export function TitleBar({ title, showBack = true }: { title: string; showBack?: boolean }) {
   const navigation = useNavigation();
+  const strings = useStrings();
   const { theme } = useMarovelTheme();
   const insets = useSafeAreaInsets();
   const route = useRoute();
@@ -32,7 +34,7 @@ export function TitleBar({ title, showBack = true }: { title: string; showBack?:
           {canGoBack ? (
             <AppButton
               accessibilityRole="button"
-              accessibilityLabel="Back"
+              accessibilityLabel={strings.back}
               onPress={() => navigation.goBack()}
               style={styles.back}
               hitSlop={8}

@@ -75,6 +75,14 @@ export interface QuestionInput {
   /** "worry", "sadness" or "stress"; untagged items are stored but not scored. */
   metric?: string | null;
   reverseScored?: boolean;
+  /**
+   * The question in other languages, by language code ("es"): its text or lines, and the
+   * options' descriptions by value (an option left out keeps its description above).
+   */
+  translations?: Record<
+    string,
+    { question: string | string[]; options?: { value: string; description: string }[] }
+  >;
 }
 
 export interface SurveyOptions {
@@ -87,6 +95,8 @@ export interface SurveyOptions {
   /** Days after enrolment when it falls due; 0 is the baseline survey. */
   dueDay: number;
   id?: string;
+  /** The label in other languages, by language code: {"es": "Encuesta inicial"}. */
+  labels?: Record<string, string>;
 }
 
 export interface DailyValueRow {
@@ -115,6 +125,42 @@ function intOrNull(value: number | null | undefined, name: string): number | nul
 }
 
 const flag = (v: boolean | undefined, fallback: number) => (v === undefined ? fallback : v ? 1 : 0);
+
+/** A language code as Accept-Language names it: "es", "pt". */
+const LANGUAGE_CODE = /^[a-z]{2,3}$/;
+
+function checkTranslations(q: QuestionInput): void {
+  for (const [code, t] of Object.entries(q.translations ?? {})) {
+    const where = `Question ${q.itemId}, language "${code}"`;
+    if (!LANGUAGE_CODE.test(code)) throw new AdminError(`${where}: not a language code`);
+    const lines = Array.isArray(t?.question) ? t.question : [t?.question];
+    if (lines.length === 0 || lines.some((line) => typeof line !== 'string' || line === ''))
+      throw new AdminError(`${where}: needs the question's text`);
+    for (const op of t.options ?? []) {
+      if (typeof op?.description !== 'string' || op.description === '')
+        throw new AdminError(`${where}: every option needs a description`);
+      if (!q.options.some((own) => own.value === op.value))
+        throw new AdminError(`${where}: no option has the value "${String(op?.value)}"`);
+    }
+  }
+}
+
+/** The translations as the questions table keeps them, by language and option value. */
+function storedTranslations(q: QuestionInput): string | null {
+  const entries = Object.entries(q.translations ?? {});
+  if (entries.length === 0) return null;
+  return JSON.stringify(
+    Object.fromEntries(
+      entries.map(([code, t]) => [
+        code,
+        {
+          question: Array.isArray(t.question) ? t.question : [t.question],
+          options: Object.fromEntries((t.options ?? []).map((op) => [op.value, op.description])),
+        },
+      ]),
+    ),
+  );
+}
 
 export type Admin = ReturnType<typeof createAdmin>;
 
@@ -235,15 +281,30 @@ export function createAdmin(ctx: ServiceContext) {
     resolveCohort,
     resolveParticipant,
 
-    async createStudy(o: { name: string; timeZone: string; id?: string }): Promise<StudyInfo> {
+    /** `language`: the code of the language its questions and survey labels are written in. */
+    async createStudy(o: {
+      name: string;
+      timeZone: string;
+      id?: string;
+      language?: string;
+    }): Promise<StudyInfo> {
       if (!o.name) throw new AdminError('A study needs a name');
       boundedText('name', o.name, { max: MAX_NAME_LENGTH });
       if (!isValidTimeZone(o.timeZone))
         throw new AdminError(`Unknown IANA time zone "${o.timeZone}"`);
+      const language = o.language ?? 'en';
+      if (!LANGUAGE_CODE.test(language))
+        throw new AdminError(`"${language}" is not a language code such as "en" or "es"`);
       const id = o.id ?? newId();
       await db
         .insertInto('studies')
-        .values({ id, name: o.name, time_zone: o.timeZone, created_at: ctx.now().toISOString() })
+        .values({
+          id,
+          name: o.name,
+          time_zone: o.timeZone,
+          language,
+          created_at: ctx.now().toISOString(),
+        })
         .execute();
       return { id, name: o.name, timeZone: o.timeZone };
     },
@@ -332,6 +393,7 @@ export function createAdmin(ctx: ServiceContext) {
         if (q.metric != null && !(METRICS as readonly string[]).includes(q.metric)) {
           throw new AdminError(`Question ${q.itemId}: metric must be one of ${METRICS.join(', ')}`);
         }
+        checkTranslations(q);
       }
       await db.transaction().execute(async (tx) => {
         await tx.deleteFrom('questions').where('study_id', '=', study.id).execute();
@@ -353,6 +415,7 @@ export function createAdmin(ctx: ServiceContext) {
               ),
               metric: q.metric ?? null,
               reverse_scored: q.reverseScored ? 1 : 0,
+              translations: storedTranslations(q),
             })
             .execute();
         }
@@ -368,6 +431,11 @@ export function createAdmin(ctx: ServiceContext) {
       boundedText('url', o.url, { max: 2000 });
       if (!o.url.startsWith('/') && !/^https?:\/\//i.test(o.url))
         throw new AdminError('url must be http(s) or a path starting with "/"');
+      const labels = o.labels ?? {};
+      for (const [code, label] of Object.entries(labels)) {
+        if (!LANGUAGE_CODE.test(code) || typeof label !== 'string' || label === '')
+          throw new AdminError(`labels: "${code}" needs a language code and a text`);
+      }
       const id = o.id ?? newId();
       await db
         .insertInto('external_surveys')
@@ -376,6 +444,7 @@ export function createAdmin(ctx: ServiceContext) {
           cohort_id: cohort.id,
           name: o.name,
           label: o.label,
+          labels: Object.keys(labels).length > 0 ? JSON.stringify(labels) : null,
           url: o.url,
           due_day: o.dueDay,
           created_at: ctx.now().toISOString(),

@@ -10,13 +10,14 @@ import { runStaffCommand, STAFF_USAGE } from '../console/staff_cli.ts';
 
 const USAGE = `Usage: npm run admin -- <command> [options]   (database from DATABASE_URL)
 
-  create-study   --name NAME --zone IANA_ZONE [--id ID]
+  create-study   --name NAME --zone IANA_ZONE [--id ID] [--language CODE]   (of its questions; default en)
   create-cohort  --study STUDY --name NAME [--id ID] [--no-fitbit] [--no-notifications] [--no-interventions]
   issue-codes    --cohort COHORT (--count N | --code CODE) [--no-fitbit] [--no-notifications] [--no-interventions]
                  [--intervention-begin WHEN] [--intervention-end WHEN] [--end WHEN] [--enrolled-at DATE]
   set-dates      --participant CODE_OR_ID [--intervention-begin WHEN] [--intervention-end WHEN] [--end WHEN]
   load-questions --study STUDY --file QUESTIONS.json
   add-survey     --cohort COHORT --name NAME --label LABEL --url URL --due-day DAYS [--id ID]
+                 [--label-in CODE=LABEL ...]   (the label in another language, e.g. es=Encuesta inicial)
   send-message   --participant CODE_OR_ID --text TEXT [--title TITLE]
   revoke         --participant CODE_OR_ID   (the token stops working; the code cannot register again)
   import-daily   --file DAILY.csv        (header: participant,date,sleep_minutes,steps)
@@ -33,7 +34,20 @@ codes get intervention days 0 to 365 and a study end on day 395. A CODE has 6
 to 64 letters, digits, "-" or "_"; --count is 1 to 10000; a message's TEXT has
 at most 1000 characters and its TITLE 100.`;
 
-type Values = Record<string, string | boolean | undefined>;
+type Values = Record<string, string | boolean | string[] | undefined>;
+
+/** "es=Encuesta inicial" options as {es: "Encuesta inicial"}. */
+function labelsIn(given: string[] | undefined): Record<string, string> | undefined {
+  if (!given?.length) return undefined;
+  const labels: Record<string, string> = {};
+  for (const item of given) {
+    const at = item.indexOf('=');
+    if (at <= 0 || at === item.length - 1)
+      throw new AdminError(`--label-in must be CODE=LABEL, not "${item}"`);
+    labels[item.slice(0, at).trim().toLowerCase()] = item.slice(at + 1);
+  }
+  return labels;
+}
 
 function need(values: Values, name: string): string {
   const v = values[name];
@@ -83,6 +97,7 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
         name: need(values, 'name'),
         timeZone: need(values, 'zone'),
         id: values.id as string | undefined,
+        language: values.language as string | undefined,
       });
       console.log(`Study ${s.id} "${s.name}" (${s.timeZone})`);
       return;
@@ -134,6 +149,9 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
       return;
     }
     case 'add-survey': {
+      const labelsGiven = values['label-in'];
+      if (labelsGiven !== undefined && !Array.isArray(labelsGiven))
+        throw new AdminError('--label-in must be CODE=LABEL');
       const s = await admin.addSurvey({
         cohort: need(values, 'cohort'),
         name: need(values, 'name'),
@@ -141,6 +159,7 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
         url: need(values, 'url'),
         dueDay: dayOffset('--due-day', need(values, 'due-day')),
         id: values.id as string | undefined,
+        labels: labelsIn(labelsGiven),
       });
       console.log(`Survey ${s.id}`);
       return;
@@ -215,6 +234,7 @@ function parseCommandLine() {
       options: {
         name: { type: 'string' },
         zone: { type: 'string' },
+        language: { type: 'string' },
         id: { type: 'string' },
         study: { type: 'string' },
         cohort: { type: 'string' },
@@ -227,6 +247,7 @@ function parseCommandLine() {
         'enrolled-at': { type: 'string' },
         file: { type: 'string' },
         label: { type: 'string' },
+        'label-in': { type: 'string', multiple: true },
         url: { type: 'string' },
         'due-day': { type: 'string' },
         text: { type: 'string' },

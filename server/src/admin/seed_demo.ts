@@ -14,6 +14,8 @@ export interface SeedDemoOptions {
   connectTracker?: boolean;
   /** Seed of the pseudo-random data (default 42), so that runs are alike. */
   seed?: number;
+  /** The language the study team writes the demo participant's messages in (default "en"). */
+  messageLanguage?: 'en' | 'es';
 }
 
 export interface SeedDemoResult {
@@ -34,44 +36,62 @@ const options = LIKERT.map((description, i) => ({
   value: String(i + 1),
 }));
 
+const LIKERT_ES = ['Nada', 'Un poco', 'Algo', 'Bastante', 'Mucho'];
+const optionsEs = LIKERT_ES.map((description, i) => ({ description, value: String(i + 1) }));
+
+const question = (
+  itemId: string,
+  metric: string,
+  english: string,
+  spanish: string,
+  reverseScored = false,
+): QuestionInput => ({
+  itemId,
+  metric,
+  question: ['In the past day,', english],
+  options,
+  ...(reverseScored ? { reverseScored } : {}),
+  translations: { es: { question: ['En el último día,', spanish], options: optionsEs } },
+});
+
 export const DEMO_QUESTIONS: QuestionInput[] = [
-  {
-    itemId: 'worry-1',
-    metric: 'worry',
-    question: ['In the past day,', 'how much did you worry about the person you care for?'],
-    options,
-  },
-  {
-    itemId: 'worry-2',
-    metric: 'worry',
-    question: ['In the past day,', 'how hard was it to stop worrying?'],
-    options,
-  },
-  {
-    itemId: 'sadness-1',
-    metric: 'sadness',
-    question: ['In the past day,', 'how sad or down did you feel?'],
-    options,
-  },
-  {
-    itemId: 'sadness-2',
-    metric: 'sadness',
-    question: ['In the past day,', 'how much did you enjoy the things you usually like?'],
-    options,
-    reverseScored: true,
-  },
-  {
-    itemId: 'stress-1',
-    metric: 'stress',
-    question: ['In the past day,', 'how stressful was caregiving?'],
-    options,
-  },
-  {
-    itemId: 'stress-2',
-    metric: 'stress',
-    question: ['In the past day,', 'how overwhelmed did you feel by your responsibilities?'],
-    options,
-  },
+  question(
+    'worry-1',
+    'worry',
+    'how much did you worry about the person you care for?',
+    '¿cuánto se preocupó por la persona que cuida?',
+  ),
+  question(
+    'worry-2',
+    'worry',
+    'how hard was it to stop worrying?',
+    '¿cuánto le costó dejar de preocuparse?',
+  ),
+  question(
+    'sadness-1',
+    'sadness',
+    'how sad or down did you feel?',
+    '¿qué tan triste o decaído se sintió?',
+  ),
+  question(
+    'sadness-2',
+    'sadness',
+    'how much did you enjoy the things you usually like?',
+    '¿cuánto disfrutó de las cosas que suelen gustarle?',
+    true,
+  ),
+  question(
+    'stress-1',
+    'stress',
+    'how stressful was caregiving?',
+    '¿qué tan estresante fue cuidar?',
+  ),
+  question(
+    'stress-2',
+    'stress',
+    'how overwhelmed did you feel by your responsibilities?',
+    '¿qué tan abrumado se sintió por sus responsabilidades?',
+  ),
 ];
 
 /** mulberry32: small and deterministic, enough for demo data. */
@@ -123,6 +143,7 @@ export async function seedDemo(
     cohort: cohort.id,
     name: 'baseline',
     label: 'Baseline survey',
+    labels: { es: 'Encuesta inicial' },
     url: '/demo-survey/baseline',
     dueDay: 0,
   });
@@ -130,6 +151,7 @@ export async function seedDemo(
     cohort: cohort.id,
     name: 'week-4',
     label: 'Week 4 survey',
+    labels: { es: 'Encuesta de la semana 4' },
     url: '/demo-survey/week-4',
     dueDay: 28,
   });
@@ -241,11 +263,18 @@ export async function seedDemo(
         .execute();
   });
 
-  const messages = [
-    [40, 'Welcome to the study! Thank you for taking part.'],
-    [12, 'Remember: short breaks during the day can help with stress.'],
-    [1, 'You have answered the daily survey on most days this month. Thank you!'],
-  ] as const;
+  const messages =
+    o.messageLanguage === 'es'
+      ? ([
+          [40, '¡Bienvenido al estudio! Gracias por participar.'],
+          [12, 'Recuerde: hacer pausas cortas durante el día puede ayudar con el estrés.'],
+          [1, 'Este mes respondió la encuesta diaria casi todos los días. ¡Gracias!'],
+        ] as const)
+      : ([
+          [40, 'Welcome to the study! Thank you for taking part.'],
+          [12, 'Remember: short breaks during the day can help with stress.'],
+          [1, 'You have answered the daily survey on most days this month. Thank you!'],
+        ] as const);
   for (const [ago, text] of messages) {
     await admin.sendMessage({
       participant: demo.id,

@@ -214,6 +214,25 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0040_languages': {
+    // The language a participant's app speaks, for the pushes sent later; the daily questions'
+    // and the external surveys' texts in other languages than the study's own (JSON by code).
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('studies')
+        .addColumn('language', 'text', (c) => c.notNull().defaultTo('en'))
+        .execute();
+      await db.schema.alterTable('participants').addColumn('language', 'text').execute();
+      await db.schema.alterTable('questions').addColumn('translations', 'text').execute();
+      await db.schema.alterTable('external_surveys').addColumn('labels', 'text').execute();
+    },
+    async down(db: Kysely<any>) {
+      await db.schema.alterTable('external_surveys').dropColumn('labels').execute();
+      await db.schema.alterTable('questions').dropColumn('translations').execute();
+      await db.schema.alterTable('participants').dropColumn('language').execute();
+      await db.schema.alterTable('studies').dropColumn('language').execute();
+    },
+  },
   '0060_study_team_console': {
     // The study team's console: its accounts and sessions, an append-only audit trail, and the
     // last time each participant's app reached the service.

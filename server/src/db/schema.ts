@@ -11,6 +11,8 @@ export interface StudyTable {
   name: string;
   time_zone: string;
   created_at: string;
+  /** The language of the study's own texts; others are given as translations. */
+  language: Generated<string>;
 }
 
 export interface CohortTable {
@@ -51,6 +53,8 @@ export interface ParticipantTable {
   created_at: string;
   /** Set by `admin revoke`: the token no longer works and the code cannot register again. */
   revoked_at: string | null;
+  /** The language code the participant's app last asked for; the pushes are written in it. */
+  language: string | null;
 }
 
 export interface QuestionTable {
@@ -63,6 +67,8 @@ export interface QuestionTable {
   options: string;
   metric: string | null;
   reverse_scored: number;
+  /** JSON {code: {question: [lines], options: {value: description}}} for other languages; or null. */
+  translations: string | null;
 }
 
 export interface AnswerSetTable {
@@ -91,6 +97,8 @@ export interface ExternalSurveyTable {
   cohort_id: string;
   name: string;
   label: string;
+  /** JSON {code: label} for other languages; or null. */
+  labels: string | null;
   url: string;
   due_day: number;
   created_at: string;

@@ -12,7 +12,32 @@ export interface QuestionJson {
   options: ScoredOption[];
 }
 
-export type StudyQuestion = QuestionJson & ScoredItem;
+/** A question in another language: its lines, and each option's description by its value. */
+export interface QuestionTranslation {
+  question: string[];
+  options: Record<string, string>;
+}
+
+export type StudyQuestion = QuestionJson &
+  ScoredItem & { translations: Record<string, QuestionTranslation> };
+
+/**
+ * The question as the participant reads it: in `language` where the study gave it in that
+ * language (an option without a description there keeps the study's own), else as the study
+ * wrote it. Values, positions and the scoring stay the same in every language.
+ */
+export function questionIn(q: StudyQuestion, language: string | null): QuestionJson {
+  const translation = language === null ? undefined : q.translations[language];
+  return {
+    itemId: q.itemId,
+    question: translation?.question ?? q.question,
+    options: q.options.map((o) => ({
+      description: translation?.options[o.value] ?? o.description,
+      position: o.position,
+      value: o.value,
+    })),
+  };
+}
 
 const selectQuestions = fixedQuery(1, (db: Kysely<Database>, studyId: string) =>
   db
@@ -34,6 +59,9 @@ export async function studyQuestions(
     options: JSON.parse(r.options) as ScoredOption[],
     metric: r.metric,
     reverseScored: r.reverse_scored === 1,
+    translations: r.translations
+      ? (JSON.parse(r.translations) as Record<string, QuestionTranslation>)
+      : {},
   }));
 }
 

@@ -6,6 +6,8 @@ export interface PushRegistration {
   token: string | null | undefined;
   reminderTime: string;
   utcOffsetMinutes: number;
+  /** The language the device asks for, for the pushes; null keeps the one stored. */
+  language: string | null;
 }
 
 /** Keeps the device's push token, its reminder time and its UTC offset (the participant's zone from now on). */
@@ -20,6 +22,7 @@ export async function registerPush(
       ...(r.token === undefined ? {} : { push_token: r.token }),
       reminder_time: r.reminderTime,
       utc_offset_minutes: r.utcOffsetMinutes,
+      ...(r.language === null ? {} : { language: r.language }),
     })
     .where('id', '=', participantId)
     .execute();
@@ -38,10 +41,11 @@ export async function setReminderTime(
   db: Kysely<Database>,
   participantId: string,
   reminderTime: string,
+  language: string | null,
 ): Promise<void> {
   await db
     .updateTable('participants')
-    .set({ reminder_time: reminderTime })
+    .set({ reminder_time: reminderTime, ...(language === null ? {} : { language }) })
     .where('id', '=', participantId)
     .execute();
 }

@@ -9,6 +9,8 @@ export type ParticipantRow = Selectable<ParticipantTable>;
 export interface ParticipantContext extends ParticipantRow {
   study_id: string;
   study_time_zone: string;
+  /** The language the study writes its own texts (questions, survey labels) in. */
+  study_language: string;
 }
 
 const DAY_MS = 86_400_000;
@@ -19,7 +21,11 @@ export function selectParticipantContext(db: Kysely<Database>) {
     .innerJoin('cohorts', 'cohorts.id', 'participants.cohort_id')
     .innerJoin('studies', 'studies.id', 'cohorts.study_id')
     .selectAll('participants')
-    .select(['studies.id as study_id', 'studies.time_zone as study_time_zone']);
+    .select([
+      'studies.id as study_id',
+      'studies.time_zone as study_time_zone',
+      'studies.language as study_language',
+    ]);
 }
 
 // Every authenticated request runs this one.
@@ -131,10 +137,12 @@ export async function storeRegistration(
   enrolledAt: string,
   repeat: boolean,
   now: Date,
+  language: string | null = null,
 ): Promise<boolean> {
   const update = db
     .updateTable('participants')
     .set({
+      ...(language === null ? {} : { language }),
       token_hash: tokenHash,
       status: 'active',
       device_make: device.deviceMake ?? null,

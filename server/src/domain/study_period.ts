@@ -1,4 +1,4 @@
-import { HttpError, badRequest } from '../http/errors.ts';
+import { localized } from '../http/errors.ts';
 import { addDays, localDate } from '../time.ts';
 import {
   enrolmentInstant,
@@ -21,11 +21,7 @@ export function hasStudyEnded(p: ParticipantContext, now: Date): boolean {
 
 /** Refuses a change that only makes sense while the participant takes part. */
 export function refuseAfterStudyEnd(p: ParticipantContext, now: Date): void {
-  if (hasStudyEnded(p, now))
-    throw new HttpError(
-      403,
-      'The study has ended for this participant; nothing more can be changed',
-    );
+  if (hasStudyEnded(p, now)) throw localized(403, 'studyEnded');
 }
 
 /**
@@ -39,19 +35,15 @@ export function checkAnswerDate(p: ParticipantContext, date: string, now: Date):
   const zone = zoneOfParticipant(p);
   const first = localDate(enrolmentInstant(p, now), zone);
   const last = addDays(localDate(now, zone), 1);
-  if (date < first || date > last)
-    throw badRequest(`body.date must be a day from ${first} to ${last}`);
+  if (date < first || date > last) throw localized(400, 'answerDateOutside', { first, last });
   const end = studyEnd(p, now);
   // The last day that begins before the end instant.
   if (end !== null && date > localDate(new Date(end.getTime() - 1), zone)) {
-    throw new HttpError(
-      403,
-      `The study ends before ${date}; answers for days after its end are not taken`,
-    );
+    throw localized(403, 'answerAfterEnd', { date });
   }
 }
 
 /** Refuses completing an external survey before its due day. */
 export function refuseBeforeDue(p: ParticipantContext, dueDay: number, now: Date): void {
-  if (studyDay(p, now) < dueDay) throw new HttpError(403, 'This survey is not due yet');
+  if (studyDay(p, now) < dueDay) throw localized(403, 'surveyNotDue');
 }

@@ -10,6 +10,17 @@ export interface ExternalSurveyJson {
   url: string;
 }
 
+/** Of the languages a text was given in, the one to show; null for the study's own text. */
+export type LanguageChoice = (available: readonly string[]) => string | null;
+
+/** The label in the participant's language where the study gave one, else the study's own. */
+function labelIn(row: { label: string; labels: string | null }, choose: LanguageChoice): string {
+  if (!row.labels) return row.label;
+  const labels = JSON.parse(row.labels) as Record<string, string>;
+  const language = choose(Object.keys(labels));
+  return (language === null ? undefined : labels[language]) ?? row.label;
+}
+
 /** Turns a stored URL that starts with "/" into an address on the service's own origin. */
 export type UrlResolver = (url: string) => string;
 
@@ -29,6 +40,7 @@ export async function pendingSurveys(
   p: ParticipantContext,
   now: Date,
   resolve: UrlResolver,
+  choose: LanguageChoice = () => null,
 ): Promise<(ExternalSurveyJson & { dueDay: number })[]> {
   const day = studyDay(p, now);
   const rows = await db
@@ -42,6 +54,7 @@ export async function pendingSurveys(
       'external_surveys.id',
       'external_surveys.name',
       'external_surveys.label',
+      'external_surveys.labels',
       'external_surveys.url',
       'external_surveys.due_day',
     ])
@@ -55,7 +68,7 @@ export async function pendingSurveys(
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
-    label: r.label,
+    label: labelIn(r, choose),
     url: resolve(r.url),
     dueDay: r.due_day,
   }));
@@ -65,6 +78,7 @@ export async function completedSurveys(
   db: Kysely<Database>,
   p: ParticipantContext,
   resolve: UrlResolver,
+  choose: LanguageChoice = () => null,
 ): Promise<ExternalSurveyJson[]> {
   const rows = await db
     .selectFrom('external_surveys')
@@ -73,6 +87,7 @@ export async function completedSurveys(
       'external_surveys.id',
       'external_surveys.name',
       'external_surveys.label',
+      'external_surveys.labels',
       'external_surveys.url',
     ])
     .where('survey_completions.participant_id', '=', p.id)
@@ -80,7 +95,12 @@ export async function completedSurveys(
     .orderBy('survey_completions.completed_at')
     .orderBy('external_surveys.id')
     .execute();
-  return rows.map((r) => ({ id: r.id, name: r.name, label: r.label, url: resolve(r.url) }));
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    label: labelIn(r, choose),
+    url: resolve(r.url),
+  }));
 }
 
 export function toSurveyJson(s: ExternalSurveyJson): ExternalSurveyJson {

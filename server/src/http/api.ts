@@ -5,7 +5,9 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServiceContext } from '../context.ts';
 import { hashToken } from '../crypto/bearer_tokens.ts';
 import './request_context.ts';
-import { HttpError } from './errors.ts';
+import { localized } from './errors.ts';
+import { languageOf } from './request_language.ts';
+import { text } from '../texts.ts';
 import { databaseRateLimitStore } from './rate_limit_store.ts';
 import { participantRoutes } from '../routes/participants.ts';
 import { dailySurveyRoutes } from '../routes/daily_surveys.ts';
@@ -39,7 +41,7 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
   await app.register(cors, {
     origin: origins === '*' ? '*' : origins,
     methods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['authorization', 'content-type'],
+    allowedHeaders: ['authorization', 'content-type', 'accept-language'],
     maxAge: 600,
   });
   await app.register(rateLimit, {
@@ -50,9 +52,9 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
     // that the limit holds for all of them together. SQLite serves one process: its counts stay
     // in memory, where an attacker's attempts cost no disk write each.
     store: ctx.dialect === 'postgres' ? databaseRateLimitStore(ctx.db) : undefined,
-    errorResponseBuilder: (_request, context) => ({
+    errorResponseBuilder: (request, context) => ({
       statusCode: 429,
-      message: `Too many attempts from this address; try again in ${context.after}`,
+      message: text(languageOf(request), 'tooManyAttempts', { after: context.after }),
     }),
   });
 
@@ -61,10 +63,10 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS' || request.routeOptions.config?.public) return;
     const match = BEARER.exec(request.headers.authorization ?? '');
-    if (!match) throw new HttpError(401, 'Missing bearer token');
+    if (!match) throw localized(401, 'missingToken');
     const reads = ctx.reads.forRequest();
     const participant = await reads.participantByTokenHash(hashToken(match[1]!));
-    if (!participant) throw new HttpError(401, 'Invalid or expired token');
+    if (!participant) throw localized(401, 'invalidToken');
     request.participant = participant;
     request.reads = reads;
     noteContact(ctx, participant.id);
@@ -76,14 +78,17 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
       nulCharacterAt(request.params, 'params') ??
       nulCharacterAt(request.query, 'querystring') ??
       nulCharacterAt(request.body, 'body');
-    if (at) throw new HttpError(400, `${at} must not contain a NUL character`);
+    if (at) throw localized(400, 'nulCharacter', { where: at });
   });
 
   app.setNotFoundHandler((request, reply) => {
     reply.status(404).send({
       statusCode: 404,
       error: 'Not Found',
-      message: `No route ${request.method} ${request.url.split('?')[0]}`,
+      message: text(languageOf(request), 'noRoute', {
+        method: request.method,
+        path: request.url.split('?')[0] ?? '',
+      }),
     });
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ParticipantContext } from '../domain/participants.ts';
 import type { RequestReads } from '../domain/cached_reads.ts';
-import { HttpError } from './errors.ts';
+import { localized } from './errors.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -18,13 +18,13 @@ declare module 'fastify' {
 
 /** The participant of an authenticated request (the auth hook guarantees one). */
 export function me(request: FastifyRequest): ParticipantContext {
-  if (!request.participant) throw new HttpError(401, 'Missing bearer token');
+  if (!request.participant) throw localized(401, 'missingToken');
   return request.participant;
 }
 
 /** The kept reads of an authenticated request (the auth hook sets them with the participant). */
 export function readsOf(request: FastifyRequest): RequestReads {
-  if (!request.reads) throw new HttpError(401, 'Missing bearer token');
+  if (!request.reads) throw localized(401, 'missingToken');
   return request.reads;
 }
 

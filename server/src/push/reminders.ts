@@ -8,12 +8,16 @@ import {
 } from '../domain/participants.ts';
 import { localParts, parseTimeOfDay } from '../time.ts';
 import { maskToken } from './push_sender.ts';
+import { text } from '../texts.ts';
 
-export const REMINDER_DATA = {
-  type: 'daily survey reminder',
-  title: 'Daily survey',
-  body: 'How was your day? Your daily survey is ready.',
-} as const;
+/** The reminder push, in the participant's language (English where none is kept). */
+export function reminderData(language: string | null | undefined) {
+  return {
+    type: 'daily survey reminder',
+    title: text(language, 'reminderTitle'),
+    body: text(language, 'reminderBody'),
+  };
+}
 
 export interface ReminderRun {
   sent: string[];
@@ -150,7 +154,7 @@ export async function runReminders(
     if (answered) continue;
     if (!(await claimReminder(ctx, p.id, local.date, claimant))) continue;
     try {
-      await ctx.push.send(p.push_token, { ...REMINDER_DATA });
+      await ctx.push.send(p.push_token, reminderData(p.language));
     } catch (e) {
       run.failed.push(p.id);
       log(

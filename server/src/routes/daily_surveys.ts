@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context.ts';
-import { saveAnswerSet } from '../domain/daily.ts';
+import { questionIn, saveAnswerSet } from '../domain/daily.ts';
 import { badRequest } from '../http/errors.ts';
+import { contentLanguage } from '../http/request_language.ts';
 import { createdAnswers, dailyAnswersBody, dailySurveyAnswers } from '../http/schemas.ts';
 import { me, readsOf } from '../http/request_context.ts';
 import type { ApiApp } from '../http/typed_app.ts';
@@ -14,17 +15,12 @@ export function dailySurveyRoutes(app: ApiApp, ctx: ServiceContext) {
     async (request, reply) => {
       const questions = await readsOf(request).studyQuestions(me(request).study_id);
       if (questions.length === 0) return reply.send(null);
-      return {
-        questions: questions.map((q) => ({
-          itemId: q.itemId,
-          question: q.question,
-          options: q.options.map((o) => ({
-            description: o.description,
-            position: o.position,
-            value: o.value,
-          })),
-        })),
-      };
+      const language = contentLanguage(
+        request,
+        me(request),
+        questions.flatMap((q) => Object.keys(q.translations)),
+      );
+      return { questions: questions.map((q) => questionIn(q, language)) };
     },
   );
 

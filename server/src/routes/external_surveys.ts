@@ -7,7 +7,8 @@ import {
   recordCompletion,
   toSurveyJson,
 } from '../domain/surveys.ts';
-import { notFound } from '../http/errors.ts';
+import { localized } from '../http/errors.ts';
+import { languageChoice } from '../http/request_language.ts';
 import { refuseAfterStudyEnd, refuseBeforeDue } from '../domain/study_period.ts';
 import { createdAnswers, idParams, surveyListAnswers } from '../http/schemas.ts';
 import { me, requestOrigin } from '../http/request_context.ts';
@@ -23,6 +24,7 @@ export function externalSurveyRoutes(app: ApiApp, ctx: ServiceContext) {
         me(request),
         ctx.now(),
         originResolver(requestOrigin(request)),
+        languageChoice(request, me(request)),
       );
       return list.map(toSurveyJson);
     },
@@ -32,7 +34,12 @@ export function externalSurveyRoutes(app: ApiApp, ctx: ServiceContext) {
     '/external-surveys/completed',
     { schema: { response: surveyListAnswers } },
     async (request) =>
-      completedSurveys(ctx.db, me(request), originResolver(requestOrigin(request))),
+      completedSurveys(
+        ctx.db,
+        me(request),
+        originResolver(requestOrigin(request)),
+        languageChoice(request, me(request)),
+      ),
   );
 
   app.post(
@@ -41,7 +48,7 @@ export function externalSurveyRoutes(app: ApiApp, ctx: ServiceContext) {
     async (request, reply) => {
       const p = me(request);
       const survey = await cohortSurvey(ctx.db, p, request.params.id);
-      if (!survey) throw notFound('No such survey');
+      if (!survey) throw localized(404, 'noSuchSurvey');
       refuseAfterStudyEnd(p, ctx.now());
       refuseBeforeDue(p, survey.due_day, ctx.now());
       await recordCompletion(ctx.db, p.id, survey.id, ctx.now());

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, localized } from '../http/errors.ts';
+import { preferredLanguage } from '../texts.ts';
 import {
   createdAnswers,
   idParams,
@@ -49,6 +50,7 @@ export function notificationRoutes(app: ApiApp, ctx: ServiceContext) {
         token,
         reminderTime: request.body.localReminderTime,
         utcOffsetMinutes: offset,
+        language: preferredLanguage(request.headers['accept-language']),
       });
       request.log.info(
         `Notification token registered for participant ${p.id}: ${maskToken(token ?? null)}`,
@@ -74,7 +76,12 @@ export function notificationRoutes(app: ApiApp, ctx: ServiceContext) {
     '/notifications/reminder-time',
     { schema: { body: reminderTimeBody, response: createdAnswers } },
     async (request, reply) => {
-      await setReminderTime(ctx.db, me(request).id, request.body.localReminderTime);
+      await setReminderTime(
+        ctx.db,
+        me(request).id,
+        request.body.localReminderTime,
+        preferredLanguage(request.headers['accept-language']),
+      );
       reply.status(201).send();
     },
   );
@@ -105,7 +112,7 @@ export function notificationRoutes(app: ApiApp, ctx: ServiceContext) {
         request.body.rating,
         ctx.now(),
       );
-      if (!rated) throw notFound('No such message');
+      if (!rated) throw localized(404, 'noSuchMessage');
       reply.status(200).send({
         notificationId: request.params.id,
         ...(request.body.rating === null ? {} : { rating: request.body.rating }),

@@ -9,7 +9,9 @@ import {
 } from '../domain/participants.ts';
 import { originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
 import { recentActivity } from '../domain/daily.ts';
-import { HttpError } from '../http/errors.ts';
+import { localized } from '../http/errors.ts';
+import { languageChoice } from '../http/request_language.ts';
+import { preferredLanguage } from '../texts.ts';
 import {
   recentActivityAnswers,
   registrationAnswers,
@@ -34,24 +36,32 @@ export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
       const now = ctx.now();
       // Codes are compared exactly as typed: case and surrounding spaces matter.
       const participant = await participantByAccessCode(ctx.db, body.accessCode);
-      if (!participant) throw new HttpError(404, 'This access code is not valid');
-      if (participant.revoked_at) throw new HttpError(403, 'This access code has been revoked');
+      if (!participant) throw localized(404, 'accessCodeNotValid');
+      if (participant.revoked_at) throw localized(403, 'accessCodeRevoked');
       const repeat = isRepeatRegistration(
         participant,
         body.deviceId,
         now,
         ctx.settings.registrationRepeatWindowMs,
       );
-      if (participant.token_hash && !repeat)
-        throw new HttpError(409, 'This access code has already been used');
+      if (participant.token_hash && !repeat) throw localized(409, 'accessCodeUsed');
 
       const token = newBearerToken();
       const tokenHash = hashToken(token);
       const enrolledAt = participant.enrolled_at ?? now.toISOString();
       if (
-        !(await storeRegistration(ctx.db, participant, body, tokenHash, enrolledAt, repeat, now))
+        !(await storeRegistration(
+          ctx.db,
+          participant,
+          body,
+          tokenHash,
+          enrolledAt,
+          repeat,
+          now,
+          preferredLanguage(request.headers['accept-language']),
+        ))
       ) {
-        throw new HttpError(409, 'This access code has already been used');
+        throw localized(409, 'accessCodeUsed');
       }
 
       // The participant as just stored (statusText and the schedule need only these two).
@@ -61,6 +71,8 @@ export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
         registered,
         now,
         originResolver(requestOrigin(request)),
+        // The language this very request names: nothing is kept yet for a first registration.
+        languageChoice(request, { ...registered, language: null }),
       );
       const baseline = pending.find((s) => s.dueDay === 0);
       reply.status(201);
@@ -83,7 +95,13 @@ export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
     const p = me(request);
     const now = ctx.now();
     const dates = resolveDates(p, now);
-    const pending = await pendingSurveys(ctx.db, p, now, originResolver(requestOrigin(request)));
+    const pending = await pendingSurveys(
+      ctx.db,
+      p,
+      now,
+      originResolver(requestOrigin(request)),
+      languageChoice(request, p),
+    );
     return {
       status: statusText(p, now),
       pendingSurveys: pending.map(toSurveyJson),

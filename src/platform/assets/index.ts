@@ -7,6 +7,8 @@ import type { AssetLoader } from './types';
 const modules: Record<string, number> = {
   'assets/html/faq.html': require('../../../assets/html/faq.html'),
   'assets/html/about-this-app.html': require('../../../assets/html/about-this-app.html'),
+  'assets/html/es/faq.html': require('../../../assets/html/es/faq.html'),
+  'assets/html/es/about-this-app.html': require('../../../assets/html/es/about-this-app.html'),
 };
 
 async function loadText(assetPath: string): Promise<string> {
