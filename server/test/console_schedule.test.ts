@@ -36,6 +36,8 @@ function participant(o: Partial<ParticipantContext>): ParticipantContext {
     revoked_at: null,
     study_id: 's',
     study_time_zone: 'America/New_York',
+    language: null,
+    study_language: 'en',
     ...o,
   };
 }
