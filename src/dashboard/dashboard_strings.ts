@@ -26,6 +26,12 @@ export class DashboardStrings {
   get stress() {
     return message('Caregiver Stress');
   }
+  get sleepNotShared() {
+    return message('Sleep is not shared with the study');
+  }
+  get stepsNotShared() {
+    return message('Steps are not shared with the study');
+  }
   get sleep() {
     return message('Sleep');
   }

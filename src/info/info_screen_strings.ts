@@ -22,6 +22,15 @@ export class InfoScreenStrings {
   get fitbitDisconnected() {
     return message('Fitbit (Disconnected)');
   }
+  get fitbitReconnectNeeded() {
+    return message('Fitbit (Reconnect needed)');
+  }
+  get fitbitConnectedSleepNotShared() {
+    return message('Fitbit (Connected, sleep not shared)');
+  }
+  get fitbitConnectedStepsNotShared() {
+    return message('Fitbit (Connected, steps not shared)');
+  }
   get connectToFitbit() {
     return message('Connect to Fitbit');
   }
