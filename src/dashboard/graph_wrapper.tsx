@@ -38,7 +38,7 @@ export function GraphWrapper({ data, period }: { data: AggregateData; period: Ti
           return (
             <View key={card.dataKey} style={styles.box} testID={`graph-card-${card.dataKey}`}>
               <View style={styles.note} accessible accessibilityLabel={title}>
-                <Text style={[theme.textTheme.titleMedium, { color: theme.textColor }]}>
+                <Text style={[theme.textTheme.titleMedium, { color: card.color(light) }]}>
                   {title}
                 </Text>
                 <Text style={[theme.textTheme.bodyMedium, { color: theme.textColor }]}>
