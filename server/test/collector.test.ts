@@ -67,74 +67,72 @@ onEachBackend('tracker data collector', (backend) => {
     svc.devOAuth!.provider.calls.filter((c) => c.kind === 'token' && c.grant === 'refresh_token')
       .length;
 
-  for (const provider of ['google-health'] as const) {
-    it(`${provider}: collects back to the enrolment day with range calls, then goes on from the last complete day and fetches today again`, async () => {
-      svc.setNow('2027-03-01T15:00:00Z');
-      // 120 days: more than one range for Google's 90 days, one for Fitbit's steps and two for its sleep logs.
-      const { code, token, grant } = await withTracker({ enrolledAt: '2026-11-01T14:00:00Z' });
-      const first = await svc.admin.syncTrackers({ participant: code });
-      assert.equal(first.collected, 1);
-      assert.deepEqual(await stored(code), expected(grant.userId, '2026-11-01', '2027-03-01'));
-      const calls = dataCalls(grant.userId);
-      const ranges = calls.map((c) => `${c.type} ${c.from}..${c.to}`);
-      {
-        // Steps as two roll-ups; sleep page by page (25 nights a page) over two ranges.
-        assert.deepEqual(
-          ranges.filter((r) => r.startsWith('steps')),
-          ['steps 2026-11-01..2027-01-29', 'steps 2027-01-30..2027-03-01'],
-        );
-        const nights = expected(grant.userId, '2026-11-01', '2027-03-01').filter(
-          (d) => d.sleepMinutes !== null,
-        ).length;
-        assert.ok(calls.filter((c) => c.type === 'sleep').length <= Math.ceil(nights / 25) + 2);
-      }
-      assert.equal((await svc.admin.getTracker(code))?.collectedThrough, '2027-02-28');
-
-      // The study team's import of a day wins over the tracker.
-      await svc.admin.importDaily(
-        `participant,date,sleep_minutes,steps\n${code},2027-02-28,111,222\n`,
-      );
-      // The next day, with more steps walked since on the day that was today.
-      svc.setNow('2027-03-02T15:00:00Z');
-      const before = calls.length;
-      svc.devOAuth!.provider.values = (user, date) =>
-        date === '2027-03-01' ? { steps: 30_000, sleepMinutes: 400 } : devDailyValues(user, date);
-      try {
-        await svc.admin.syncTrackers({ participant: code });
-      } finally {
-        svc.devOAuth!.provider.values = devDailyValues;
-      }
-      const next = dataCalls(grant.userId).slice(before);
+  it(`Google Health: collects back to the enrolment day with range calls, then goes on from the last complete day and fetches today again`, async () => {
+    svc.setNow('2027-03-01T15:00:00Z');
+    // 120 days: more than one range for Google's 90 days, one for Fitbit's steps and two for its sleep logs.
+    const { code, token, grant } = await withTracker({ enrolledAt: '2026-11-01T14:00:00Z' });
+    const first = await svc.admin.syncTrackers({ participant: code });
+    assert.equal(first.collected, 1);
+    assert.deepEqual(await stored(code), expected(grant.userId, '2026-11-01', '2027-03-01'));
+    const calls = dataCalls(grant.userId);
+    const ranges = calls.map((c) => `${c.type} ${c.from}..${c.to}`);
+    {
+      // Steps as two roll-ups; sleep page by page (25 nights a page) over two ranges.
       assert.deepEqual(
-        next.map((c) => `${c.type} ${c.from}..${c.to}`),
-        ['steps 2027-02-28..2027-03-02', 'sleep 2027-02-28..2027-03-02'],
+        ranges.filter((r) => r.startsWith('steps')),
+        ['steps 2026-11-01..2027-01-29', 'steps 2027-01-30..2027-03-01'],
       );
-      const days = await stored(code);
-      assert.deepEqual(
-        days.find((d) => d.date === '2027-03-01'),
-        { date: '2027-03-01', sleepMinutes: 400, steps: 30_000 },
-      );
-      assert.deepEqual(
-        days.find((d) => d.date === '2027-02-28'),
-        { date: '2027-02-28', sleepMinutes: 111, steps: 222 },
-      );
-      assert.equal(days.at(-1)?.date, '2027-03-02');
-
-      // The recent activity counts the days the tracker recorded.
-      const recent = (await api.get('/participants/recent-activity', { token })).json as {
-        fitnessTrackerSyncCount: number;
-        fitnessTrackerSyncLastUpdated?: string;
-      };
-      const recorded = days.filter(
-        (d) => d.date >= '2027-02-24' && (d.steps !== null || d.sleepMinutes !== null),
+      const nights = expected(grant.userId, '2026-11-01', '2027-03-01').filter(
+        (d) => d.sleepMinutes !== null,
       ).length;
-      assert.equal(recent.fitnessTrackerSyncCount, recorded);
-      assert.equal(
-        recent.fitnessTrackerSyncLastUpdated,
-        [...days].reverse().find((d) => d.steps !== null || d.sleepMinutes !== null)?.date,
-      );
-    });
-  }
+      assert.ok(calls.filter((c) => c.type === 'sleep').length <= Math.ceil(nights / 25) + 2);
+    }
+    assert.equal((await svc.admin.getTracker(code))?.collectedThrough, '2027-02-28');
+
+    // The study team's import of a day wins over the tracker.
+    await svc.admin.importDaily(
+      `participant,date,sleep_minutes,steps\n${code},2027-02-28,111,222\n`,
+    );
+    // The next day, with more steps walked since on the day that was today.
+    svc.setNow('2027-03-02T15:00:00Z');
+    const before = calls.length;
+    svc.devOAuth!.provider.values = (user, date) =>
+      date === '2027-03-01' ? { steps: 30_000, sleepMinutes: 400 } : devDailyValues(user, date);
+    try {
+      await svc.admin.syncTrackers({ participant: code });
+    } finally {
+      svc.devOAuth!.provider.values = devDailyValues;
+    }
+    const next = dataCalls(grant.userId).slice(before);
+    assert.deepEqual(
+      next.map((c) => `${c.type} ${c.from}..${c.to}`),
+      ['steps 2027-02-28..2027-03-02', 'sleep 2027-02-28..2027-03-02'],
+    );
+    const days = await stored(code);
+    assert.deepEqual(
+      days.find((d) => d.date === '2027-03-01'),
+      { date: '2027-03-01', sleepMinutes: 400, steps: 30_000 },
+    );
+    assert.deepEqual(
+      days.find((d) => d.date === '2027-02-28'),
+      { date: '2027-02-28', sleepMinutes: 111, steps: 222 },
+    );
+    assert.equal(days.at(-1)?.date, '2027-03-02');
+
+    // The recent activity counts the days the tracker recorded.
+    const recent = (await api.get('/participants/recent-activity', { token })).json as {
+      fitnessTrackerSyncCount: number;
+      fitnessTrackerSyncLastUpdated?: string;
+    };
+    const recorded = days.filter(
+      (d) => d.date >= '2027-02-24' && (d.steps !== null || d.sleepMinutes !== null),
+    ).length;
+    assert.equal(recent.fitnessTrackerSyncCount, recorded);
+    assert.equal(
+      recent.fitnessTrackerSyncLastUpdated,
+      [...days].reverse().find((d) => d.steps !== null || d.sleepMinutes !== null)?.date,
+    );
+  });
 
   it("takes the days in the participant's zone across a daylight-saving change", async () => {
     // 23:30 on 14 March in New York (the clocks went forward that morning) is already the 15th in UTC.
