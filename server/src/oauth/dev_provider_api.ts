@@ -1,5 +1,5 @@
 /**
- * Stand-ins for the two providers' data APIs, beside the development
+ * Stand-ins for the provider's data API (and the old Fitbit one, turned off), beside the development
  * authorization server whose access tokens they take: the daily steps and
  * minutes asleep of the token's user, from values derived from the user id and
  * the day (or set by a test), in the answer shapes the collector reads. Tests
@@ -190,9 +190,8 @@ export function devProviderRoutes(app: FastifyInstance, state: DevOAuthState) {
 
   // The old Fitbit Web API was turned off on 2 November 2026: every path of it answers 410 Gone,
   // as the real one does, so a tracker granted through it has to be connected again.
-  app.all('/fitbit/*', async (request, reply) => {
+  app.all('/fitbit/*', async (_request, reply) => {
     p.calls.push({ kind: 'data', provider: 'fitbit', at: Date.now(), status: 410 });
-    void request;
     return reply.status(410).send({
       errors: [{ errorType: 'gone', message: 'The Fitbit Web API has been turned off.' }],
     });
