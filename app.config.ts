@@ -9,13 +9,13 @@ const setting = (name: string): string | undefined => {
   return value === undefined || value === '' ? undefined : value;
 };
 
-// With Google's OAuth (the google-health tracker preset) an iOS client returns to the reversed
-// client id as its scheme, which the app must claim beside its own.
-const googleClient = /^([A-Za-z0-9-]+)\.apps\.googleusercontent\.com$/.exec(
-  setting('MAROVEL_TRACKER_PROVIDER') === 'google-health'
-    ? (setting('MAROVEL_FITBIT_CLIENT_ID') ?? '')
-    : '',
-);
+// Anything built into the app can be read out of it: the tracker's client secret stays with the
+// study service, which makes the connection. A build that is given one stops here.
+if (setting('MAROVEL_FITBIT_CLIENT_SECRET') !== undefined) {
+  throw new Error(
+    'MAROVEL_FITBIT_CLIENT_SECRET is not taken: the app holds no client secret (set TRACKER_CLIENT_SECRET on the study service)',
+  );
+}
 
 // The study's own Firebase project comes with its packaging, never with this repository: without
 // these files the app runs with analytics, crash reports and push off.
@@ -30,7 +30,8 @@ const apsEnvironment =
 const config: ExpoConfig = {
   name: 'Marovel',
   slug: 'marovel',
-  scheme: googleClient ? ['marovel', `com.googleusercontent.apps.${googleClient[1]}`] : 'marovel',
+  // The consent page returns to marovel://callback, under either tracker preset.
+  scheme: 'marovel',
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
@@ -105,7 +106,6 @@ const config: ExpoConfig = {
     MAROVEL_FITBIT_AUTHORIZATION_URL: setting('MAROVEL_FITBIT_AUTHORIZATION_URL'),
     MAROVEL_FITBIT_TOKEN_URL: setting('MAROVEL_FITBIT_TOKEN_URL'),
     MAROVEL_FITBIT_REDIRECT_URI: setting('MAROVEL_FITBIT_REDIRECT_URI'),
-    MAROVEL_FITBIT_CLIENT_SECRET: setting('MAROVEL_FITBIT_CLIENT_SECRET'),
     MAROVEL_DEBUG_LOG: setting('MAROVEL_DEBUG_LOG'),
   },
 };

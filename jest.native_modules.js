@@ -280,3 +280,62 @@ Object.defineProperty(NativeModules, 'RNCWebViewModule', {
   enumerable: true,
   get: () => webViewModule,
 });
+
+// The system browser of expo-web-browser. A test that goes through a consent page sets
+// `nativeDevice.browser` to walk it (it answers where the browser ended up, or undefined when the
+// participant closed it). iOS runs the auth session natively; Android opens a Custom Tab and the
+// library waits for the app's link to come back, which arrives as a "url" event.
+device.browser = undefined;
+const browse = (url, returnUrl) => {
+  if (!device.browser) return Promise.reject(new Error('No browser in this test'));
+  return device.browser(url, returnUrl);
+};
+expoModules.ExpoWebBrowser = {
+  openAuthSessionAsync: async (url, returnUrl) => {
+    const ended = await browse(url, returnUrl);
+    return ended === undefined ? { type: 'cancel' } : { type: 'success', url: ended };
+  },
+  openBrowserAsync: async (url) => {
+    device.androidTabs.push(url);
+    return { type: 'opened' };
+  },
+  dismissBrowser: async () => ({ type: 'dismiss' }),
+  dismissAuthSession: () => undefined,
+  warmUpAsync: async () => ({}),
+  coolDownAsync: async () => ({}),
+  mayInitWithUrlAsync: async () => ({}),
+  getCustomTabsSupportingBrowsersAsync: async () => ({
+    browserPackages: [],
+    defaultBrowserPackage: undefined,
+    servicePackages: [],
+    preferredBrowserPackage: undefined,
+  }),
+};
+/** Addresses opened in a Custom Tab (Android), for the test to walk and answer. */
+device.androidTabs = [];
+
+// expo-crypto's native side, done by Node's own: PKCE needs real random bytes and SHA-256. The
+// package ships a mock of its native module that answers nothing, and jest-expo prefers it to
+// `expo.modules`, so the module file that binds the native side is replaced instead.
+// eslint-disable-next-line no-undef -- Jest's own global in a setup file
+jest.mock('./node_modules/expo-crypto/build/ExpoCrypto.js', () => {
+  const nodeCrypto = require('node:crypto');
+  const algorithms = {
+    'SHA-1': 'sha1',
+    'SHA-256': 'sha256',
+    'SHA-384': 'sha384',
+    'SHA-512': 'sha512',
+  };
+  return {
+    __esModule: true,
+    default: {
+      getRandomValues: (array) => nodeCrypto.randomFillSync(array),
+      randomUUID: () => nodeCrypto.randomUUID(),
+      digestStringAsync: async (algorithm, data, options) =>
+        nodeCrypto
+          .createHash(algorithms[algorithm] ?? 'sha256')
+          .update(data)
+          .digest(options?.encoding === 'base64' ? 'base64' : 'hex'),
+    },
+  };
+});

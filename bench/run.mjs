@@ -50,12 +50,13 @@ const PARTS = [
   },
   {
     file: 'tracker_collection.ts',
-    ids: ['tracker_collection_rate', 'tracker_calls_per_day'],
+    ids: ['tracker_collection_rate', 'tracker_calls_per_day', 'tracker_calls_three_instances'],
     titles: [
       'Tracker collection, first year of 1,000 participants',
       'Provider calls per participant-day (first collection)',
+      'Provider calls per tracker per run, 3 instances against 1',
     ],
-    limitS: 90,
+    limitS: 120,
   },
   {
     file: 'console_export.ts',

@@ -1,8 +1,10 @@
 /**
  * The tracker data collector against the provider stand-in of the reference service, over real
  * HTTP on loopback: 1,000 participants with a tracker and a year since enrolment, collected from
- * scratch (the first collection), then once more a day later (the daily one). The stand-in holds
- * every user to Fitbit's quota of 150 calls per hour; a 429 would be waited out and counted.
+ * scratch (the first collection), then once more a day later (the daily one), then a day after
+ * that by three instances at once, as a study scaled out runs it: each tracker must cost the
+ * provider as many calls as with one instance. The stand-in holds every user to a quota of 150
+ * calls per hour; a 429 would be waited out and counted.
  */
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -32,6 +34,11 @@ interface Call {
 interface Db {
   insertInto(table: string): { values(rows: unknown[]): { execute(): Promise<unknown> } };
 }
+interface Ctx {
+  db: Db;
+  cipher: { encrypt(text: string): string };
+  settings: object;
+}
 interface TestService {
   admin: {
     createStudy(o: { name: string; timeZone: string }): Promise<{ id: string }>;
@@ -40,7 +47,7 @@ interface TestService {
     getParticipant(code: string): Promise<{ id: string }>;
     syncTrackers(o?: object): Promise<CollectRun>;
   };
-  service: { ctx: { db: Db; cipher: { encrypt(text: string): string } } };
+  service: { ctx: Ctx };
   devOAuth: { provider: { calls: Call[]; quotaPerHour?: number } };
   grantDevTracker(o?: object): { userId: string; accessToken: string; refreshToken: string };
   setNow(now: string): void;
@@ -51,6 +58,14 @@ async function main() {
   const { startTestService } = (await import(
     pathToFileURL(path.join(serverDir, 'src', 'testing.ts')).href
   )) as { startTestService: (o: object) => Promise<TestService> };
+  const { openContext } = (await import(
+    pathToFileURL(path.join(serverDir, 'src', 'service.ts')).href
+  )) as {
+    openContext: (s: object, o: object) => Promise<{ ctx: Ctx; close(): Promise<void> }>;
+  };
+  const { collectTrackers } = (await import(
+    pathToFileURL(path.join(serverDir, 'src', 'trackers', 'collector.ts')).href
+  )) as { collectTrackers: (ctx: Ctx, o: object) => Promise<CollectRun> };
   const now = new Date();
   const svc = await startTestService({
     now,
@@ -77,7 +92,7 @@ async function main() {
         access_token_enc: svc.service.ctx.cipher.encrypt(grant.accessToken),
         refresh_token_enc: svc.service.ctx.cipher.encrypt(grant.refreshToken),
         connected_at: enrolledAt,
-        provider: 'fitbit',
+        provider: 'google-health',
       });
     }
     for (let i = 0; i < rows.length; i += 200) {
@@ -102,6 +117,27 @@ async function main() {
     const dailyMs = performance.now() - t1;
     const dailyCalls = calls.filter((c) => c.kind === 'data').length - firstCalls;
 
+    // The day after, three instances on the one database run their scheduled pass together.
+    svc.setNow(new Date(now.getTime() + 2 * 86_400_000).toISOString());
+    const others = await Promise.all(
+      [1, 2].map(() => openContext(svc.service.ctx.settings, { log: () => {} })),
+    );
+    const beforeScaled = calls.filter((c) => c.kind === 'data').length;
+    let scaled: CollectRun[];
+    try {
+      scaled = await Promise.all(
+        [svc.service.ctx, ...others.map((o) => o.ctx)].map((ctx) =>
+          collectTrackers(ctx, { minAgeMs: 30 * 60_000 }),
+        ),
+      );
+    } finally {
+      await Promise.all(others.map((o) => o.close()));
+    }
+    const scaledCalls = calls.filter((c) => c.kind === 'data').length - beforeScaled;
+    const scaledCollected = scaled.reduce((n, r) => n + r.collected, 0);
+    const perTracker1 = dailyCalls / daily.collected;
+    const perTracker3 = scaledCalls / PARTICIPANTS;
+
     const participantDays = PARTICIPANTS * (DAYS + 1);
     const perMinute = (PARTICIPANTS / firstMs) * 60_000;
     const callsPerDay = firstCalls / participantDays;
@@ -120,11 +156,22 @@ async function main() {
         {
           id: 'tracker_calls_per_day',
           title: 'Provider calls per participant-day (first collection)',
-          target: { op: '<=', value: 0.02, unit: ' calls' },
-          detail: `${firstCalls} data calls for ${participantDays} participant-days (${round(firstCalls / PARTICIPANTS, 2)} per participant: steps in one range, sleep in ranges of 100 days); the next day ${round(dailyCalls / PARTICIPANTS, 2)} per participant`,
+          // Google Health answers 90 days a call and 25 nights a page (Fitbit's old API gave 1095 and 100).
+          target: { op: '<=', value: 0.06, unit: ' calls' },
+          detail: `${firstCalls} data calls for ${participantDays} participant-days (${round(firstCalls / PARTICIPANTS, 2)} per participant: steps in roll-ups of 90 days, sleep listed 25 nights a page); the next day ${round(dailyCalls / PARTICIPANTS, 2)} per participant`,
           raw: { firstCalls, dailyCalls, participantDays },
         },
         round(callsPerDay, 4),
+      ),
+      measured(
+        {
+          id: 'tracker_calls_three_instances',
+          title: 'Provider calls per tracker per run, 3 instances against 1',
+          target: { op: '<=', value: 1, unit: '×' },
+          detail: `one instance: ${round(perTracker1, 2)} calls per tracker (${daily.collected} collected); three at once: ${round(perTracker3, 2)} (${scaledCollected} collected between them, ${scaled.map((r) => r.collected).join(' + ')})`,
+          raw: { perTracker1, perTracker3, scaled },
+        },
+        round(perTracker3 / perTracker1, 2),
       ),
     ]);
   } finally {

@@ -164,9 +164,18 @@ test('connecting through the consent popup registers the tracker, and disconnect
   await page.getByRole('button', { name: 'Connect to Fitbit' }).click();
   const popup = await popupOpened;
   await popup.getByRole('heading', { name: /Allow Marovel/ }).waitFor();
+  // The study service made this address: its own client, its callback, PKCE, no secret.
   const asked = new URL(popup.url());
   assert.equal(asked.searchParams.get('prompt'), 'consent');
-  assert.equal(asked.searchParams.get('scope'), 'activity sleep heartrate settings');
+  assert.equal(asked.searchParams.get('access_type'), 'offline');
+  assert.equal(
+    asked.searchParams.get('scope'),
+    'https://www.googleapis.com/auth/googlehealth.sleep.readonly https://www.googleapis.com/auth/googlehealth.activity_and_fitness.readonly',
+  );
+  assert.equal(
+    asked.searchParams.get('redirect_uri'),
+    `${e2eOrigin()}/api/fitness-trackers/callback`,
+  );
   assert.equal(asked.searchParams.get('code_challenge_method'), 'S256');
   assert.equal(asked.searchParams.has('client_secret'), false);
   await popup.getByRole('button', { name: 'Allow' }).click();
@@ -176,7 +185,8 @@ test('connecting through the consent popup registers the tracker, and disconnect
   await page.getByRole('button', { name: 'Fitbit (Connected)' }).waitFor({ timeout: 10_000 });
   const tracker = await service.admin.getTracker(accessCode);
   assert.equal(tracker?.deviceMake, 'Fitbit');
-  assert.match(tracker?.deviceId ?? '', /^[A-Z0-9]{6}$/);
+  // The provider's Google Health id, from its identity call.
+  assert.match(tracker?.deviceId ?? '', /^\d{21}$/);
   const tokens = await service.admin.getTrackerTokens(accessCode);
   assert.ok(tokens?.accessToken);
   issued.push(tokens.accessToken, ...(tokens.refreshToken ? [tokens.refreshToken] : []));
@@ -186,7 +196,8 @@ test('connecting through the consent popup registers the tracker, and disconnect
   await page.screenshot({ path: `${SHOTS}/fitbit_connected.png` });
   await page.getByRole('button', { name: 'Disconnect from Fitbit' }).click();
   await page.getByRole('button', { name: 'Connect to Fitbit' }).waitFor();
-  assert.equal(await service.admin.getTracker(accessCode), null);
+  assert.equal((await service.admin.getTracker(accessCode))?.status, 'disconnected');
+  assert.equal(await service.admin.getTrackerTokens(accessCode), null);
   await back(page);
   await page.getByRole('button', { name: 'Fitbit (Disconnected)' }).waitFor();
 });

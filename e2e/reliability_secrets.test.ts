@@ -20,8 +20,9 @@ import {
 // (where the web build's crash reporter and analytics write), plain browser storage, IndexedDB,
 // the token request, and the built bundle itself.
 
-// The development authorization server gets a client secret here, so that it can be looked for;
-// the app is a public client and must neither know nor send one.
+// The study service's client at the development provider gets a secret of its own here, so that
+// it can be looked for: the service makes the connection, and the app must neither know it nor
+// see the tokens it gets.
 const DEV_CLIENT_SECRET = `dev-secret-${randomBytes(12).toString('hex')}`;
 
 let desk: StudyDesk;
@@ -31,6 +32,8 @@ let accessCode: string;
 /** Every console line of every page of the journey, the consent popup included. */
 const lines: string[] = [];
 const secrets = new Map<string, string>();
+/** Every address the browser asked for, with what it posted and where it was sent on. */
+const traffic: string[] = [];
 const tokenRequests: string[] = [];
 
 before(async () => {
@@ -39,7 +42,7 @@ before(async () => {
       clientId: 'DEVAPP',
       redirectUris: ['<origin>/callback'],
       accessTokenLifetime: 28_800,
-      clientSecret: DEV_CLIENT_SECRET,
+      webClient: { id: 'DEVWEB', secret: DEV_CLIENT_SECRET },
     },
   });
   browser = await launchBrowser();
@@ -53,20 +56,18 @@ before(async () => {
     page.on('pageerror', (error) => phone.errors.push(`pageerror (popup): ${error.message}`)),
   );
   context.on('request', (request) => {
+    traffic.push(`${request.method()} ${request.url()} ${request.postData() ?? ''}`);
     if (request.method() === 'POST' && request.url().endsWith('/oauth2/token')) {
       tokenRequests.push(request.postData() ?? '');
     }
   });
   context.on('response', async (response) => {
+    traffic.push(`answer ${response.url()} ${response.headers().location ?? ''}`);
     const { pathname } = new URL(response.url());
     if (response.request().method() !== 'POST' || !response.ok()) return;
     if (pathname === '/api/participants') {
       const body = (await response.json()) as { participant: { token: string } };
       secrets.set('bearer token', body.participant.token);
-    } else if (pathname === '/oauth2/token') {
-      const body = (await response.json()) as { access_token: string; refresh_token?: string };
-      secrets.set('OAuth access token', body.access_token);
-      if (body.refresh_token) secrets.set('OAuth refresh token', body.refresh_token);
     }
   });
 });
@@ -153,9 +154,11 @@ test('a whole journey: register, daily survey, dashboard, settings, Fitbit conne
   await page.reload();
   await page.getByRole('heading', { name: 'Activities' }).waitFor({ timeout: 20_000 });
 
+  // The tokens exist only at the service, which exchanged the code itself.
   const stored = await desk.admin.getTrackerTokens(accessCode);
-  assert.ok(stored, 'the service holds the tracker');
-  assert.equal(stored.accessToken, secrets.get('OAuth access token'));
+  assert.ok(stored?.refreshToken, 'the service holds the tracker');
+  secrets.set('OAuth access token', stored.accessToken);
+  secrets.set('OAuth refresh token', stored.refreshToken);
   assert.deepEqual([...secrets.keys()].sort(), [
     'OAuth access token',
     'OAuth refresh token',
@@ -182,13 +185,19 @@ test('no console line names a credential, a token or the client secret', () => {
   assert.deepEqual(leaks, []);
 });
 
-test('the token request carries no client secret', () => {
-  assert.equal(tokenRequests.length, 1);
-  const form = new URLSearchParams(tokenRequests[0]);
-  assert.equal(form.get('grant_type'), 'authorization_code');
-  assert.ok(form.get('code_verifier'), 'PKCE instead of a secret');
-  assert.equal(form.has('client_secret'), false);
-  assert.ok(!tokenRequests[0].includes(DEV_CLIENT_SECRET));
+test('the browser trades no code and carries no token or secret: the service did the exchange', () => {
+  assert.deepEqual(tokenRequests, []);
+  // The consent went through the browser: the provider's page and the service's callback.
+  assert.ok(traffic.some((t) => t.startsWith('POST ') && t.includes('/oauth2/authorize')));
+  assert.ok(traffic.some((t) => t.includes('/api/fitness-trackers/callback')));
+  const leaks = traffic.flatMap((t) =>
+    [...secrets]
+      .filter(
+        ([name, value]) => name !== 'bearer token' && name !== 'access code' && t.includes(value),
+      )
+      .map(([name]) => `${name}: ${t}`),
+  );
+  assert.deepEqual(leaks, []);
 });
 
 test('credentials are not readable in plain browser storage, and IndexedDB holds them as ciphertext only', async () => {

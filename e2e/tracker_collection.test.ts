@@ -6,8 +6,10 @@ import type { Browser, Page } from 'playwright-core';
 import { e2eOrigin, e2ePort, launchBrowser, openPhone, type PhonePage } from './support/browser';
 import { startReferenceService, type TestService } from './support/study_service';
 
-// Connecting the tracker from the info tab, the service collecting its data from the provider's
-// stand-in, the dashboard showing it; then the provider revoking the grant.
+// Connecting the tracker from the info tab through the provider's consent page (the study service
+// exchanges the code), the service collecting its data from the provider's stand-in, the
+// dashboard showing it; then the provider revoking the grant. And a participant who shares their
+// steps but not their sleep.
 
 let browser: Browser;
 let service: TestService;
@@ -102,4 +104,38 @@ test("a connected tracker's collected sleep and steps reach the dashboard, and a
   await page.getByRole('button', { name: 'Fitbit (Disconnected)' }).click();
   await page.getByRole('button', { name: 'Connect to Fitbit' }).waitFor();
   assert.deepEqual(phone.errors, []);
+});
+
+test('a participant who unticks sleep on the consent page shares steps alone, and the dashboard says so', async () => {
+  const code = await service.admin.issueCode({
+    cohort: 'Spring',
+    enrolledAt: new Date(Date.now() - 10 * 24 * 3600_000).toISOString(),
+  });
+  const other = await openPhone(browser);
+  try {
+    const { page } = other;
+    await page.goto(e2eOrigin());
+    await page.getByRole('textbox').fill(code);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await openTab(page, 'Info');
+    await page.getByRole('button', { name: 'Fitbit (Disconnected)' }).click();
+    const popupOpened = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Connect to Fitbit' }).click();
+    const popup = await popupOpened;
+    await popup.getByRole('checkbox', { name: 'See your sleep data' }).uncheck();
+    await popup.getByRole('button', { name: 'Allow' }).click();
+    await popup.waitForEvent('close', { timeout: 10_000 });
+    await page
+      .getByRole('button', { name: 'Fitbit (Connected, sleep not shared)' })
+      .waitFor({ timeout: 10_000 });
+
+    assert.equal((await service.admin.syncTrackers({ participant: code })).collected, 1);
+    await openTab(page, 'Dashboard');
+    await graph(page, 'Steps').waitFor({ timeout: 15_000 });
+    await page.getByText('Sleep is not shared with the study').waitFor();
+    assert.equal(await graph(page, 'Sleep').count(), 0);
+    assert.deepEqual(other.errors, []);
+  } finally {
+    await other.context.close();
+  }
 });

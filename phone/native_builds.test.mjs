@@ -155,11 +155,23 @@ async function linkedFirebase(project, platform, env) {
     .sort();
 }
 const exports = { android: path.join(work, 'export-android'), ios: path.join(work, 'export-ios') };
+// The study service's client secret may well sit in the environment of the machine that builds:
+// no bundle may pick it up.
+const SERVICE_SECRET = `service-secret-${process.pid}-${Date.now()}`;
+const serviceSecrets = {
+  TRACKER_CLIENT_SECRET: SERVICE_SECRET,
+  DEV_OAUTH_WEB_CLIENT_SECRET: SERVICE_SECRET,
+};
+let refusedSecret = '';
 
 before(async () => {
   await Promise.all([
-    run(['export', '--platform', 'android', '--output-dir', exports.android], root),
-    run(['export', '--platform', 'ios', '--output-dir', exports.ios], root),
+    run(['export', '--platform', 'android', '--output-dir', exports.android], root, serviceSecrets),
+    run(['export', '--platform', 'ios', '--output-dir', exports.ios], root, serviceSecrets),
+    run(['config', '--json'], plain, { MAROVEL_FITBIT_CLIENT_SECRET: SERVICE_SECRET }).then(
+      () => (refusedSecret = 'built'),
+      (error) => (refusedSecret = error.message),
+    ),
     run(['prebuild', '--no-install', '--platform', 'all'], plain),
     run(['prebuild', '--no-install', '--platform', 'all'], withFirebase, {
       ...serviceFiles,
@@ -187,7 +199,24 @@ describe('expo export for the phones', () => {
       // Every help page, in every language.
       assert.equal(assets.filter((asset) => asset.ext === 'html').length, HELP_PAGES);
     });
+
+    it(`writes no client secret into the ${platform} bundle`, () => {
+      const { bundle } = JSON.parse(read(exports[platform], 'metadata.json')).fileMetadata[
+        platform
+      ];
+      const bytes = readFileSync(path.join(exports[platform], bundle));
+      // Hermes keeps string literals as UTF-8 (or UTF-16 for others) in its string table.
+      assert.equal(bytes.includes(Buffer.from(SERVICE_SECRET, 'utf8')), false);
+      assert.equal(bytes.includes(Buffer.from(SERVICE_SECRET, 'utf16le')), false);
+      // The same search finds the app's own texts: an absence that means something.
+      assert.equal(bytes.includes(Buffer.from('Connect to Fitbit', 'utf8')), true);
+    });
   }
+
+  it('refuses to build with a client secret for the app', () => {
+    assert.match(refusedSecret, /MAROVEL_FITBIT_CLIENT_SECRET is not taken/);
+    assert.ok(!refusedSecret.includes(`"${SERVICE_SECRET}"`));
+  });
 });
 
 describe('the Android project', () => {

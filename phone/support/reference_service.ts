@@ -14,12 +14,12 @@ export interface StartedService {
  * is an ES module that Jest's React Native environment cannot load). It listens on 127.0.0.1 on
  * a free port and ends when its standard input closes, so it never outlives the test run.
  */
-export async function startReferenceService(): Promise<StartedService> {
+export async function startReferenceService(args: string[] = []): Promise<StartedService> {
   const root = path.resolve(__dirname, '../..');
   const tsx = path.join(root, 'node_modules/.bin/tsx');
   const child: ChildProcessWithoutNullStreams = spawn(
     tsx,
-    ['server/src/serve_test.ts', '--seed-demo'],
+    ['server/src/serve_test.ts', '--seed-demo', ...args],
     {
       cwd: root,
     },

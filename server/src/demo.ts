@@ -48,7 +48,7 @@ try {
     `  Survey completion address (MAROVEL_SURVEY_COMPLETION_URL): ${service.origin}/survey-complete/`,
   );
   console.log(
-    `  Development Fitbit authorization server: ${service.origin}/oauth2/authorize (client id ${env.oauth.clientId})`,
+    `  Development tracker provider: ${service.origin}/oauth2/authorize (the service connects as client ${env.oauth.webClient.id}; the app-side flow uses ${env.oauth.clientId})`,
   );
   console.log(
     service.ctx.settings.tracker.sync

@@ -3,7 +3,7 @@
  * service (Jest in the app's environment) or that want it in another process
  * (browser journeys):
  *
- *   npx tsx server/src/serve_test.ts [--seed-demo] [--web-root DIR] [--rate-limit-max N] [--now ISO] [--postgres]
+ *   npx tsx server/src/serve_test.ts [--seed-demo] [--web-root DIR] [--rate-limit-max N] [--now ISO] [--postgres] [--tracker-provider NAME]
  *
  * Prints one JSON line {"origin", "baseUrl", "seed"?} on stdout once it is
  * listening, and stops (removing its database) on SIGTERM, SIGINT or when its
@@ -11,6 +11,7 @@
  */
 import { parseArgs } from 'node:util';
 import { startTestService } from './testing.ts';
+import { TRACKER_PROVIDERS, type TrackerProvider } from './settings.ts';
 
 const { values } = parseArgs({
   options: {
@@ -21,8 +22,12 @@ const { values } = parseArgs({
     postgres: { type: 'boolean' },
     verbose: { type: 'boolean' },
     'ignore-stdin': { type: 'boolean' },
+    'tracker-provider': { type: 'string' },
   },
 });
+const provider = values['tracker-provider'];
+if (provider !== undefined && !(TRACKER_PROVIDERS as readonly string[]).includes(provider))
+  throw new Error(`--tracker-provider must be one of ${TRACKER_PROVIDERS.join(', ')}`);
 
 const svc = await startTestService({
   webRoot: values['web-root'],
@@ -30,6 +35,7 @@ const svc = await startTestService({
   now: values.now,
   database: values.postgres ? 'postgres' : 'sqlite',
   verbose: values.verbose,
+  settings: provider ? { tracker: { provider: provider as TrackerProvider } } : undefined,
 });
 const seed = values['seed-demo'] ? await svc.admin.seedDemo() : undefined;
 process.stdout.write(

@@ -3,7 +3,7 @@ import { buildApp } from './http/app.ts';
 import type { ServiceContext } from './context.ts';
 import { defaultSettings, type SettingsOverrides } from './settings.ts';
 import { startReminderScheduler } from './push/reminders.ts';
-import { startTrackerScheduler } from './trackers/collector.ts';
+import { markLegacyTrackers, startTrackerScheduler } from './trackers/collector.ts';
 import type { Admin } from './admin/admin.ts';
 import { openContext, type ContextOptions } from './open_context.ts';
 
@@ -18,6 +18,8 @@ export interface RunningService {
   /** origin + "/api", the app's MAROVEL_API_BASE_URL */
   baseUrl: string;
   port: number;
+  /** The tracker scheduler, when it runs. */
+  trackers: ReturnType<typeof startTrackerScheduler> | null;
   close(): Promise<void>;
 }
 
@@ -47,6 +49,8 @@ export async function startService(
   const origin = `http://${host}:${port}`;
   // The development authorization server's redirect URIs and the collector's stand-in endpoints hang on it.
   settings.publicOrigin ??= origin;
+  // Grants made through the turned-off Fitbit Web API show as "reconnect needed" from the start.
+  await markLegacyTrackers(opened.ctx);
   const scheduler = settings.reminders ? startReminderScheduler(opened.ctx, log) : null;
   const trackers = settings.tracker.sync ? startTrackerScheduler(opened.ctx, log) : null;
   if (trackers) opened.ctx.onTrackerConnected = (id) => trackers.soon(id);
@@ -58,6 +62,7 @@ export async function startService(
     origin,
     baseUrl: `${origin}/api`,
     port,
+    trackers,
     async close() {
       if (closed) return;
       closed = true;

@@ -16,19 +16,38 @@ export interface OAuthSettings {
   accessTokenLifetime: number;
   /** Optional; when set, a client that presents a secret must present this one. */
   clientSecret?: string;
+  /**
+   * The confidential client the study service itself uses (a Web Server client at the real
+   * provider): its token requests must carry this secret, and its only redirect URI is the
+   * service's own callback.
+   */
+  webClient: { id: string; secret: string };
 }
 
-export type TrackerProvider = 'fitbit' | 'google-health';
+/**
+ * How a tracker is connected. `google-health`: the study service is the OAuth client (it makes
+ * the authorization address, takes the callback and exchanges the code with its secret).
+ * `fitbit-legacy`: the app exchanges the code itself and posts the tokens, for a provider that
+ * still speaks the old Fitbit Web API.
+ */
+export type TrackerProvider = 'google-health' | 'fitbit-legacy';
+export const TRACKER_PROVIDERS: readonly TrackerProvider[] = ['google-health', 'fitbit-legacy'];
+
+/** Whose API a stored tracker's tokens open ("none": data by import only). */
+export type TrackerApi = 'google-health' | 'fitbit';
 
 export interface TrackerSettings {
   /** The provider a newly connected tracker belongs to (what the app was built for). */
   provider: TrackerProvider;
-  /** Data API base, e.g. https://api.fitbit.com or https://health.googleapis.com; default the development stand-in. */
+  /** Data API base, e.g. https://health.googleapis.com; default the development stand-in. */
   apiBaseUrl?: string;
-  /** Token endpoint for refreshing; default the development stand-in's. */
+  /** Token endpoint (code exchange and refresh); default the development stand-in's. */
   tokenUrl?: string;
-  /** The app's client id at the provider (refresh tokens are bound to it). */
-  clientId: string;
+  /** The provider's authorization address the participant is sent to; default the development stand-in's. */
+  authorizationUrl?: string;
+  /** The study's client at the provider (its tokens are bound to it); default the development provider's. */
+  clientId?: string;
+  /** Never logged, never sent to the app. */
   clientSecret?: string;
   /** Collect on a schedule (and right after a tracker is connected). */
   sync: boolean;
@@ -59,6 +78,12 @@ export interface Settings {
    * the token). 0 turns repeats off.
    */
   registrationRepeatWindowMs: number;
+  /**
+   * Where the tracker callback may send the participant back to: the app's own addresses
+   * ("<origin>" stands for the service's origin). Anything else would make the callback an open
+   * redirect.
+   */
+  appReturnUris: string[];
   /** Allowed origins for /api and the OAuth token endpoint; "*" allows any. */
   corsOrigins: string[] | '*';
   /** Service-account JSON file of a Firebase project; when set, pushes go through FCM. */
@@ -122,13 +147,18 @@ export function defaultSqlitePath(env: NodeJS.ProcessEnv = process.env): string 
 }
 
 const DEFAULT_TRACKER: TrackerSettings = {
-  provider: 'fitbit',
-  clientId: 'DEVAPP',
+  provider: 'google-health',
   sync: true,
   syncIntervalMs: 3_600_000,
   concurrency: 4,
   timeoutMs: 15_000,
 };
+
+const APP_RETURN_URIS = [
+  'marovel://callback',
+  '<origin>/callback',
+  'http://localhost:8081/callback',
+];
 
 /** Settings to change; the tracker group may be given in part. */
 export type SettingsOverrides = Partial<Omit<Settings, 'tracker'>> & {
@@ -145,7 +175,9 @@ export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
       clientId: 'DEVAPP',
       redirectUris: ['<origin>/callback', 'marovel://callback', 'http://localhost:8081/callback'],
       accessTokenLifetime: 28800,
+      webClient: { id: 'DEVWEB', secret: 'development-web-client-secret' },
     },
+    appReturnUris: APP_RETURN_URIS,
     production: false,
     rateLimit: { max: 20, windowMs: 60_000 },
     registrationRepeatWindowMs: 24 * 60 * 60_000,
@@ -261,7 +293,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
         positiveInt('DEV_OAUTH_TOKEN_LIFETIME', env.DEV_OAUTH_TOKEN_LIFETIME) ??
         base.oauth.accessTokenLifetime,
       clientSecret: env.DEV_OAUTH_CLIENT_SECRET || undefined,
+      webClient: {
+        id: env.DEV_OAUTH_WEB_CLIENT_ID || base.oauth.webClient.id,
+        secret: env.DEV_OAUTH_WEB_CLIENT_SECRET || base.oauth.webClient.secret,
+      },
     },
+    appReturnUris: list(env.APP_RETURN_URIS) ?? base.appReturnUris,
     trackerTokenKey: env.TRACKER_TOKEN_KEY || undefined,
     tracker: trackerFromEnv(env, base.tracker),
     production,
@@ -321,10 +358,10 @@ function scaleSettingsFromEnv(env: NodeJS.ProcessEnv, base: Settings): Partial<S
 }
 
 function trackerFromEnv(env: NodeJS.ProcessEnv, base: TrackerSettings): TrackerSettings {
-  const provider = env.TRACKER_PROVIDER || base.provider;
-  if (provider !== 'fitbit' && provider !== 'google-health') {
+  const provider = (env.TRACKER_PROVIDER || base.provider) as TrackerProvider;
+  if (!TRACKER_PROVIDERS.includes(provider)) {
     throw new Error(
-      `Setting TRACKER_PROVIDER must be "fitbit" or "google-health", got "${provider}"`,
+      `Setting TRACKER_PROVIDER must be one of ${TRACKER_PROVIDERS.join(', ')}, got "${provider}"`,
     );
   }
   const minutes = positiveInt('TRACKER_SYNC_INTERVAL_MINUTES', env.TRACKER_SYNC_INTERVAL_MINUTES);
@@ -332,7 +369,8 @@ function trackerFromEnv(env: NodeJS.ProcessEnv, base: TrackerSettings): TrackerS
     provider,
     apiBaseUrl: env.TRACKER_API_URL || undefined,
     tokenUrl: env.TRACKER_TOKEN_URL || undefined,
-    clientId: env.TRACKER_CLIENT_ID || env.DEV_OAUTH_CLIENT_ID || base.clientId,
+    authorizationUrl: env.TRACKER_AUTHORIZATION_URL || undefined,
+    clientId: env.TRACKER_CLIENT_ID || undefined,
     clientSecret: env.TRACKER_CLIENT_SECRET || undefined,
     sync: flag(env.TRACKER_SYNC) ?? base.sync,
     syncIntervalMs: minutes ? minutes * 60_000 : base.syncIntervalMs,

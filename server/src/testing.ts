@@ -60,8 +60,62 @@ export interface TestService {
     refreshToken: string;
     expiresIn: number;
   };
+  /**
+   * The participant's way through the development provider's consent page, as a browser takes it
+   * (its cookie and form included): the address the service answered, the ticked scopes sent,
+   * and where the provider sends the browser (the service's callback with code and state).
+   */
+  consent(url: string, o?: { deny?: boolean; untick?: ('sleep' | 'steps')[] }): Promise<string>;
+  /**
+   * The whole connection: the app's call for the address, the consent, the callback. Answers
+   * where the service sends the browser back to (the app's address with the outcome).
+   */
+  connectDevTracker(
+    token: string,
+    o?: { deny?: boolean; untick?: ('sleep' | 'steps')[]; returnTo?: string },
+  ): Promise<string>;
   service: RunningService;
   close(): Promise<void>;
+}
+
+const UNTICK: Record<'sleep' | 'steps', string> = {
+  sleep: 'sleep.readonly',
+  steps: 'activity_and_fitness.readonly',
+};
+
+/** What a browser sends for the consent page's form. */
+async function consentThroughPage(
+  url: string,
+  o: { deny?: boolean; untick?: ('sleep' | 'steps')[] } = {},
+): Promise<string> {
+  const shown = await fetch(url, { redirect: 'manual' });
+  if (shown.status !== 200) throw new Error(`consent page answered ${shown.status}`);
+  const cookie = (shown.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const html = await shown.text();
+  const form = new URLSearchParams();
+  for (const m of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g))
+    form.append(
+      m[1]!,
+      m[2]!
+        .replace(/&quot;/g, '"')
+        .replace(/&#39;/g, "'")
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&amp;/g, '&'),
+    );
+  const unticked = (o.untick ?? []).map((t) => UNTICK[t]);
+  for (const m of html.matchAll(/<input type="checkbox" name="scope" value="([^"]+)" checked>/g))
+    if (!unticked.some((u) => m[1]!.endsWith(u))) form.append('scope', m[1]!);
+  form.set('allowed', o.deny ? 'false' : 'true');
+  const sent = await fetch(new URL('/oauth2/authorize', url), {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+    body: form,
+  });
+  const location = sent.headers.get('location');
+  if (sent.status !== 302 || !location) throw new Error(`consent answered ${sent.status}`);
+  return location;
 }
 
 function toClock(now: Date | string | (() => Date)): () => Date {
@@ -158,6 +212,22 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     grantDevTracker(o = {}) {
       if (!service.ctx.devOAuth) throw new Error('the development authorization server is off');
       return issueDevGrant(service.ctx.devOAuth, service.ctx.settings.oauth, o);
+    },
+    consent: consentThroughPage,
+    async connectDevTracker(token, o = {}) {
+      const started = await fetch(`${service.baseUrl}/fitness-trackers/authorization`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(o.returnTo ? { returnTo: o.returnTo } : {}),
+      });
+      if (started.status !== 200)
+        throw new Error(`authorization answered ${started.status}: ${await started.text()}`);
+      const { url } = (await started.json()) as { url: string };
+      const callback = await consentThroughPage(url, o);
+      const back = await fetch(callback, { redirect: 'manual' });
+      const location = back.headers.get('location');
+      if (back.status !== 303 || !location) throw new Error(`callback answered ${back.status}`);
+      return location;
     },
     setNow(now) {
       clock = now === null ? () => new Date() : toClock(now);

@@ -4,7 +4,6 @@ import { openContext } from '../src/service.ts';
 import { collectTrackers } from '../src/trackers/collector.ts';
 import { revokeUser } from '../src/oauth/dev_oauth.ts';
 import { devDailyValues, type TestService } from '../src/testing.ts';
-import type { TrackerProvider } from '../src/settings.ts';
 import { addDays } from '../src/time.ts';
 import {
   client,
@@ -40,26 +39,20 @@ onEachBackend('tracker data collector', (backend) => {
   });
   after(() => svc.close());
 
-  /** A registered participant with a development tracker connected through the service's API, as the app does. */
-  async function withTracker(o: {
-    enrolledAt: string;
-    provider?: TrackerProvider;
-    lifetimeS?: number;
-  }) {
-    svc.service.ctx.settings.tracker.provider = o.provider ?? 'fitbit';
+  /** A registered participant who connected a development tracker through the consent page. */
+  async function withTracker(o: { enrolledAt: string; lifetimeS?: number }) {
     const p = await newParticipant(svc, api, f.cohortId, { enrolledAt: o.enrolledAt });
-    const grant = svc.grantDevTracker({ lifetimeS: o.lifetimeS });
-    const res = await api.post('/fitness-trackers', {
-      token: p.token,
-      body: {
-        deviceMake: 'Fitbit',
-        deviceId: grant.userId,
-        accessToken: grant.accessToken,
-        refreshToken: grant.refreshToken,
-      },
-    });
-    assert.equal(res.status, 201);
-    return { ...p, grant };
+    const dev = svc.devOAuth!;
+    const lifetime = dev.accessTokenLifetime;
+    dev.accessTokenLifetime = o.lifetimeS;
+    try {
+      assert.match(await svc.connectDevTracker(p.token), /outcome=connected$/);
+    } finally {
+      dev.accessTokenLifetime = lifetime;
+    }
+    const tokens = await svc.admin.getTrackerTokens(p.code);
+    const userId = (await svc.admin.getTracker(p.code))!.deviceId;
+    return { ...p, grant: { userId, refreshToken: tokens!.refreshToken! } };
   }
 
   const stored = async (code: string) =>
@@ -74,83 +67,72 @@ onEachBackend('tracker data collector', (backend) => {
     svc.devOAuth!.provider.calls.filter((c) => c.kind === 'token' && c.grant === 'refresh_token')
       .length;
 
-  for (const provider of ['fitbit', 'google-health'] as const) {
-    it(`${provider}: collects back to the enrolment day with range calls, then goes on from the last complete day and fetches today again`, async () => {
-      svc.setNow('2027-03-01T15:00:00Z');
-      // 120 days: more than one range for Google's 90 days, one for Fitbit's steps and two for its sleep logs.
-      const { code, token, grant } = await withTracker({
-        enrolledAt: '2026-11-01T14:00:00Z',
-        provider,
-      });
-      const first = await svc.admin.syncTrackers({ participant: code });
-      assert.equal(first.collected, 1);
-      assert.deepEqual(await stored(code), expected(grant.userId, '2026-11-01', '2027-03-01'));
-      const calls = dataCalls(grant.userId);
-      const ranges = calls.map((c) => `${c.type} ${c.from}..${c.to}`);
-      if (provider === 'fitbit') {
-        assert.deepEqual(ranges, [
-          'steps 2026-11-01..2027-03-01',
-          'sleep 2026-11-01..2027-02-08',
-          'sleep 2027-02-09..2027-03-01',
-        ]);
-      } else {
-        // Steps as two roll-ups; sleep page by page (25 nights a page) over two ranges.
-        assert.deepEqual(
-          ranges.filter((r) => r.startsWith('steps')),
-          ['steps 2026-11-01..2027-01-29', 'steps 2027-01-30..2027-03-01'],
-        );
-        const nights = expected(grant.userId, '2026-11-01', '2027-03-01').filter(
-          (d) => d.sleepMinutes !== null,
-        ).length;
-        assert.ok(calls.filter((c) => c.type === 'sleep').length <= Math.ceil(nights / 25) + 2);
-      }
-      assert.equal((await svc.admin.getTracker(code))?.collectedThrough, '2027-02-28');
-
-      // The study team's import of a day wins over the tracker.
-      await svc.admin.importDaily(
-        `participant,date,sleep_minutes,steps\n${code},2027-02-28,111,222\n`,
-      );
-      // The next day, with more steps walked since on the day that was today.
-      svc.setNow('2027-03-02T15:00:00Z');
-      const before = calls.length;
-      svc.devOAuth!.provider.values = (user, date) =>
-        date === '2027-03-01' ? { steps: 30_000, sleepMinutes: 400 } : devDailyValues(user, date);
-      try {
-        await svc.admin.syncTrackers({ participant: code });
-      } finally {
-        svc.devOAuth!.provider.values = devDailyValues;
-      }
-      const next = dataCalls(grant.userId).slice(before);
+  it(`Google Health: collects back to the enrolment day with range calls, then goes on from the last complete day and fetches today again`, async () => {
+    svc.setNow('2027-03-01T15:00:00Z');
+    // 120 days: more than one range for Google's 90 days, one for Fitbit's steps and two for its sleep logs.
+    const { code, token, grant } = await withTracker({ enrolledAt: '2026-11-01T14:00:00Z' });
+    const first = await svc.admin.syncTrackers({ participant: code });
+    assert.equal(first.collected, 1);
+    assert.deepEqual(await stored(code), expected(grant.userId, '2026-11-01', '2027-03-01'));
+    const calls = dataCalls(grant.userId);
+    const ranges = calls.map((c) => `${c.type} ${c.from}..${c.to}`);
+    {
+      // Steps as two roll-ups; sleep page by page (25 nights a page) over two ranges.
       assert.deepEqual(
-        next.map((c) => `${c.type} ${c.from}..${c.to}`),
-        ['steps 2027-02-28..2027-03-02', 'sleep 2027-02-28..2027-03-02'],
+        ranges.filter((r) => r.startsWith('steps')),
+        ['steps 2026-11-01..2027-01-29', 'steps 2027-01-30..2027-03-01'],
       );
-      const days = await stored(code);
-      assert.deepEqual(
-        days.find((d) => d.date === '2027-03-01'),
-        { date: '2027-03-01', sleepMinutes: 400, steps: 30_000 },
-      );
-      assert.deepEqual(
-        days.find((d) => d.date === '2027-02-28'),
-        { date: '2027-02-28', sleepMinutes: 111, steps: 222 },
-      );
-      assert.equal(days.at(-1)?.date, '2027-03-02');
-
-      // The recent activity counts the days the tracker recorded.
-      const recent = (await api.get('/participants/recent-activity', { token })).json as {
-        fitnessTrackerSyncCount: number;
-        fitnessTrackerSyncLastUpdated?: string;
-      };
-      const recorded = days.filter(
-        (d) => d.date >= '2027-02-24' && (d.steps !== null || d.sleepMinutes !== null),
+      const nights = expected(grant.userId, '2026-11-01', '2027-03-01').filter(
+        (d) => d.sleepMinutes !== null,
       ).length;
-      assert.equal(recent.fitnessTrackerSyncCount, recorded);
-      assert.equal(
-        recent.fitnessTrackerSyncLastUpdated,
-        [...days].reverse().find((d) => d.steps !== null || d.sleepMinutes !== null)?.date,
-      );
-    });
-  }
+      assert.ok(calls.filter((c) => c.type === 'sleep').length <= Math.ceil(nights / 25) + 2);
+    }
+    assert.equal((await svc.admin.getTracker(code))?.collectedThrough, '2027-02-28');
+
+    // The study team's import of a day wins over the tracker.
+    await svc.admin.importDaily(
+      `participant,date,sleep_minutes,steps\n${code},2027-02-28,111,222\n`,
+    );
+    // The next day, with more steps walked since on the day that was today.
+    svc.setNow('2027-03-02T15:00:00Z');
+    const before = calls.length;
+    svc.devOAuth!.provider.values = (user, date) =>
+      date === '2027-03-01' ? { steps: 30_000, sleepMinutes: 400 } : devDailyValues(user, date);
+    try {
+      await svc.admin.syncTrackers({ participant: code });
+    } finally {
+      svc.devOAuth!.provider.values = devDailyValues;
+    }
+    const next = dataCalls(grant.userId).slice(before);
+    assert.deepEqual(
+      next.map((c) => `${c.type} ${c.from}..${c.to}`),
+      ['steps 2027-02-28..2027-03-02', 'sleep 2027-02-28..2027-03-02'],
+    );
+    const days = await stored(code);
+    assert.deepEqual(
+      days.find((d) => d.date === '2027-03-01'),
+      { date: '2027-03-01', sleepMinutes: 400, steps: 30_000 },
+    );
+    assert.deepEqual(
+      days.find((d) => d.date === '2027-02-28'),
+      { date: '2027-02-28', sleepMinutes: 111, steps: 222 },
+    );
+    assert.equal(days.at(-1)?.date, '2027-03-02');
+
+    // The recent activity counts the days the tracker recorded.
+    const recent = (await api.get('/participants/recent-activity', { token })).json as {
+      fitnessTrackerSyncCount: number;
+      fitnessTrackerSyncLastUpdated?: string;
+    };
+    const recorded = days.filter(
+      (d) => d.date >= '2027-02-24' && (d.steps !== null || d.sleepMinutes !== null),
+    ).length;
+    assert.equal(recent.fitnessTrackerSyncCount, recorded);
+    assert.equal(
+      recent.fitnessTrackerSyncLastUpdated,
+      [...days].reverse().find((d) => d.steps !== null || d.sleepMinutes !== null)?.date,
+    );
+  });
 
   it("takes the days in the participant's zone across a daylight-saving change", async () => {
     // 23:30 on 14 March in New York (the clocks went forward that morning) is already the 15th in UTC.
@@ -182,7 +164,7 @@ onEachBackend('tracker data collector', (backend) => {
     assert.deepEqual(await stored(code), []);
   });
 
-  it('collects a tracker as soon as it is connected while the scheduler runs', async () => {
+  it('collects a tracker once as soon as it is connected while the scheduler runs', async () => {
     svc.setNow('2027-03-01T15:00:00Z');
     const scheduled = await startOn(backend, {
       now: '2027-03-01T15:00:00Z',
@@ -194,22 +176,22 @@ onEachBackend('tracker data collector', (backend) => {
       const p = await newParticipant(scheduled, sApi, study.cohortId, {
         enrolledAt: '2027-02-27T14:00:00Z',
       });
-      const grant = scheduled.grantDevTracker();
-      await sApi.post('/fitness-trackers', {
-        token: p.token,
-        body: {
-          deviceMake: 'Fitbit',
-          deviceId: grant.userId,
-          accessToken: grant.accessToken,
-          refreshToken: grant.refreshToken,
-        },
-      });
+      await scheduled.connectDevTracker(p.token);
+      const grant = { userId: (await scheduled.admin.getTracker(p.code))!.deviceId };
       const deadline = Date.now() + 5000;
       while (
-        (await scheduled.admin.getTracker(p.code))?.collectedThrough !== '2027-02-28' &&
+        ((await scheduled.admin.getTracker(p.code))?.collectedThrough !== '2027-02-28' ||
+          scheduled.service.trackers?.pending() !== 0) &&
         Date.now() < deadline
       )
         await new Promise((r) => setTimeout(r, 50));
+      // One roll-up for the steps, one page of sleep: a single collection.
+      assert.deepEqual(
+        scheduled
+          .devOAuth!.provider.calls.filter((c) => c.kind === 'data' && c.user === grant.userId)
+          .map((c) => c.type),
+        ['steps', 'sleep'],
+      );
       assert.deepEqual(
         (await scheduled.admin.getDailyValues(p.code)).map(({ date, sleepMinutes, steps }) => ({
           date,
@@ -224,7 +206,10 @@ onEachBackend('tracker data collector', (backend) => {
   });
 
   it("refuses to collect without the provider's endpoints, leaving every tracker as it was", async () => {
-    const bare = await startOn(backend, { devOAuth: false });
+    const bare = await startOn(backend, {
+      devOAuth: false,
+      settings: { tracker: { provider: 'fitbit-legacy' } },
+    });
     try {
       const bApi = client(bare);
       const study = await makeStudy(bare);
@@ -233,7 +218,10 @@ onEachBackend('tracker data collector', (backend) => {
         token: p.token,
         body: { deviceMake: 'Fitbit', deviceId: 'ABC123', accessToken: 'a', refreshToken: 'r' },
       });
-      await assert.rejects(bare.admin.syncTrackers(), /TRACKER_API_URL/);
+      await assert.rejects(
+        bare.admin.syncTrackers(),
+        /^Error: TRACKER_API_URL and TRACKER_TOKEN_URL are needed .*DEV_OAUTH=1/,
+      );
       const tracker = await bare.admin.getTracker(p.code);
       assert.deepEqual([tracker?.status, tracker?.nextAttemptAt], ['connected', null]);
     } finally {
@@ -256,10 +244,8 @@ onEachBackend('tracker data collector', (backend) => {
         collectTrackers(other.ctx, { participantId: (await svc.admin.getParticipant(code)).id }),
       ]);
       assert.equal(refreshCalls() - refreshesBefore, 1);
-      assert.deepEqual(
-        runs.map((r) => r.collected),
-        [1, 1],
-      );
+      // The tracker is claimed by one of the two runs: collected once, not twice.
+      assert.deepEqual(runs.map((r) => r.collected).sort(), [0, 1]);
     } finally {
       await other.close();
     }
@@ -285,7 +271,8 @@ onEachBackend('tracker data collector', (backend) => {
       body: new URLSearchParams({
         grant_type: 'refresh_token',
         refresh_token: grant.refreshToken,
-        client_id: 'DEVAPP',
+        client_id: svc.service.ctx.settings.oauth.webClient.id,
+        client_secret: svc.service.ctx.settings.oauth.webClient.secret,
       }),
     });
     assert.equal(again.status, 400);
@@ -305,16 +292,7 @@ onEachBackend('tracker data collector', (backend) => {
       (await svc.admin.listStudies()).some((l) => l.includes(`tracker disconnected: ${code}`)),
     );
     // Connecting again brings it back.
-    const fresh = svc.grantDevTracker({ userId: grant.userId });
-    await api.post('/fitness-trackers', {
-      token,
-      body: {
-        deviceMake: 'Fitbit',
-        deviceId: fresh.userId,
-        accessToken: fresh.accessToken,
-        refreshToken: fresh.refreshToken,
-      },
-    });
+    await svc.connectDevTracker(token);
     assert.equal((await api.get('/fitness-trackers', { token })).status, 200);
   });
 

@@ -99,7 +99,14 @@ it('reads a tracker row as one of four states', () => {
     [null, 'never'],
     [{ status: 'connected' }, 'connected'],
     [{ status: 'disconnected', disconnect_reason: 'invalid_grant' }, 'reconnect needed'],
-    [{ status: 'disconnected', disconnect_reason: 'participant' }, 'disconnected'],
+    [
+      { status: 'reconnect_needed', disconnect_reason: 'the Fitbit Web API was turned off' },
+      'reconnect needed',
+    ],
+    [
+      { status: 'disconnected', disconnect_reason: 'disconnected by the participant' },
+      'disconnected',
+    ],
   ];
   for (const [row, state] of cases) assert.equal(trackerState(row), state, JSON.stringify(row));
 });

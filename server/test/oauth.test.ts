@@ -56,6 +56,8 @@ onEachBackend('development authorization server', (backend) => {
       method: 'POST',
       body: form,
       redirect: 'manual',
+      // What the browser keeps from the page and sends back with its own form.
+      headers: { cookie: page.headers.get('set-cookie')!.split(';')[0]! },
     });
     assert.equal(res.status, 302);
     return new URL(res.headers.get('location')!);
@@ -225,28 +227,80 @@ onEachBackend('development authorization server', (backend) => {
     assert.equal(svc.devOAuth!.codes.has(code), false);
   });
 
-  it('answers an OpenID grant with an ID token whose subject is the user', async () => {
+  it("refuses a consent form posted without its page's cookie and token, as a cross-site form is", async () => {
+    const q = authorizeQuery({ code_challenge: pkce().challenge });
+    const page = await fetch(`${svc.origin}/oauth2/authorize?${q}`);
+    const cookie = page.headers.get('set-cookie')!;
+    assert.match(cookie, /HttpOnly; SameSite=Strict/);
+    const html = await page.text();
+    const csrf = /name="csrf" value="([^"]+)"/.exec(html)![1]!;
+    const form = (o: Record<string, string>) =>
+      new URLSearchParams({ ...Object.fromEntries(q), allowed: 'true', ...o });
+    const other = await fetch(`${svc.origin}/oauth2/authorize?${q}`);
+    for (const [name, body, headers] of [
+      // Another site's page auto-submitting: the browser sends no Strict cookie with it.
+      ['no cookie', form({ csrf }), {}],
+      ['no token', form({}), { cookie: cookie.split(';')[0]! }],
+      [
+        "another browser's cookie",
+        form({ csrf }),
+        { cookie: other.headers.get('set-cookie')!.split(';')[0]! },
+      ],
+      ['other parameters', form({ csrf, state: 'changed' }), { cookie: cookie.split(';')[0]! }],
+    ] as const) {
+      const res = await fetch(`${svc.origin}/oauth2/authorize`, {
+        method: 'POST',
+        body,
+        headers,
+        redirect: 'manual',
+      });
+      assert.equal(res.status, 403, name);
+      assert.equal(res.headers.get('location'), null, name);
+    }
+  });
+
+  it("issues the web client's tokens only with its secret, with the scopes left ticked and no user id", async () => {
+    const { webClient } = svc.service.ctx.settings.oauth;
+    const callback = `${svc.origin}/api/fitness-trackers/callback`;
     const { verifier, challenge } = pkce();
-    const code = (
-      await consent(challenge, 'true', {
-        scope: 'openid https://www.googleapis.com/auth/googlehealth.sleep.readonly',
-      })
+    const q = authorizeQuery({
+      client_id: webClient.id,
+      redirect_uri: callback,
+      code_challenge: challenge,
+      scope:
+        'https://www.googleapis.com/auth/googlehealth.sleep.readonly https://www.googleapis.com/auth/googlehealth.activity_and_fitness.readonly',
+    });
+    const code = new URL(
+      await svc.consent(`${svc.origin}/oauth2/authorize?${q}`, { untick: ['sleep'] }),
     ).searchParams.get('code')!;
+    const form = {
+      grant_type: 'authorization_code',
+      code,
+      redirect_uri: callback,
+      client_id: webClient.id,
+      code_verifier: verifier,
+    };
+    for (const secret of [undefined, 'wrong']) {
+      const refused = await token(secret ? { ...form, client_secret: secret } : form);
+      assert.equal(refused.status, 401);
+      assert.equal(((await refused.json()) as { error: string }).error, 'invalid_client');
+    }
     const body = (await (
-      await token({
-        grant_type: 'authorization_code',
-        code,
-        redirect_uri: redirectUri,
-        client_id: 'DEVAPP',
-        code_verifier: verifier,
+      await token(form, {
+        authorization: `Basic ${Buffer.from(`${webClient.id}:${webClient.secret}`).toString('base64')}`,
       })
-    ).json()) as Record<string, string>;
-    const claims = JSON.parse(
-      Buffer.from(body.id_token!.split('.')[1]!, 'base64url').toString('utf8'),
-    ) as Record<string, unknown>;
-    assert.match(String(claims.sub), /^\d{21}$/);
-    assert.equal(claims.aud, 'DEVAPP');
+    ).json()) as Record<string, unknown>;
+    assert.equal(
+      body.scope,
+      'https://www.googleapis.com/auth/googlehealth.activity_and_fitness.readonly',
+    );
+    assert.equal(typeof body.refresh_token, 'string');
     assert.equal(body.user_id, undefined);
+    // The web client's only redirect address is the service's callback.
+    const page = await fetch(
+      `${svc.origin}/oauth2/authorize?${authorizeQuery({ client_id: webClient.id, code_challenge: challenge })}`,
+    );
+    assert.equal(page.status, 400);
   });
 
   it('refuses a token request that is not form-encoded', async () => {

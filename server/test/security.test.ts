@@ -42,6 +42,7 @@ function routes(f: StudyFixture, messageId: string): Route[] {
       path: '/fitness-trackers',
       body: { deviceMake: 'Fitbit', deviceId: 'EVIL', accessToken: 'x', refreshToken: 'y' },
     },
+    { method: 'POST', path: '/fitness-trackers/authorization' },
     { method: 'DELETE', path: '/fitness-trackers' },
     { method: 'GET', path: '/fitness-trackers/aggregate-data' },
   ];
@@ -53,6 +54,7 @@ onEachBackend('authorization, validation and abuse', (backend) => {
   let f: StudyFixture;
   let a: { code: string; token: string; id: string };
   let messageId: string;
+  let aDevice: string;
 
   /** Everything the service holds for participant A. */
   async function snapshotA() {
@@ -84,15 +86,8 @@ onEachBackend('authorization, validation and abuse', (backend) => {
         timezone: '-05:00',
       },
     });
-    await api.post('/fitness-trackers', {
-      token: a.token,
-      body: {
-        deviceMake: 'Fitbit',
-        deviceId: 'AAA111',
-        accessToken: 'a-access',
-        refreshToken: 'a-refresh',
-      },
-    });
+    await svc.connectDevTracker(a.token);
+    aDevice = (await svc.admin.getTracker(a.code))!.deviceId;
     await api.post(`/external-surveys/${f.baselineId}`, { token: a.token });
     messageId = (await svc.admin.sendMessage({ participant: a.code, text: 'For A only' })).id;
     await api.patch(`/notifications/${messageId}`, { token: a.token, body: { rating: 1 } });
@@ -133,7 +128,7 @@ onEachBackend('authorization, validation and abuse', (backend) => {
       const res = await api.call(r.method, r.path, { token: b.token, body: r.body });
       assert.ok(res.status < 500, `${r.method} ${r.path}: ${res.status}`);
       assert.ok(
-        !res.text.includes('AAA111') &&
+        !res.text.includes(aDevice) &&
           !res.text.includes('For A only') &&
           !res.text.includes('a-device-token'),
         `${r.method} ${r.path} leaks A: ${res.text}`,

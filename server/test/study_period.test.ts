@@ -89,6 +89,7 @@ onEachBackend('answer days, the study end, due days and revocation', (backend) =
     });
     assert.equal(connect.status, 403);
     assert.match(String((connect.json as { message: unknown }).message), /study has ended/);
+    assert.equal((await api.post('/fitness-trackers/authorization', { token })).status, 403);
     assert.equal((await api.post(`/external-surveys/${f.baselineId}`, { token })).status, 403);
     assert.equal(await svc.admin.getTracker(code), null);
     assert.deepEqual(await svc.admin.getCompletedSurveyIds(code), []);

@@ -26,7 +26,8 @@ onEachBackend('fitness trackers and aggregate data', (backend) => {
   let api: Client;
   let f: StudyFixture;
   before(async () => {
-    svc = await startOn(backend);
+    // The app-side flow: the app exchanged the code itself and posts the tokens.
+    svc = await startOn(backend, { settings: { tracker: { provider: 'fitbit-legacy' } } });
     api = client(svc);
     f = await makeStudy(svc);
   });
@@ -49,11 +50,14 @@ onEachBackend('fitness trackers and aggregate data', (backend) => {
     };
     const res = await api.post('/fitness-trackers', { token, body });
     assert.equal(res.status, 201);
-    assert.deepEqual(res.json, { deviceMake: 'Fitbit', deviceId: 'ABC123' });
-    assert.deepEqual((await api.get('/fitness-trackers', { token })).json, {
+    const answered = {
       deviceMake: 'Fitbit',
       deviceId: 'ABC123',
-    });
+      status: 'connected',
+      sharedData: ['steps', 'sleep'],
+    };
+    assert.deepEqual(res.json, answered);
+    assert.deepEqual((await api.get('/fitness-trackers', { token })).json, answered);
     const stored = await svc.admin.getTracker(code);
     assert.equal(stored?.deviceId, 'ABC123');
     assert.deepEqual(await svc.admin.getTrackerTokens(code), {
@@ -73,13 +77,15 @@ onEachBackend('fitness trackers and aggregate data', (backend) => {
       body: { ...body, deviceId: 'XYZ789', accessToken: 'second' },
     });
     assert.deepEqual((await api.get('/fitness-trackers', { token })).json, {
-      deviceMake: 'Fitbit',
+      ...answered,
       deviceId: 'XYZ789',
     });
 
     const del = await api.delete('/fitness-trackers', { token });
     assert.ok(del.status >= 200 && del.status < 300);
-    assert.equal(await svc.admin.getTracker(code), null);
+    // The study team still sees that there was one, without its tokens.
+    assert.equal((await svc.admin.getTracker(code))?.status, 'disconnected');
+    assert.equal(await svc.admin.getTrackerTokens(code), null);
     const after = await api.get('/fitness-trackers', { token });
     assert.ok(after.status === 200 || after.status === 204);
     // Disconnecting twice is fine.
@@ -244,6 +250,8 @@ onEachBackend('fitness trackers and aggregate data', (backend) => {
     assert.deepEqual((await api.get('/fitness-trackers', { token })).json, {
       deviceMake: 'Fitbit',
       deviceId: 'DEMO01',
+      status: 'connected',
+      sharedData: ['steps', 'sleep'],
     });
     const onboarding = await api.post('/participants', {
       body: { accessCode: seed.onboardingCode, deviceMake: 'web' },

@@ -234,15 +234,21 @@ describe('settings and start', () => {
       /REGISTRATION_REPEAT_WINDOW_MINUTES/,
     );
     assert.throws(() => settingsFromEnv({ TRACKER_PROVIDER: 'garmin' }), /TRACKER_PROVIDER/);
+    // The old Fitbit preset was named "fitbit": a study still setting it is told the names now.
+    assert.throws(
+      () => settingsFromEnv({ TRACKER_PROVIDER: 'fitbit' }),
+      /one of google-health, fitbit-legacy/,
+    );
+    assert.equal(settingsFromEnv({}).tracker.provider, 'google-health');
     const tracker = settingsFromEnv({
-      TRACKER_PROVIDER: 'google-health',
+      TRACKER_PROVIDER: 'fitbit-legacy',
       TRACKER_SYNC: '0',
       TRACKER_SYNC_INTERVAL_MINUTES: '15',
-      DEV_OAUTH_CLIENT_ID: 'APP',
+      TRACKER_CLIENT_ID: 'APP',
     }).tracker;
     assert.deepEqual(
       [tracker.provider, tracker.sync, tracker.syncIntervalMs, tracker.clientId],
-      ['google-health', false, 900_000, 'APP'],
+      ['fitbit-legacy', false, 900_000, 'APP'],
     );
   });
 

@@ -1,4 +1,5 @@
 import { FitnessTracker } from '../models/fitness_tracker';
+import { TrackerAuthorization, TrackerAuthorizationRequest } from '../models/tracker_authorization';
 import { BaseApi } from './base_api';
 import type { Download } from './download';
 
@@ -8,6 +9,16 @@ export class FitnessTrackerApi extends BaseApi {
     return this.get('/fitness-trackers', FitnessTracker.fromJson);
   }
 
+  /** The consent address of a connection the study service makes itself. */
+  authorization(returnTo: string): Promise<Download<TrackerAuthorization>> {
+    return this.post(
+      '/fitness-trackers/authorization',
+      new TrackerAuthorizationRequest(returnTo),
+      TrackerAuthorization.fromJson,
+    );
+  }
+
+  /** The app-side flow of a study whose provider still takes it: the tokens the app exchanged. */
   connect(tracker: FitnessTracker): Promise<Download<FitnessTracker>> {
     return this.post('/fitness-trackers', tracker, FitnessTracker.fromJson);
   }

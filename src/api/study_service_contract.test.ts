@@ -129,19 +129,27 @@ describe('the app against the reference study service', () => {
     expect((await notifications.getLatestNotification()).data?.rating).toBeUndefined();
   });
 
-  it('connects and disconnects a tracker, and the service never echoes its tokens', async () => {
+  it('asks the service for the consent address, hands it no tokens, and disconnects', async () => {
     const trackers = new FitnessTrackerApi();
-    const tracker = new FitnessTracker(
-      'Fitbit',
-      undefined,
-      'FB-USER',
-      'access-secret',
-      'refresh-secret',
+    const consent = await trackers.authorization('marovel://callback');
+    expect(consent.error).toBeUndefined();
+    const url = new URL(consent.data?.url ?? '');
+    const origin = new URL(Env.current.baseUrl).origin;
+    expect(url.origin).toBe(origin);
+    expect(url.searchParams.get('redirect_uri')).toBe(`${origin}/api/fitness-trackers/callback`);
+    expect(url.searchParams.get('code_challenge_method')).toBe('S256');
+    // Only the app's own addresses to come back to.
+    expect((await trackers.authorization('https://elsewhere.example/callback')).isSuccess).toBe(
+      false,
     );
-    const connected = await trackers.connect(tracker);
-    expect(connected.isSuccess).toBe(true);
+    // The service is the OAuth client: tokens offered by the app are not taken.
+    const offered = await trackers.connect(
+      new FitnessTracker('Fitbit', undefined, 'FB-USER', 'access-secret', 'refresh-secret'),
+    );
+    expect(offered.isSuccess).toBe(false);
     const current = await trackers.getCurrentFitnessTracker();
-    expect(current.data?.deviceId).toBe('FB-USER');
+    expect(current.data?.deviceId).toBe('DEMO01');
+    expect(current.data?.sharedData).toEqual(['steps', 'sleep']);
     expect(current.data?.accessToken).toBeUndefined();
     expect((await trackers.disconnect()).isSuccess).toBe(true);
     const after = await trackers.getCurrentFitnessTracker();

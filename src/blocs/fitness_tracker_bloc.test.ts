@@ -18,6 +18,56 @@ describe('FitnessTrackerBloc', () => {
     expect(bloc.status.value).toBe(status);
   });
 
+  it.each([
+    [
+      'an older service that does not say',
+      { body: tracker },
+      DeviceStatus.HAS_ACTIVE_DEVICE,
+      ['steps', 'sleep'],
+    ],
+    [
+      'steps alone',
+      { body: { ...tracker, status: 'connected', sharedData: ['steps'] } },
+      DeviceStatus.HAS_ACTIVE_DEVICE,
+      ['steps'],
+    ],
+    [
+      'a kind of data this app does not know',
+      { body: { ...tracker, status: 'connected', sharedData: ['sleep', 'heartrate'] } },
+      DeviceStatus.HAS_ACTIVE_DEVICE,
+      ['sleep'],
+    ],
+    [
+      'a grant to connect again',
+      { body: { ...tracker, status: 'reconnectNeeded', sharedData: [] } },
+      DeviceStatus.RECONNECT_NEEDED,
+      [],
+    ],
+    ['no tracker', { status: 204 }, DeviceStatus.NO_ACTIVE_DEVICE, []],
+  ])('reads what is shared from %s', async (_what, reply, status, shared) => {
+    service.server.on('GET', '/fitness-trackers', reply);
+    const bloc = singletonFitnessTrackerBloc();
+    await bloc.refreshCurrentFitnessTracker();
+    expect([bloc.status.value, bloc.sharedData.value]).toEqual([status, shared]);
+  });
+
+  it("asks for the consent address with the app's return address, and reports a refusal", async () => {
+    service.server.on(
+      'POST',
+      '/fitness-trackers/authorization',
+      { body: { url: 'https://accounts.example/auth?state=s' } },
+      { status: 503, body: { message: 'TRACKER_AUTHORIZATION_URL is not set' } },
+    );
+    const bloc = singletonFitnessTrackerBloc();
+    const errors = record(bloc.errors);
+    expect(await bloc.authorizationUrl('marovel://callback')).toBe(
+      'https://accounts.example/auth?state=s',
+    );
+    expect(service.server.requests[0].body).toBe('{"returnTo":"marovel://callback"}');
+    expect(await bloc.authorizationUrl('marovel://callback')).toBeUndefined();
+    expect(errors.values).toEqual(['TRACKER_AUTHORIZATION_URL is not set']);
+  });
+
   it('keeps the last status through a failed fetch', async () => {
     service.server.on('GET', '/fitness-trackers', { body: tracker }, { status: 502 });
     const bloc = singletonFitnessTrackerBloc();

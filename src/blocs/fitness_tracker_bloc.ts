@@ -1,13 +1,16 @@
 import { FitnessTrackerApi } from '../api/fitness_tracker_api';
 import type { FitbitResponse } from '../models/fitbit_response';
-import { FitnessTracker } from '../models/fitness_tracker';
+import { FitnessTracker, type TrackerData } from '../models/fitness_tracker';
 import { DeviceStatus } from '../models/device_status';
 import { BaseBloc } from './base_bloc';
+import { activeStrings } from '../strings/marovel_strings';
 import { CommandInput, LatestValueStream } from './streams';
 
 export class FitnessTrackerBloc extends BaseBloc {
   /** Changes only through a fetch: connecting and disconnecting ask the service again after. */
   readonly status = new LatestValueStream<DeviceStatus>();
+  /** What the connected tracker shares with the study, as last fetched (empty without one). */
+  readonly sharedData = new LatestValueStream<readonly TrackerData[]>();
   readonly connect = new CommandInput<FitbitResponse>((response) => this.connectTracker(response));
 
   private readonly api = new FitnessTrackerApi();
@@ -18,9 +21,29 @@ export class FitnessTrackerBloc extends BaseBloc {
       this.addError(download.error);
       return;
     }
-    this.status.add(
-      download.data === undefined ? DeviceStatus.NO_ACTIVE_DEVICE : DeviceStatus.HAS_ACTIVE_DEVICE,
+    const tracker = download.data;
+    this.sharedData.add(
+      tracker === undefined || tracker.needsReconnect ? [] : (tracker.sharedData ?? ALL_DATA),
     );
+    this.status.add(
+      tracker === undefined
+        ? DeviceStatus.NO_ACTIVE_DEVICE
+        : tracker.needsReconnect
+          ? DeviceStatus.RECONNECT_NEEDED
+          : DeviceStatus.HAS_ACTIVE_DEVICE,
+    );
+  }
+
+  /**
+   * The provider's consent address for a connection the study service makes, with `returnTo`
+   * as where the browser comes back; undefined (and the error published) when the service
+   * could not make one.
+   */
+  async authorizationUrl(returnTo: string): Promise<string | undefined> {
+    const download = await this.api.authorization(returnTo);
+    if (download.isSuccess && download.data !== undefined) return download.data.url;
+    this.addError(download.error ?? activeStrings().noConnectAddress);
+    return undefined;
   }
 
   async disconnect(): Promise<void> {
@@ -43,6 +66,8 @@ export class FitnessTrackerBloc extends BaseBloc {
     else this.addError(download.error);
   }
 }
+
+const ALL_DATA: readonly TrackerData[] = ['steps', 'sleep'];
 
 let instance: FitnessTrackerBloc | undefined;
 

@@ -6,7 +6,8 @@ describe('build-time settings', () => {
     expect(settings.apiBaseUrl).toBe('https://study.example.org/api');
     expect(settings.surveyCompletionUrl).toBe('https://study.example.org/survey-complete/');
     expect(settings.fitbit.tokenUrl).toBe('https://study.example.org/oauth2/token');
-    expect(settings.fitbit.clientSecret).toBeUndefined();
+    // The study service makes the connection unless the build says otherwise.
+    expect(settings.fitbit.provider).toBe('google-health');
   });
 
   it.each([
@@ -35,6 +36,11 @@ describe('build-time settings', () => {
       { MAROVEL_API_BASE_URL: 'https://s.example.org', MAROVEL_HELP_EMAIL: 'team' },
       'MAROVEL_HELP_EMAIL',
     ],
+    [
+      'a client secret, which an app cannot keep',
+      { MAROVEL_API_BASE_URL: 'https://s.example.org', MAROVEL_FITBIT_CLIENT_SECRET: 'abc' },
+      'MAROVEL_FITBIT_CLIENT_SECRET',
+    ],
     ...['0', '1.5', 'ten', '-5', '601'].map((value): [string, Record<string, string>, string] => [
       `a time limit of "${value}" seconds`,
       { MAROVEL_API_BASE_URL: 'https://s.example.org', MAROVEL_REQUEST_TIMEOUT_SECONDS: value },
@@ -49,23 +55,20 @@ describe('build-time settings', () => {
     }
   });
 
-  it('takes the Google Health endpoints from its preset, and a setting still wins', () => {
+  it("takes the app-side flow's endpoints from the settings, else the service's origin", () => {
     const base = {
       MAROVEL_API_BASE_URL: 'https://s.example.org/api',
-      MAROVEL_TRACKER_PROVIDER: 'google-health',
+      MAROVEL_TRACKER_PROVIDER: 'fitbit-legacy',
     };
     expect(parseSettings(base).fitbit).toMatchObject({
-      provider: 'google-health',
-      authorizationUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
-      tokenUrl: 'https://oauth2.googleapis.com/token',
+      provider: 'fitbit-legacy',
+      authorizationUrl: 'https://s.example.org/oauth2/authorize',
+      tokenUrl: 'https://s.example.org/oauth2/token',
     });
     expect(
       parseSettings({ ...base, MAROVEL_FITBIT_TOKEN_URL: 'https://t.example.org/token' }).fitbit
         .tokenUrl,
     ).toBe('https://t.example.org/token');
-    expect(
-      parseSettings({ MAROVEL_API_BASE_URL: 'https://s.example.org/api' }).fitbit.provider,
-    ).toBe('fitbit');
   });
 
   it('refuses a tracker provider it has no preset for', () => {
@@ -75,6 +78,13 @@ describe('build-time settings', () => {
         MAROVEL_TRACKER_PROVIDER: 'garmin',
       }),
     ).toThrow(/MAROVEL_TRACKER_PROVIDER/);
+    // The old name of the app-side preset is refused too, with the names it now has.
+    expect(() =>
+      parseSettings({
+        MAROVEL_API_BASE_URL: 'https://s.example.org',
+        MAROVEL_TRACKER_PROVIDER: 'fitbit',
+      }),
+    ).toThrow(/google-health, fitbit-legacy/);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import { TRACKER_PRESETS, TRACKER_PROVIDERS, type TrackerProvider } from './tracker_presets';
+import { TRACKER_PROVIDERS, type TrackerProvider } from './tracker_presets';
 
 export interface Settings {
   apiBaseUrl: string;
@@ -9,13 +9,13 @@ export interface Settings {
   /** The longest a whole exchange with the study service may take. */
   requestTimeoutSeconds: number;
   fitbit: {
-    /** Which provider the tracker is connected through (MAROVEL_TRACKER_PROVIDER). */
+    /** How the tracker is connected (MAROVEL_TRACKER_PROVIDER). */
     provider: TrackerProvider;
+    /** The app's own OAuth client, used by the `fitbit-legacy` flow alone. */
     clientId: string;
     authorizationUrl: string;
     tokenUrl: string;
     redirectUri: string | undefined;
-    clientSecret: string | undefined;
   };
 }
 
@@ -79,14 +79,21 @@ export function parseSettings(raw: Raw): Settings {
     throw new SettingsError('MAROVEL_HELP_EMAIL', `"${helpEmail}" is not an e-mail address`);
   }
 
-  const provider = (text(raw, 'MAROVEL_TRACKER_PROVIDER') ?? 'fitbit') as TrackerProvider;
+  const provider = (text(raw, 'MAROVEL_TRACKER_PROVIDER') ?? 'google-health') as TrackerProvider;
   if (!TRACKER_PROVIDERS.includes(provider)) {
     throw new SettingsError(
       'MAROVEL_TRACKER_PROVIDER',
       `must be one of ${TRACKER_PROVIDERS.join(', ')}`,
     );
   }
-  const preset = TRACKER_PRESETS[provider];
+  // Whatever is compiled into an app can be read out of it: a client secret belongs to the
+  // study service (TRACKER_CLIENT_SECRET), never to the app.
+  if (text(raw, 'MAROVEL_FITBIT_CLIENT_SECRET') !== undefined) {
+    throw new SettingsError(
+      'MAROVEL_FITBIT_CLIENT_SECRET',
+      'is not taken: the app holds no client secret (the study service keeps it)',
+    );
+  }
 
   const timeout = text(raw, 'MAROVEL_REQUEST_TIMEOUT_SECONDS');
   const requestTimeoutSeconds =
@@ -103,11 +110,8 @@ export function parseSettings(raw: Raw): Settings {
   }
 
   const authorizationUrl =
-    text(raw, 'MAROVEL_FITBIT_AUTHORIZATION_URL') ??
-    preset.authorizationUrl ??
-    `${origin}/oauth2/authorize`;
-  const tokenUrl =
-    text(raw, 'MAROVEL_FITBIT_TOKEN_URL') ?? preset.tokenUrl ?? `${origin}/oauth2/token`;
+    text(raw, 'MAROVEL_FITBIT_AUTHORIZATION_URL') ?? `${origin}/oauth2/authorize`;
+  const tokenUrl = text(raw, 'MAROVEL_FITBIT_TOKEN_URL') ?? `${origin}/oauth2/token`;
   secureUrl('MAROVEL_FITBIT_AUTHORIZATION_URL', authorizationUrl);
   secureUrl('MAROVEL_FITBIT_TOKEN_URL', tokenUrl);
 
@@ -122,7 +126,6 @@ export function parseSettings(raw: Raw): Settings {
       authorizationUrl,
       tokenUrl,
       redirectUri: text(raw, 'MAROVEL_FITBIT_REDIRECT_URI'),
-      clientSecret: text(raw, 'MAROVEL_FITBIT_CLIENT_SECRET'),
     },
   };
 }

@@ -82,6 +82,26 @@ describe('DashboardScreen', () => {
     expect(screen.getByLabelText('Worry, week: values on 2 of 7 days, latest 52')).toBeTruthy();
   });
 
+  it.each([
+    [['steps'] as const, 'Sleep is not shared with the study', 'Steps'],
+    [['sleep'] as const, 'Steps are not shared with the study', 'Sleep'],
+  ])(
+    'with %j shared says the other is not shared instead of drawing it',
+    async (shared, note, drawn) => {
+      service.server.on('GET', PATH, { body: days(10, allMetrics) });
+      const blocs = renderDashboard();
+      await refresh(blocs, 1);
+      act(() => {
+        blocs.fitnessTrackerBloc.sharedData.add(shared);
+        blocs.fitnessTrackerBloc.status.add(DeviceStatus.HAS_ACTIVE_DEVICE);
+      });
+      expect(screen.getByText(note)).toBeTruthy();
+      expect(screen.getByLabelText(new RegExp(`^${drawn}, week: values on`))).toBeTruthy();
+      const hidden = drawn === 'Steps' ? 'Sleep' : 'Steps';
+      expect(screen.queryByLabelText(new RegExp(`^${hidden}, week:`))).toBeNull();
+    },
+  );
+
   it('switches periods from the data it has, and keeps it through a failed refresh', async () => {
     service.server.on('GET', PATH, { body: days(40, allMetrics) }, { status: 500, body: {} });
     const blocs = renderDashboard();

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useBlocs } from '../blocs/bloc_provider';
 import type { AggregateData, Data } from '../models/data';
@@ -18,8 +18,9 @@ const NO_DATA: readonly Data[] = Object.freeze([]);
 export function GraphWrapper({ data, period }: { data: AggregateData; period: TimePeriod }) {
   const { fitnessTrackerBloc } = useBlocs();
   const status = useStream(fitnessTrackerBloc.status);
+  const shared = useStream(fitnessTrackerBloc.sharedData).value;
   const strings = useStrings();
-  const { light } = useMarovelTheme();
+  const { light, theme } = useMarovelTheme();
   // Without a status the score cards would show and then be joined by two more: wait instead.
   if (!status.hasValue) return null;
   const cards =
@@ -28,6 +29,25 @@ export function GraphWrapper({ data, period }: { data: AggregateData; period: Ti
     <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
       {cards.map((card) => {
         const title = card.title(strings);
+        // Data the participant did not share: the card says so instead of an empty graph.
+        const notShared =
+          (card.dataKey === 'sleep' || card.dataKey === 'steps') &&
+          shared !== undefined &&
+          !shared.includes(card.dataKey);
+        if (notShared) {
+          return (
+            <View key={card.dataKey} style={styles.box} testID={`graph-card-${card.dataKey}`}>
+              <View style={styles.note} accessible accessibilityLabel={title}>
+                <Text style={[theme.textTheme.titleMedium, { color: card.color(light) }]}>
+                  {title}
+                </Text>
+                <Text style={[theme.textTheme.bodyMedium, { color: theme.textColor }]}>
+                  {card.dataKey === 'sleep' ? strings.sleepNotShared : strings.stepsNotShared}
+                </Text>
+              </View>
+            </View>
+          );
+        }
         return (
           <View key={card.dataKey} style={styles.box} testID={`graph-card-${card.dataKey}`}>
             <View style={styles.fill}>
@@ -54,4 +74,5 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center' },
   box: { height: 185, paddingVertical: 16 },
+  note: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 16, gap: 8 },
 });

@@ -4,7 +4,7 @@ import { singletonBlocs } from '../blocs/bloc_provider';
 import { parseSettings, setSettings } from '../config/settings';
 import { InfoScreen } from '../info/info_screen';
 import { ParticipantStatus } from '../models/participant_status';
-import { pushScreen } from '../navigation/navigation_handle';
+import { popScreen, pushScreen } from '../navigation/navigation_handle';
 import type { AuthorizationRequest, OAuthClient, TokenResult } from '../platform/oauth/types';
 import { overridePlatform } from '../platform/registry';
 import type { JsonValue, Reply } from '../test_support/recording_server';
@@ -18,8 +18,25 @@ const service = withStudyService();
 /** The system browser's consent page, answered as each test says. */
 class FakeOAuth implements OAuthClient {
   readonly requests: AuthorizationRequest[] = [];
+  readonly sessions: { url: string; returnUri: string }[] = [];
   private finish: ((result: TokenResult) => void) | undefined;
   private fail: ((error: Error) => void) | undefined;
+  private comeBack: ((url: string | undefined) => void) | undefined;
+
+  openAuthSession(url: string, returnUri: string): Promise<string | undefined> {
+    this.sessions.push({ url, returnUri });
+    return new Promise((resolve) => {
+      this.comeBack = resolve;
+    });
+  }
+
+  /** The browser reaches the return address (or is closed: undefined). */
+  async returnTo(url: string | undefined) {
+    await act(async () => {
+      this.comeBack?.(url);
+      await settle(20);
+    });
+  }
 
   authorize(request: AuthorizationRequest): Promise<TokenResult> {
     this.requests.push(request);
@@ -29,8 +46,8 @@ class FakeOAuth implements OAuthClient {
     });
   }
 
-  defaultRedirectUri(native?: string) {
-    return native ?? 'marovel://callback';
+  defaultRedirectUri() {
+    return 'marovel://callback';
   }
 
   async approve(result: TokenResult) {
@@ -65,6 +82,8 @@ function configure(extra: Record<string, string> = {}) {
     }),
   );
 }
+
+const CONSENT = 'https://provider.example/o/oauth2/auth?state=s1';
 
 beforeEach(async () => {
   oauth = new FakeOAuth();
@@ -111,166 +130,172 @@ describe('the Fitbit screen', () => {
     expect(errorDialog()).toBeNull();
   });
 
-  it('asks Fitbit for consent to the four scopes with the build settings and no secret', async () => {
-    answerTracker(null);
-    await openFromInfo();
-    fireEvent.press(button('Connect to Fitbit'));
-    expect(busy()).toBe(true);
-    expect(oauth.requests).toEqual([
-      {
-        authorizationUrl: `${service.server.url}/oauth2/authorize`,
-        tokenUrl: `${service.server.url}/oauth2/token`,
-        clientId: 'ABC123',
-        clientSecret: undefined,
-        redirectUri: 'marovel://callback',
-        scopes: ['activity', 'sleep', 'heartrate', 'settings'],
-        prompt: 'consent',
+  describe('when the study service makes the connection', () => {
+    const authorizations = () =>
+      service.server.requests.filter(
+        (r) => r.method === 'POST' && r.path === '/fitness-trackers/authorization',
+      );
+
+    it.each([false, true])(
+      'opens the consent address the service made, and closes at once when it comes back connected (onboarding: %s)',
+      async (onboarding) => {
+        if (onboarding) {
+          await (
+            await LocalStore.obtain()
+          ).setString(StoreKeys.currentOnboardingStage, 'notification_request_screen');
+        }
+        answerTracker(null, null, { deviceMake: 'Fitbit', deviceId: 'h-1', status: 'connected' });
+        service.server.on('POST', '/fitness-trackers/authorization', { body: { url: CONSENT } });
+        await openFromInfo();
+        fireEvent.press(button('Connect to Fitbit'));
+        expect(busy()).toBe(true);
+        await act(() => waitUntil(() => oauth.sessions.length === 1, 'the consent page'));
+        expect(JSON.parse(authorizations()[0].body)).toEqual({ returnTo: 'marovel://callback' });
+        expect(oauth.sessions).toEqual([{ url: CONSENT, returnUri: 'marovel://callback' }]);
+        await oauth.returnTo('marovel://callback?outcome=connected');
+        expect(navigationState().top).toBe('Main');
+        await act(() => waitUntil(() => requestsOf('GET').length === 3, 'the outcome'));
+        await act(() => settle(20));
+        expect(button('Fitbit (Connected)')).toBeTruthy();
+        // No token and no code passed through the app.
+        expect(oauth.requests).toEqual([]);
+        expect(requestsOf('POST').map((r) => r.path)).toEqual(['/fitness-trackers/authorization']);
       },
-    ]);
-    await oauth.refuse('cancel');
-  });
-
-  it('uses a redirect address and a client secret only when the build sets them', async () => {
-    configure({
-      MAROVEL_FITBIT_REDIRECT_URI: 'https://app.example/callback',
-      MAROVEL_FITBIT_CLIENT_SECRET: 'abc',
-    });
-    answerTracker(null);
-    await openFromInfo();
-    fireEvent.press(button('Connect to Fitbit'));
-    expect(oauth.requests[0]).toMatchObject({
-      redirectUri: 'https://app.example/callback',
-      clientSecret: 'abc',
-    });
-    await oauth.refuse('cancel');
-  });
-
-  describe('built for Google Health', () => {
-    const CLIENT = '123-abc.apps.googleusercontent.com';
-    const jwt = (claims: object) =>
-      ['{"alg":"RS256"}', JSON.stringify(claims), 'signature']
-        .map((part) => Buffer.from(part).toString('base64url'))
-        .join('.');
-
-    beforeEach(() => {
-      configure({ MAROVEL_TRACKER_PROVIDER: 'google-health', MAROVEL_FITBIT_CLIENT_ID: CLIENT });
-    });
-
-    it("asks Google for the health scopes and sends the ID token's subject as the device id", async () => {
-      answerTracker(null);
-      service.server.on('POST', '/fitness-trackers', { body: { deviceMake: 'Fitbit' } });
-      await openFromInfo();
-      fireEvent.press(button('Connect to Fitbit'));
-      expect(oauth.requests).toEqual([
-        {
-          authorizationUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
-          tokenUrl: 'https://oauth2.googleapis.com/token',
-          clientId: CLIENT,
-          clientSecret: undefined,
-          redirectUri: 'com.googleusercontent.apps.123-abc:/oauth2redirect',
-          scopes: [
-            'openid',
-            'https://www.googleapis.com/auth/googlehealth.sleep.readonly',
-            'https://www.googleapis.com/auth/googlehealth.activity_and_fitness.readonly',
-          ],
-          prompt: 'consent',
-          extraParams: { access_type: 'offline' },
-        },
-      ]);
-      await oauth.approve({
-        accessToken: 'g-access',
-        refreshToken: 'g-refresh',
-        idToken: jwt({ iss: 'https://accounts.google.com', sub: '110169484474386276334' }),
-        extra: { token_type: 'Bearer', user_id: 'ignored' },
-      });
-      await act(() => waitUntil(() => requestsOf('POST').length === 1, 'the connection'));
-      expect(JSON.parse(requestsOf('POST')[0].body)).toEqual({
-        deviceMake: 'Fitbit',
-        deviceId: '110169484474386276334',
-        accessToken: 'g-access',
-        refreshToken: 'g-refresh',
-      });
-    });
+    );
 
     it.each([
-      ['no ID token', undefined],
-      ['an ID token that is no JWT', 'not-a-token'],
-      ['an ID token without a subject', jwt({ iss: 'https://accounts.google.com' })],
-    ])('sends nothing for an answer with %s', async (_case, idToken) => {
+      ['the participant denied access', 'marovel://callback?outcome=denied'],
+      ['the consent ran out', 'marovel://callback?outcome=expired'],
+      ['the exchange failed', 'marovel://callback?outcome=failed'],
+      ['an address without an outcome', 'marovel://callback'],
+      ['the participant closed the browser', undefined],
+    ])('stays open, idle and silent when %s, and asks the service again', async (_case, back) => {
+      answerTracker(null, null, null);
+      service.server.on('POST', '/fitness-trackers/authorization', { body: { url: CONSENT } });
+      await openFromInfo();
+      fireEvent.press(button('Connect to Fitbit'));
+      await act(() => waitUntil(() => oauth.sessions.length === 1, 'the consent page'));
+      await oauth.returnTo(back);
+      expect(navigationState().top).toBe('Fitbit');
+      expect(busy()).toBe(false);
+      expect(errorDialog()).toBeNull();
+      // Two on opening (the info tab's and the screen's), one after the return.
+      await act(() => waitUntil(() => requestsOf('GET').length === 3, 'the outcome'));
+      expect(button('Connect to Fitbit')).toBeTruthy();
+    });
+
+    it.each<[string, Reply]>([
+      ['refuses', { status: 503, body: { message: 'PUBLIC_ORIGIN is not set' } }],
+      ['answers an address that is no web address', { body: { url: 'marovel://x' } }],
+    ])('shows the error when the service %s, opening no browser', async (_case, answer) => {
+      answerTracker(null);
+      service.server.on('POST', '/fitness-trackers/authorization', answer);
+      await openFromInfo();
+      fireEvent.press(button('Connect to Fitbit'));
+      await act(() => waitUntil(() => authorizations().length === 1, 'the request'));
+      await act(() => settle(20));
+      expect(errorDialog()).toBeTruthy();
+      expect(busy()).toBe(false);
+      expect(oauth.sessions).toEqual([]);
+    });
+
+    it('offers to connect a tracker that must be connected again, and says so on the info tab', async () => {
+      answerTracker({ deviceMake: 'Fitbit', deviceId: 'AB12CD', status: 'reconnectNeeded' });
+      await openFromInfo();
+      expect(button('Connect to Fitbit')).toBeTruthy();
+      act(() => {
+        popScreen();
+      });
+      await act(() => settle(20));
+      expect(button('Fitbit (Reconnect needed)')).toBeTruthy();
+    });
+  });
+
+  describe('with the app-side flow of a provider that still takes it', () => {
+    beforeEach(() => configure({ MAROVEL_TRACKER_PROVIDER: 'fitbit-legacy' }));
+
+    it('asks Fitbit for consent to the four scopes with the build settings', async () => {
       answerTracker(null);
       await openFromInfo();
       fireEvent.press(button('Connect to Fitbit'));
-      await oauth.approve({
-        accessToken: 'g-access',
-        refreshToken: 'g-refresh',
-        idToken,
-        extra: {},
-      });
+      expect(busy()).toBe(true);
+      expect(oauth.requests).toEqual([
+        {
+          authorizationUrl: `${service.server.url}/oauth2/authorize`,
+          tokenUrl: `${service.server.url}/oauth2/token`,
+          clientId: 'ABC123',
+          redirectUri: 'marovel://callback',
+          scopes: ['activity', 'sleep', 'heartrate', 'settings'],
+          prompt: 'consent',
+        },
+      ]);
+      await oauth.refuse('cancel');
+    });
+
+    it.each([false, true])(
+      'hands a granted authorization to the service and closes at once (onboarding: %s)',
+      async (onboarding) => {
+        if (onboarding) {
+          await (
+            await LocalStore.obtain()
+          ).setString(StoreKeys.currentOnboardingStage, 'notification_request_screen');
+        }
+        answerTracker(null, null, { deviceMake: 'Fitbit', deviceId: 'FB1234' });
+        service.server.on('POST', '/fitness-trackers', {
+          body: { deviceMake: 'Fitbit' },
+          delayMs: 100,
+        });
+        const logs = (['debug', 'log', 'info', 'warn', 'error'] as const).map((level) =>
+          jest.spyOn(console, level),
+        );
+        await openFromInfo();
+        fireEvent.press(button('Connect to Fitbit'));
+        await oauth.approve(GRANT);
+        // Closed before the service has even answered the connection.
+        expect(navigationState().top).toBe('Main');
+        expect(button('Fitbit (Disconnected)')).toBeTruthy();
+        await act(() => waitUntil(() => requestsOf('POST').length > 0, 'the connection'));
+        expect(requestsOf('POST')).toHaveLength(1);
+        expect(JSON.parse(requestsOf('POST')[0].body)).toEqual({
+          deviceMake: 'Fitbit',
+          deviceId: 'FB1234',
+          accessToken: 'access-1',
+          refreshToken: 'refresh-1',
+        });
+
+        await act(() => waitUntil(() => requestsOf('GET').length === 3, 'the refreshed tracker'));
+        await act(() => settle(20));
+        expect(button('Fitbit (Connected)')).toBeTruthy();
+        const logged = logs.flatMap((log) => log.mock.calls.flat().map(String)).join('\n');
+        expect(logged).toContain('Fitbit authorization completed');
+        expect(logged).not.toMatch(/access-1|refresh-1/);
+        logs.forEach((log) => log.mockRestore());
+      },
+    );
+
+    it.each<[string, () => Promise<void>]>([
+      ['the participant cancels', () => oauth.refuse('Authorization not completed: cancel')],
+      ['the answer has no user id', () => oauth.approve({ ...GRANT, extra: {} })],
+      [
+        'the answer has an empty user id',
+        () => oauth.approve({ ...GRANT, extra: { user_id: '' } }),
+      ],
+      ['the answer has no access token', () => oauth.approve({ ...GRANT, accessToken: undefined })],
+    ])('stays open, idle and silent, sending nothing, when %s', async (_case, answer) => {
+      answerTracker(null);
+      await openFromInfo();
+      fireEvent.press(button('Connect to Fitbit'));
+      await answer();
       expect(navigationState().top).toBe('Fitbit');
       expect(busy()).toBe(false);
+      expect(errorDialog()).toBeNull();
+      expect(button('Connect to Fitbit')).toBeTruthy();
       expect(requestsOf('POST')).toEqual([]);
     });
   });
 
-  it.each([false, true])(
-    'hands a granted authorization to the service and closes at once (onboarding: %s)',
-    async (onboarding) => {
-      if (onboarding) {
-        await (
-          await LocalStore.obtain()
-        ).setString(StoreKeys.currentOnboardingStage, 'notification_request_screen');
-      }
-      answerTracker(null, null, { deviceMake: 'Fitbit', deviceId: 'FB1234' });
-      service.server.on('POST', '/fitness-trackers', {
-        body: { deviceMake: 'Fitbit' },
-        delayMs: 100,
-      });
-      const logs = (['debug', 'log', 'info', 'warn', 'error'] as const).map((level) =>
-        jest.spyOn(console, level),
-      );
-      await openFromInfo();
-      fireEvent.press(button('Connect to Fitbit'));
-      await oauth.approve(GRANT);
-      // Closed before the service has even answered the connection.
-      expect(navigationState().top).toBe('Main');
-      expect(button('Fitbit (Disconnected)')).toBeTruthy();
-      await act(() => waitUntil(() => requestsOf('POST').length > 0, 'the connection'));
-      expect(requestsOf('POST')).toHaveLength(1);
-      expect(JSON.parse(requestsOf('POST')[0].body)).toEqual({
-        deviceMake: 'Fitbit',
-        deviceId: 'FB1234',
-        accessToken: 'access-1',
-        refreshToken: 'refresh-1',
-      });
-
-      await act(() => waitUntil(() => requestsOf('GET').length === 3, 'the refreshed tracker'));
-      await act(() => settle(20));
-      expect(button('Fitbit (Connected)')).toBeTruthy();
-      const logged = logs.flatMap((log) => log.mock.calls.flat().map(String)).join('\n');
-      expect(logged).toContain('Fitbit authorization completed');
-      expect(logged).not.toMatch(/access-1|refresh-1/);
-      logs.forEach((log) => log.mockRestore());
-    },
-  );
-
-  it.each<[string, () => Promise<void>]>([
-    ['the participant cancels', () => oauth.refuse('Authorization not completed: cancel')],
-    ['the answer has no user id', () => oauth.approve({ ...GRANT, extra: {} })],
-    ['the answer has an empty user id', () => oauth.approve({ ...GRANT, extra: { user_id: '' } })],
-    ['the answer has no access token', () => oauth.approve({ ...GRANT, accessToken: undefined })],
-  ])('stays open, idle and silent, sending nothing, when %s', async (_case, answer) => {
-    answerTracker(null);
-    await openFromInfo();
-    fireEvent.press(button('Connect to Fitbit'));
-    await answer();
-    expect(navigationState().top).toBe('Fitbit');
-    expect(busy()).toBe(false);
-    expect(errorDialog()).toBeNull();
-    expect(button('Connect to Fitbit')).toBeTruthy();
-    expect(requestsOf('POST')).toEqual([]);
-  });
-
   it('shows a service error that arrives while busy, one line per line', async () => {
+    configure({ MAROVEL_TRACKER_PROVIDER: 'fitbit-legacy' });
     service.server.on(
       'GET',
       '/fitness-trackers',

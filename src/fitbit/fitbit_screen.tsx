@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useBlocs } from '../blocs/bloc_provider';
+import { getSettings } from '../config/settings';
+import { serviceConnects } from '../config/tracker_presets';
 import { DeviceStatus } from '../models/device_status';
 import { popScreen } from '../navigation/navigation_handle';
 import { EmailFooter } from '../onboarding/email_footer';
@@ -57,17 +59,42 @@ export function FitbitScreen() {
     return unsubscribe;
   }, [fitnessTrackerBloc, onError]);
 
+  /** The study service makes the connection; the app opens its consent page and asks how it went. */
+  const connectThroughService = async (): Promise<boolean> => {
+    const returnTo = FitbitOauth.returnAddress();
+    // A failure here arrives on the error stream while busy: the dialog shows it.
+    const url = await fitnessTrackerBloc.authorizationUrl(returnTo);
+    if (url === undefined) return false;
+    const outcome = await FitbitOauth.openServiceConsent(url, returnTo);
+    if (outcome !== 'connected') {
+      debugLog(`Fitbit connection not completed: ${outcome}`);
+      setBusy(false);
+      void fitnessTrackerBloc.refreshCurrentFitnessTracker();
+      return false;
+    }
+    return true;
+  };
+
+  /** The app-side flow: the app exchanges the code and hands the tokens to the service. */
+  const connectInApp = async (): Promise<boolean> => {
+    const response = await FitbitOauth.launchBrowserForOauth(FITBIT_SCOPES);
+    if (!response.userId || !response.accessToken) {
+      setBusy(false);
+      return false;
+    }
+    fitnessTrackerBloc.connect.add(response);
+    return true;
+  };
+
   const connectToFitbit = async () => {
     setBusy(true);
     try {
-      const response = await FitbitOauth.launchBrowserForOauth(FITBIT_SCOPES);
-      if (!response.userId || !response.accessToken) {
-        setBusy(false);
-        return;
-      }
-      fitnessTrackerBloc.connect.add(response);
+      const viaService = serviceConnects(getSettings().fitbit.provider);
+      if (!(await (viaService ? connectThroughService() : connectInApp()))) return;
       const onboarding = await isOnboardingInProgress();
       setBusy(false);
+      // The service has the tracker already: its answer turns the info entry, after this closes.
+      if (viaService) void fitnessTrackerBloc.refreshCurrentFitnessTracker();
       if (onboarding) next();
       else popScreen();
     } catch (error) {

@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { useBlocs, type Blocs } from '../blocs/bloc_provider';
 import { DeviceStatus } from '../models/device_status';
+import type { TrackerData } from '../models/fitness_tracker';
 import { pushScreen } from '../navigation/navigation_handle';
 import { useStrings, type MarovelStrings } from '../strings/marovel_strings';
 import { useStream } from '../utils/use_stream';
@@ -26,6 +27,17 @@ export function goToAboutPage(strings: MarovelStrings): void {
   goToPage(strings, 'about-this-app.html', strings.aboutThisApp);
 }
 
+/** The connected entry says what the participant chose not to share. */
+function connectedTitle(
+  strings: MarovelStrings,
+  shared: readonly TrackerData[] | undefined,
+): string {
+  if (shared === undefined || shared.length !== 1) return strings.fitbitConnected;
+  return shared[0] === 'steps'
+    ? strings.fitbitConnectedSleepNotShared
+    : strings.fitbitConnectedStepsNotShared;
+}
+
 /** The info tab: the Fitbit connection, the reminder settings and the help pages. */
 export function InfoScreen() {
   const { fitnessTrackerBloc, participantBloc } = useBlocs();
@@ -37,11 +49,15 @@ export function InfoScreen() {
     void fitnessTrackerBloc.refreshCurrentFitnessTracker();
   }, [fitnessTrackerBloc]);
 
+  const shared = useStream(fitnessTrackerBloc.sharedData).value;
+
   const fitbitTitle = !device.hasValue
     ? strings.fitbit
     : device.value === DeviceStatus.HAS_ACTIVE_DEVICE
-      ? strings.fitbitConnected
-      : strings.fitbitDisconnected;
+      ? connectedTitle(strings, shared)
+      : device.value === DeviceStatus.RECONNECT_NEEDED
+        ? strings.fitbitReconnectNeeded
+        : strings.fitbitDisconnected;
 
   return (
     <ScrollView style={styles.fill}>

@@ -1,5 +1,9 @@
 import type { Upload } from '../api/download';
-import { optionalString, requireObject } from './json_reader';
+import { optionalList, optionalString, requireObject } from './json_reader';
+
+/** The kinds of tracker data a participant may share with the study. */
+export type TrackerData = 'steps' | 'sleep';
+const TRACKER_DATA: readonly string[] = ['steps', 'sleep'];
 
 /** A tracker connected to the participant's study account; for a Fitbit, `deviceId` is its user id. */
 export class FitnessTracker implements Upload {
@@ -9,6 +13,10 @@ export class FitnessTracker implements Upload {
     readonly deviceId?: string,
     readonly accessToken?: string,
     readonly refreshToken?: string,
+    /** As the service reports it: "connected" or "reconnectNeeded"; never sent. */
+    readonly status?: string,
+    /** What the participant shared; absent from a service that does not say: all of it. */
+    readonly sharedData?: readonly TrackerData[],
   ) {}
 
   static fromJson(json: unknown): FitnessTracker | undefined {
@@ -20,7 +28,17 @@ export class FitnessTracker implements Upload {
       optionalString(object, 'deviceId'),
       optionalString(object, 'accessToken'),
       optionalString(object, 'refreshToken'),
+      optionalString(object, 'status'),
+      // A kind this app does not know of is nothing it shows.
+      optionalList(object, 'sharedData', (item) => {
+        if (typeof item !== 'string') throw new TypeError('must be a text');
+        return TRACKER_DATA.includes(item) ? (item as TrackerData) : undefined;
+      }),
     );
+  }
+
+  get needsReconnect(): boolean {
+    return this.status === 'reconnectNeeded';
   }
 
   /** The members in order; those without a value are left out. */

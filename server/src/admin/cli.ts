@@ -201,6 +201,7 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
         `Trackers: ${r.trackers}, collected ${r.collected}, ${r.days} day values, ${r.calls} provider calls (${r.refreshes} token refreshes)`,
       );
       for (const id of r.disconnected) console.log(`  disconnected: participant ${id}`);
+      for (const id of r.reconnectNeeded) console.log(`  reconnect needed: participant ${id}`);
       for (const d of r.deferred)
         console.log(`  later: participant ${d.participantId} (${d.reason}) at ${d.retryAt}`);
       return;

@@ -1,17 +1,20 @@
 export type TrackerState = 'connected' | 'reconnect needed' | 'disconnected' | 'never';
 
+/** What the service writes as the reason when the participant ends the connection themselves. */
+const BY_PARTICIPANT = 'disconnected by the participant';
+
 /**
- * The one place that reads what the trackers table says about a participant's tracker. A row
- * whose grant the provider refused asks the participant to connect again; a participant who
- * disconnected has no row left, like one who never connected.
+ * The one place that reads what the trackers table says about a participant's tracker. A grant
+ * from the turned-off legacy API, or one the provider refused, asks the participant to connect
+ * again; only the participant's own disconnect counts as disconnected; no row means never.
  */
 export function trackerState(
   row: { status: string; disconnect_reason?: string | null } | null | undefined,
 ): TrackerState {
   if (!row) return 'never';
   if (row.status === 'connected') return 'connected';
-  if (row.status === 'reconnect needed' || row.status === 'disconnected') {
-    return row.disconnect_reason === 'participant' ? 'disconnected' : 'reconnect needed';
-  }
+  if (row.status === 'reconnect_needed') return 'reconnect needed';
+  if (row.status === 'disconnected')
+    return row.disconnect_reason === BY_PARTICIPANT ? 'disconnected' : 'reconnect needed';
   return 'disconnected';
 }

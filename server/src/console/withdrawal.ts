@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context.ts';
-import { providerEndpoints } from '../trackers/collector.ts';
-import type { TrackerProvider } from '../settings.ts';
+import { providerEndpoints, trackerClient } from '../trackers/collector.ts';
+import type { TrackerApi } from '../settings.ts';
 
 /**
  * Ends the participant's part in the study: the token is refused from the next request, the code
@@ -31,10 +31,11 @@ function revokeUrl(tokenUrl: string): string {
 /** Asks the provider to end the grant; yields what happened, in words for the audit trail. */
 async function revokeAtProvider(
   ctx: ServiceContext,
-  provider: TrackerProvider,
+  provider: TrackerApi,
   token: string,
 ): Promise<string> {
-  const { clientId, clientSecret, timeoutMs } = ctx.settings.tracker;
+  const { timeoutMs } = ctx.settings.tracker;
+  const { id: clientId, secret: clientSecret } = trackerClient(ctx, provider);
   let url: string;
   try {
     url = revokeUrl(providerEndpoints(ctx, provider).token);
@@ -84,7 +85,7 @@ export async function deleteParticipantData(
     } catch {
       tracker = 'the stored tracker token could not be read; revoke the grant at the provider';
     }
-    if (token) tracker = await revokeAtProvider(ctx, t.provider as TrackerProvider, token);
+    if (token) tracker = await revokeAtProvider(ctx, t.provider as TrackerApi, token);
   } else if (t) tracker = 'a tracker without a grant';
   await db.transaction().execute(async (tx) => {
     for (const table of [
@@ -94,6 +95,7 @@ export async function deleteParticipantData(
       'messages',
       'reminder_deliveries',
       'participant_contacts',
+      'tracker_authorizations',
       'trackers',
     ] as const) {
       await tx.deleteFrom(table).where('participant_id', '=', participantId).execute();
@@ -110,6 +112,7 @@ export async function deleteParticipantData(
         reminder_time: null,
         utc_offset_minutes: null,
         last_reminder_date: null,
+        language: null,
       })
       .where('id', '=', participantId)
       .execute();

@@ -233,6 +233,32 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('studies').dropColumn('language').execute();
     },
   },
+  '0040_service_side_tracker_connection': {
+    // The service is the OAuth client: each consent it starts has a state of its own (kept as a
+    // hash, single use, bound to the participant), the PKCE verifier sealed like the tokens, and
+    // the app's address to return to. A tracker records the scopes the participant granted, and
+    // which instance's collection run holds it.
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('tracker_authorizations')
+        .addColumn('state_hash', 'text', (c) => c.primaryKey())
+        .addColumn('participant_id', 'text', (c) => c.notNull().references('participants.id'))
+        .addColumn('verifier_enc', 'text', (c) => c.notNull())
+        .addColumn('return_to', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('tracker_authorizations_expiry')
+        .on('tracker_authorizations')
+        .column('expires_at')
+        .execute();
+      for (const name of ['scopes', 'collect_claim', 'collect_claimed_until']) {
+        await db.schema.alterTable('trackers').addColumn(name, 'text').execute();
+      }
+    },
+  },
   '0060_study_team_console': {
     // The study team's console: its accounts and sessions, an append-only audit trail, and the
     // last time each participant's app reached the service.

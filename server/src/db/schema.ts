@@ -130,7 +130,11 @@ export interface TrackerTable {
   /** "fitbit", "google-health", or "none" for a tracker whose data arrives by import only. */
   provider: Generated<string>;
   access_expires_at: string | null;
-  /** "connected", or "disconnected" once the provider has refused the grant. */
+  /**
+   * "connected"; "reconnect_needed" when the grant was made through a provider API that has been
+   * turned off (the participant connects again); "disconnected" once the participant disconnected
+   * or the provider refused the grant. No row at all: never connected.
+   */
   status: Generated<string>;
   disconnected_at: string | null;
   disconnect_reason: string | null;
@@ -143,6 +147,22 @@ export interface TrackerTable {
   /** A refresh in flight on SQLite: who holds it and until when. */
   refresh_claim: string | null;
   refresh_claimed_until: string | null;
+  /** The scopes granted, space-separated; null: granted before scopes were recorded (all asked for). */
+  scopes: string | null;
+  /** The collection run holding the tracker, and until when (a run that died lets go). */
+  collect_claim: string | null;
+  collect_claimed_until: string | null;
+}
+
+export interface TrackerAuthorizationTable {
+  /** SHA-256 of the state, so a database reader cannot finish someone's consent. */
+  state_hash: string;
+  participant_id: string;
+  verifier_enc: string;
+  return_to: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
 }
 
 export interface RateLimitHitTable {
@@ -174,6 +194,7 @@ export interface Database extends ConsoleTables {
   survey_completions: SurveyCompletionTable;
   messages: MessageTable;
   trackers: TrackerTable;
+  tracker_authorizations: TrackerAuthorizationTable;
   rate_limit_hits: RateLimitHitTable;
   reminder_deliveries: ReminderDeliveryTable;
 }

@@ -1,13 +1,17 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { TokenCipher } from '../crypto/token_cipher.ts';
-import type { TrackerProvider } from '../settings.ts';
+import type { TrackerApi } from '../settings.ts';
+import { GOOGLE_HEALTH_SCOPES, SCOPE_OF, type DataType } from '../trackers/providers.ts';
 
 /** What a participant may see of a tracker: never its tokens. */
 export interface TrackerDevice {
   device_make: string;
   device_model: string | null;
   device_id: string;
+  status: string;
+  /** The data types the grant lets the service read. */
+  shared: DataType[];
 }
 
 export interface TrackerGrant {
@@ -16,26 +20,47 @@ export interface TrackerGrant {
   deviceId: string;
   accessToken: string;
   refreshToken: string | null;
+  /** The scopes granted; absent: all a study asks for (the app-side flow records none). */
+  scopes?: string[];
+  /** When the access token runs out, when the provider said. */
+  accessExpiresAt?: string | null;
 }
 
-/** The participant's tracker, unless it has none or the provider has refused its grant (then the app offers to connect again). */
+function sharedBy(scopes: string | null): DataType[] {
+  const granted = scopes === null ? [...GOOGLE_HEALTH_SCOPES] : scopes.split(' ');
+  return (['steps', 'sleep'] as const).filter((t) => granted.includes(SCOPE_OF[t]));
+}
+
+/**
+ * The participant's tracker, connected or waiting to be connected again; none when it has never
+ * been connected, was disconnected, or the provider refused its grant (then the app offers to
+ * connect again).
+ */
 export async function connectedTracker(
   db: Kysely<Database>,
   participantId: string,
 ): Promise<TrackerDevice | undefined> {
-  return db
+  const row = await db
     .selectFrom('trackers')
-    .select(['device_make', 'device_model', 'device_id'])
+    .select(['device_make', 'device_model', 'device_id', 'status', 'scopes'])
     .where('participant_id', '=', participantId)
-    .where('status', '=', 'connected')
+    .where('status', 'in', ['connected', 'reconnect_needed'])
     .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    device_make: row.device_make,
+    device_model: row.device_model,
+    device_id: row.device_id,
+    status: row.status,
+    shared: row.status === 'connected' ? sharedBy(row.scopes) : [],
+  };
 }
 
 /** Stores the tracker a participant connected, its tokens encrypted; one per participant, so it replaces the one before. */
 export async function connectTracker(
   db: Kysely<Database>,
   cipher: TokenCipher,
-  provider: TrackerProvider,
+  provider: TrackerApi,
   participantId: string,
   grant: TrackerGrant,
   now: Date,
@@ -53,7 +78,7 @@ export async function connectTracker(
     refresh_token_enc: grant.refreshToken ? cipher.encrypt(grant.refreshToken) : null,
     connected_at: now.toISOString(),
     provider,
-    access_expires_at: null,
+    access_expires_at: grant.accessExpiresAt ?? null,
     status: 'connected',
     disconnected_at: null,
     disconnect_reason: null,
@@ -63,19 +88,43 @@ export async function connectTracker(
     failures: 0,
     refresh_claim: null,
     refresh_claimed_until: null,
+    scopes: grant.scopes ? grant.scopes.join(' ') : null,
   };
   await db
     .insertInto('trackers')
     .values({ participant_id: participantId, ...row })
     .onConflict((oc) => oc.column('participant_id').doUpdateSet(row))
     .execute();
-  return { device_make: row.device_make, device_model: row.device_model, device_id: row.device_id };
+  return {
+    device_make: row.device_make,
+    device_model: row.device_model,
+    device_id: row.device_id,
+    status: row.status,
+    shared: sharedBy(row.scopes),
+  };
 }
 
-/** Takes the service's access to the participant's tracker away (also after the study's end). */
+/**
+ * Takes the service's access to the participant's tracker away (also after the study's end).
+ * The row stays, without its tokens, so that the study team sees "disconnected" rather than
+ * "never connected".
+ */
 export async function disconnectTracker(
   db: Kysely<Database>,
   participantId: string,
+  now: Date,
 ): Promise<void> {
-  await db.deleteFrom('trackers').where('participant_id', '=', participantId).execute();
+  await db
+    .updateTable('trackers')
+    .set({
+      status: 'disconnected',
+      disconnected_at: now.toISOString(),
+      disconnect_reason: 'disconnected by the participant',
+      access_token_enc: '',
+      refresh_token_enc: null,
+      refresh_claim: null,
+      refresh_claimed_until: null,
+    })
+    .where('participant_id', '=', participantId)
+    .execute();
 }

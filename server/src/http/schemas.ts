@@ -235,7 +235,40 @@ const tracker = {
   type: 'object',
   additionalProperties: false,
   required: ['deviceMake'],
-  properties: { deviceMake: string, deviceModel: string, deviceId: string },
+  properties: {
+    deviceMake: string,
+    deviceModel: string,
+    deviceId: string,
+    // "connected", or "reconnectNeeded" when its grant no longer opens any data.
+    status: string,
+    // The data types the participant shared: "steps", "sleep".
+    sharedData: { type: 'array', items: string },
+  },
+} as const;
+
+export const authorizationBody = {
+  type: ['object', 'null'],
+  additionalProperties: false,
+  properties: { returnTo: text(500, 1) },
+} as const;
+
+export const authorizationAnswers = answers({
+  200: {
+    type: 'object',
+    additionalProperties: false,
+    required: ['url'],
+    properties: { url: string },
+  },
+} as const);
+
+export const trackerCallbackQuery = {
+  type: 'object',
+  properties: {
+    state: text(200, 0),
+    code: text(2048, 0),
+    error: text(200, 0),
+    scope: text(2048, 0),
+  },
 } as const;
 
 export const trackerAnswers = answers({ 200: tracker, 204: noBody } as const);

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import OAuth2Server from '@node-oauth/oauth2-server';
 import type { OAuthSettings } from '../settings.ts';
 import { escapeHtml, page } from '../pages/html.ts';
+import { ACTIVITY_SCOPE, GOOGLE_HEALTH_SCOPES, SLEEP_SCOPE } from '../trackers/providers.ts';
 import {
   devProviderRoutes,
   newDevProviderState,
@@ -13,7 +14,10 @@ import {
 const { Request, Response } = OAuth2Server;
 
 interface DevUser {
+  /** The provider's own id of the user (Google Health's healthUserId). */
   id: string;
+  /** The user's id on the old Fitbit Web API. */
+  legacyId: string;
 }
 
 interface StoredCode {
@@ -52,6 +56,13 @@ function newSubject(): string {
   return id;
 }
 
+function newUser(): DevUser {
+  return { id: newSubject(), legacyId: newUserId() };
+}
+
+/** Where the study service takes the web client's codes (its only registered redirect URI). */
+export const SERVICE_CALLBACK_PATH = '/api/fitness-trackers/callback';
+
 export interface DevOAuthState {
   codes: Map<string, StoredCode>;
   accessTokens: Map<string, StoredToken>;
@@ -60,8 +71,8 @@ export interface DevOAuthState {
   accessTokenLifetime?: number;
   /** The provider stand-in's controls and record (dev_provider_api.ts). */
   provider: DevProviderState;
-  /** Signs the ID tokens of "openid" grants. */
-  idTokenKey: Buffer;
+  /** Signs the consent form's CSRF tokens. */
+  csrfKey: Buffer;
   saves: number;
 }
 
@@ -71,7 +82,7 @@ export function newDevOAuthState(): DevOAuthState {
     accessTokens: new Map(),
     refreshTokens: new Map(),
     provider: newDevProviderState(),
-    idTokenKey: crypto.randomBytes(32),
+    csrfKey: crypto.randomBytes(32),
     saves: 0,
   };
 }
@@ -103,35 +114,50 @@ export function revokeUser(state: DevOAuthState, userId: string) {
   }
 }
 
-/** Redirect URIs allowed ("<origin>" stands for the service's own configured origin, never the request's Host). */
-export function allowedRedirectUris(settings: OAuthSettings, origin: string | undefined): string[] {
+/**
+ * Redirect URIs allowed for a client ("<origin>" stands for the service's own configured origin,
+ * never the request's Host): the app's for the public client, the service's callback alone for
+ * the web client.
+ */
+export function allowedRedirectUris(
+  settings: OAuthSettings,
+  origin: string | undefined,
+  clientId: string = settings.clientId,
+): string[] {
+  if (clientId === settings.webClient.id)
+    return origin === undefined ? [] : [`${origin}${SERVICE_CALLBACK_PATH}`];
+  if (clientId !== settings.clientId) return [];
   return settings.redirectUris
     .filter((u) => origin !== undefined || !u.includes('<origin>'))
     .map((u) => u.replace('<origin>', origin ?? ''));
 }
 
-function idToken(state: DevOAuthState, issuer: string, audience: string, subject: string): string {
-  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-  const now = Math.floor(Date.now() / 1000);
-  const head = `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ iss: issuer, aud: audience, sub: subject, iat: now, exp: now + 3600 })}`;
-  return `${head}.${crypto.createHmac('sha256', state.idTokenKey).update(head).digest('base64url')}`;
-}
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+};
 
 function makeModel(settings: OAuthSettings, origin: string | undefined, state: DevOAuthState) {
-  const client: OAuth2Server.Client = {
-    id: settings.clientId,
+  const clientOf = (id: string): OAuth2Server.Client => ({
+    id,
     grants: ['authorization_code', 'refresh_token'],
-    redirectUris: allowedRedirectUris(settings, origin),
+    redirectUris: allowedRedirectUris(settings, origin, id),
     accessTokenLifetime: state.accessTokenLifetime ?? settings.accessTokenLifetime,
     refreshTokenLifetime: 30 * 24 * 3600,
-  };
+  });
   return {
     async getClient(clientId: string, clientSecret: string | null) {
+      if (clientId === settings.webClient.id) {
+        // The token route has insisted on the secret already; a wrong one is never taken.
+        if (clientSecret && !sameText(clientSecret, settings.webClient.secret)) return false;
+        return clientOf(clientId);
+      }
       if (clientId !== settings.clientId) return false;
       // A public client (PKCE, no secret) as the app is; a configured secret must match when one is presented.
       if (clientSecret && settings.clientSecret && clientSecret !== settings.clientSecret)
         return false;
-      return client;
+      return clientOf(clientId);
     },
     async saveAuthorizationCode(
       code: Omit<StoredCode, 'client' | 'user'>,
@@ -168,14 +194,9 @@ function makeModel(settings: OAuthSettings, origin: string | undefined, state: D
       };
       state.accessTokens.set(stored.accessToken, stored);
       if (stored.refreshToken) state.refreshTokens.set(stored.refreshToken, stored);
-      const scopes = Array.isArray(token.scope)
-        ? token.scope
-        : String(token.scope ?? '').split(' ');
-      // Fitbit answers the user's id as "user_id"; an OpenID Connect provider (Google) in the ID token's "sub".
-      const extra = scopes.includes('openid')
-        ? { id_token: idToken(state, origin ?? '', c.id, user.id) }
-        : { user_id: user.id };
-      return { ...stored, ...extra };
+      // The old Fitbit API answered the user's id as "user_id"; Google Health's is read from its
+      // identity endpoint instead.
+      return c.id === settings.webClient.id ? stored : { ...stored, user_id: user.legacyId };
     },
     async getAccessToken(accessToken: string) {
       return state.accessTokens.get(accessToken) ?? false;
@@ -230,8 +251,12 @@ function checkClient(
   origin: string | undefined,
   p: AuthorizeParams,
 ): string | null {
-  if (p.client_id !== settings.clientId) return 'Unknown client_id.';
-  if (!p.redirect_uri || !allowedRedirectUris(settings, origin).includes(p.redirect_uri))
+  if (p.client_id !== settings.clientId && p.client_id !== settings.webClient.id)
+    return 'Unknown client_id.';
+  if (
+    !p.redirect_uri ||
+    !allowedRedirectUris(settings, origin, p.client_id).includes(p.redirect_uri)
+  )
     return 'This redirect_uri is not registered for the client.';
   return null;
 }
@@ -253,9 +278,9 @@ const HTML_HEADERS = {
     "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'",
 };
 
-function errorPage(reply: FastifyReply, message: string) {
+function errorPage(reply: FastifyReply, message: string, status = 400) {
   reply
-    .status(400)
+    .status(status)
     .headers(HTML_HEADERS)
     .send(
       page(
@@ -265,22 +290,54 @@ function errorPage(reply: FastifyReply, message: string) {
     );
 }
 
-function consentPage(p: AuthorizeParams): string {
-  const hidden = PARAMS.filter((k) => p[k] !== undefined)
+const CSRF_COOKIE = 'marovel_consent';
+
+/**
+ * The form's token: bound to the browser's consent cookie and to these parameters (the scopes
+ * aside, which the participant may untick).
+ */
+function csrfToken(state: DevOAuthState, cookie: string, p: AuthorizeParams): string {
+  const signed = JSON.stringify([
+    cookie,
+    ...PARAMS.map((k) => (k === 'scope' ? null : (p[k] ?? null))),
+  ]);
+  return crypto.createHmac('sha256', state.csrfKey).update(signed).digest('base64url');
+}
+
+function cookieOf(header: string | undefined): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === CSRF_COOKIE) return value.join('=');
+  }
+  return undefined;
+}
+
+/** Readable names of the scopes a study asks for, as the provider's consent page shows them. */
+const SCOPE_NAMES: Record<string, string> = {
+  [SLEEP_SCOPE]: 'See your sleep data',
+  [ACTIVITY_SCOPE]: 'See your activity and fitness data',
+};
+
+function consentPage(p: AuthorizeParams, csrf: string, granular: boolean): string {
+  const hidden = PARAMS.filter((k) => p[k] !== undefined && !(granular && k === 'scope'))
     .map((k) => `<input type="hidden" name="${k}" value="${escapeHtml(p[k]!)}">`)
+    .concat(`<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`)
     .join('\n');
   const scopes = (p.scope ?? '').split(/\s+/).filter(Boolean);
+  // The web client's consent lets each scope be unticked, as Google's granular consent does.
+  const item = (s: string) =>
+    granular
+      ? `<li><label><input type="checkbox" name="scope" value="${escapeHtml(s)}" checked> ${escapeHtml(SCOPE_NAMES[s] ?? s)}</label></li>`
+      : `<li>${escapeHtml(s)}</li>`;
   const list =
-    scopes.length > 0
-      ? `<ul>${scopes.map((s) => `<li>${escapeHtml(s)}</li>`).join('')}</ul>`
-      : '<p>No particular data.</p>';
+    scopes.length > 0 ? `<ul>${scopes.map(item).join('')}</ul>` : '<p>No particular data.</p>';
   return page(
     'Allow access?',
     `<h1>Allow Marovel to read your tracker data?</h1>
 <p>This is the development authorization server of the Marovel reference service, standing in for the fitness tracker's provider.</p>
+<form method="post" action="/oauth2/authorize">
 <p>The app asks for:</p>
 ${list}
-<form method="post" action="/oauth2/authorize">
 ${hidden}
 <button type="submit" name="allowed" value="true">Allow</button>
 <button type="submit" name="allowed" value="false" class="secondary">Deny</button>
@@ -293,9 +350,30 @@ function urlEncodedParser(app: FastifyInstance) {
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
     (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      // A repeated field (the ticked scopes) arrives as a list.
+      const out: Record<string, string | string[]> = {};
+      for (const [k, v] of new URLSearchParams(body as string)) {
+        const had = out[k];
+        out[k] = had === undefined ? v : [...(Array.isArray(had) ? had : [had]), v];
+      }
+      done(null, out);
     },
   );
+}
+
+function clientCredentials(
+  authorization: string | undefined,
+  body: Record<string, unknown>,
+): { id?: string; secret?: string } {
+  const basic = /^Basic (.+)$/i.exec(authorization ?? '');
+  if (basic) {
+    const [id, ...secret] = Buffer.from(basic[1]!, 'base64').toString('utf8').split(':');
+    return { id: decodeURIComponent(id ?? ''), secret: decodeURIComponent(secret.join(':')) };
+  }
+  return {
+    id: typeof body.client_id === 'string' ? body.client_id : undefined,
+    secret: typeof body.client_secret === 'string' ? body.client_secret : undefined,
+  };
 }
 
 /**
@@ -325,25 +403,48 @@ export async function devOAuthPlugin(
       if (p.state) target.searchParams.set('state', p.state);
       return reply.redirect(target.toString(), 302);
     }
-    reply.headers(HTML_HEADERS).send(consentPage(p));
+    const cookie = crypto.randomBytes(24).toString('base64url');
+    const secure = originOf()?.startsWith('https:') ? '; Secure' : '';
+    reply
+      .headers(HTML_HEADERS)
+      // SameSite=Strict: a form posted from another site arrives without it, and is refused.
+      .header(
+        'set-cookie',
+        `${CSRF_COOKIE}=${cookie}; Path=/oauth2; HttpOnly; SameSite=Strict; Max-Age=600${secure}`,
+      )
+      .send(consentPage(p, csrfToken(state, cookie, p), p.client_id === settings.webClient.id));
   });
 
   app.post('/authorize', async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, string>;
-    const p = pickParams(body);
+    const body = (request.body ?? {}) as Record<string, string | string[]>;
+    const granular = body.client_id === settings.webClient.id;
+    // The ticked boxes are the scopes granted; the token's scope is taken from them.
+    const ticked = [body.scope ?? []].flat();
+    const p = pickParams({ ...body, scope: granular ? ticked.join(' ') : body.scope });
     const origin = originOf();
     const problem = checkClient(settings, origin, p) ?? checkRequest(p);
     if (problem) return errorPage(reply, problem);
+    const cookie = cookieOf(request.headers.cookie);
+    const csrf = typeof body.csrf === 'string' ? body.csrf : '';
+    if (!cookie || !sameText(csrf, csrfToken(state, cookie, p))) {
+      return errorPage(
+        reply,
+        'This consent form was not sent from its own page. Go back to the app and connect again.',
+        403,
+      );
+    }
     const req = new Request({
       method: 'POST',
       query: {},
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: { ...p, allowed: body.allowed === 'true' ? 'true' : 'false' },
+      // Nothing left ticked is no access granted.
+      body: {
+        ...p,
+        allowed: body.allowed === 'true' && !(granular && ticked.length === 0) ? 'true' : 'false',
+      },
     });
     const res = new Response({ headers: {} });
-    const user: DevUser = {
-      id: (p.scope ?? '').split(/\s+/).includes('openid') ? newSubject() : newUserId(),
-    };
+    const user = newUser();
     try {
       await server(settings, origin, state).authorize(req, res, {
         authenticateHandler: { handle: async () => user },
@@ -378,6 +479,18 @@ export async function devOAuthPlugin(
         grant: String(body.grant_type ?? ''),
         at: Date.now(),
       });
+      // The web client is confidential: every token request of it carries its secret, in the
+      // form or as HTTP Basic, as the provider's Web Server clients must.
+      const presented = clientCredentials(request.headers.authorization, body);
+      if (
+        presented.id === settings.webClient.id &&
+        !(presented.secret && sameText(presented.secret, settings.webClient.secret))
+      ) {
+        return reply.status(401).headers(noStore).send({
+          error: 'invalid_client',
+          error_description: 'The client secret is missing or wrong.',
+        });
+      }
       const req = new Request({
         method: 'POST',
         query: {},
@@ -418,17 +531,17 @@ export async function devOAuthPlugin(
 export function issueDevGrant(
   state: DevOAuthState,
   settings: OAuthSettings,
-  o: { userId?: string; lifetimeS?: number } = {},
+  o: { userId?: string; lifetimeS?: number; scope?: string[] } = {},
 ) {
-  const user: DevUser = { id: o.userId ?? newUserId() };
+  const user: DevUser = { id: o.userId ?? newSubject(), legacyId: newUserId() };
   const lifetime = o.lifetimeS ?? state.accessTokenLifetime ?? settings.accessTokenLifetime;
   const token: StoredToken = {
     accessToken: crypto.randomBytes(20).toString('hex'),
     accessTokenExpiresAt: new Date(Date.now() + lifetime * 1000),
     refreshToken: crypto.randomBytes(20).toString('hex'),
     refreshTokenExpiresAt: new Date(Date.now() + 30 * 24 * 3600_000),
-    scope: ['activity', 'sleep'],
-    client: { id: settings.clientId, grants: ['authorization_code', 'refresh_token'] },
+    scope: o.scope ?? [...GOOGLE_HEALTH_SCOPES],
+    client: { id: settings.webClient.id, grants: ['authorization_code', 'refresh_token'] },
     user,
   };
   state.accessTokens.set(token.accessToken, token);

@@ -1,5 +1,5 @@
 /**
- * Stand-ins for the two providers' data APIs, beside the development
+ * Stand-ins for the provider's data API (and the old Fitbit one, turned off), beside the development
  * authorization server whose access tokens they take: the daily steps and
  * minutes asleep of the token's user, from values derived from the user id and
  * the day (or set by a test), in the answer shapes the collector reads. Tests
@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dayNumber, isCalendarDate } from '../time.ts';
 import type { DevOAuthState } from './dev_oauth.ts';
+import { SCOPE_OF } from '../trackers/providers.ts';
 
 export interface DevDay {
   steps: number;
@@ -21,8 +22,8 @@ export type ScriptedAnswer =
   { status: number; headers?: Record<string, string> } | { hangMs: number };
 
 export interface DevProviderCall {
-  kind: 'data' | 'token';
-  /** Data calls: provider, data type, first and last day asked for. */
+  /** Data calls: provider, data type, first and last day asked for ("identity": the identity call). */
+  kind: 'data' | 'token' | 'identity';
   provider?: 'fitbit' | 'google-health';
   type?: 'steps' | 'sleep';
   from?: string;
@@ -90,6 +91,24 @@ export function devProviderRoutes(app: FastifyInstance, state: DevOAuthState) {
     reply: FastifyReply,
     call: DevProviderCall,
   ): Promise<string | null> {
+    const token = await admitToken(request, reply, call);
+    if (!token) return null;
+    // A grant whose participant unticked the type's scope does not open it.
+    if (call.type && !(token.scope ?? []).includes(SCOPE_OF[call.type])) {
+      call.status = 403;
+      reply.status(403).send({
+        error: {
+          code: 403,
+          status: 'PERMISSION_DENIED',
+          message: 'Request had insufficient authentication scopes.',
+        },
+      });
+      return null;
+    }
+    return token.user.id;
+  }
+
+  async function admitToken(request: FastifyRequest, reply: FastifyReply, call: DevProviderCall) {
     p.calls.push(call);
     const scripted = p.script.shift();
     if (scripted && 'hangMs' in scripted) {
@@ -134,13 +153,13 @@ export function devProviderRoutes(app: FastifyInstance, state: DevOAuthState) {
         reply
           .status(429)
           .header('retry-after', reset)
-          .send({ errors: [{ errorType: 'request' }] });
+          .send({ error: { code: 429, status: 'RESOURCE_EXHAUSTED', message: 'Quota exceeded.' } });
         return null;
       }
       p.quotaUsed.set(token.user.id, { hour, used: used + 1 });
     }
     call.status = 200;
-    return token.user.id;
+    return token;
   }
 
   function range(
@@ -169,56 +188,27 @@ export function devProviderRoutes(app: FastifyInstance, state: DevOAuthState) {
     return true;
   }
 
-  // Fitbit Web API: activity time series and sleep logs by date range.
-  app.get<{ Params: { from: string; to: string } }>(
-    '/fitbit/1/user/-/activities/steps/date/:from/:to',
-    async (request, reply) => {
-      const call: DevProviderCall = {
-        kind: 'data',
-        provider: 'fitbit',
-        type: 'steps',
-        at: Date.now(),
-      };
-      if (!range(reply, call, request.params.from, request.params.to.replace(/\.json$/, ''), 1095))
-        return reply;
-      const user = await admit(request, reply, call);
-      if (!user) return reply;
-      return {
-        'activities-steps': days(call.from!, call.to!).map((d) => ({
-          dateTime: d,
-          value: String(p.values(user, d).steps),
-        })),
-      };
-    },
-  );
+  // The old Fitbit Web API was turned off on 2 November 2026: every path of it answers 410 Gone,
+  // as the real one does, so a tracker granted through it has to be connected again.
+  app.all('/fitbit/*', async (_request, reply) => {
+    p.calls.push({ kind: 'data', provider: 'fitbit', at: Date.now(), status: 410 });
+    return reply.status(410).send({
+      errors: [{ errorType: 'gone', message: 'The Fitbit Web API has been turned off.' }],
+    });
+  });
 
-  app.get<{ Params: { from: string; to: string } }>(
-    '/fitbit/1.2/user/-/sleep/date/:from/:to',
-    async (request, reply) => {
-      const call: DevProviderCall = {
-        kind: 'data',
-        provider: 'fitbit',
-        type: 'sleep',
-        at: Date.now(),
-      };
-      if (!range(reply, call, request.params.from, request.params.to.replace(/\.json$/, ''), 100))
-        return reply;
-      const user = await admit(request, reply, call);
-      if (!user) return reply;
-      const sleepLogs = [];
-      for (const d of days(call.from!, call.to!)) {
-        const minutes = p.values(user, d).sleepMinutes;
-        if (minutes !== null)
-          sleepLogs.push({
-            dateOfSleep: d,
-            isMainSleep: true,
-            minutesAsleep: minutes,
-            type: 'stages',
-          });
-      }
-      return { sleep: sleepLogs };
-    },
-  );
+  // Google Health API: the user's identity, their Google Health id beside their old Fitbit one.
+  app.get('/google-health/v4/users/me/identity', async (request, reply) => {
+    const call: DevProviderCall = { kind: 'identity', provider: 'google-health', at: Date.now() };
+    const token = await admitToken(request, reply, call);
+    if (!token) return reply;
+    call.user = token.user.id;
+    return {
+      name: 'users/me/identity',
+      legacyUserId: token.user.legacyId,
+      healthUserId: token.user.id,
+    };
+  });
 
   // Google Health API: steps as a daily roll-up, sleep sessions listed by the civil day they end.
   app.post<{ Body: { range?: { start?: unknown; end?: unknown }; windowSizeDays?: number } }>(

@@ -13,7 +13,13 @@
  *   refresh call, and SQLite a short claim on the row. The new pair is stored
  *   in the same statement that retires the old one.
  * - A refused grant (invalid_grant, or a 401 with a token just refreshed)
- *   disconnects the tracker; the participant can connect again.
+ *   disconnects the tracker; the participant can connect again. A provider API
+ *   that answers 410 Gone has been turned off: its trackers need reconnecting.
+ * - Several instances: each run claims the trackers it collects (FOR UPDATE
+ *   SKIP LOCKED on PostgreSQL, a conditional update on SQLite) and a scheduled
+ *   run leaves alone what another instance collected within the interval, so a
+ *   tracker is collected once per interval however many instances run.
+ * - Only the data types whose scope the participant granted are asked for.
  * - 429 waits for Retry-After (or Fitbit-Rate-Limit-Reset) with jitter, inline
  *   when short, else the tracker is tried again after it; errors and timeouts
  *   are retried with backoff. Days already written stay written, and the last
@@ -29,10 +35,12 @@ import {
   selectParticipantContext,
   zoneOfParticipant,
 } from '../domain/participants.ts';
-import type { TrackerProvider } from '../settings.ts';
+import type { TrackerApi } from '../settings.ts';
 import { addDays, dayNumber, localDate } from '../time.ts';
 import {
+  GOOGLE_HEALTH_SCOPES,
   ProviderAnswerError,
+  SCOPE_OF,
   providerApi,
   splitRange,
   type DataType,
@@ -42,6 +50,8 @@ import {
 export interface CollectOptions {
   /** Only this participant's tracker (id). */
   participantId?: string;
+  /** Leave alone a tracker collected less than this long ago (by this or another instance). */
+  minAgeMs?: number;
   log?: (line: string) => void;
 }
 
@@ -57,6 +67,8 @@ export interface CollectRun {
   refreshes: number;
   /** Participant ids whose tracker was disconnected in this run. */
   disconnected: string[];
+  /** Participant ids whose tracker must be connected again (its provider API is gone). */
+  reconnectNeeded: string[];
   /** Participant ids left for later (rate limit, provider failure), with the reason. */
   deferred: { participantId: string; reason: string; retryAt: string }[];
 }
@@ -69,8 +81,11 @@ const REFRESH_MARGIN_MS = 60_000;
 const INLINE_WAIT_MS = 30_000;
 const INLINE_RETRIES = 2;
 const CLAIM_MS = 60_000;
+/** How long a run holds the trackers it claimed; a run that dies lets go after it. */
+const RUN_CLAIM_MS = 15 * 60_000;
 
 class RevokedError extends Error {}
+class GoneError extends Error {}
 class RetryLaterError extends Error {
   constructor(
     message: string,
@@ -89,8 +104,8 @@ interface Tokens {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const jitter = (ms: number) => Math.round(ms * (1 + Math.random() * 0.2) + Math.random() * 250);
 
-function trackerRows(ctx: ServiceContext, participantId?: string) {
-  let q = selectParticipantContext(ctx.db)
+function trackerRows(ctx: ServiceContext, ids: string[]) {
+  return selectParticipantContext(ctx.db)
     .innerJoin('trackers', 'trackers.participant_id', 'participants.id')
     .select([
       'trackers.provider',
@@ -100,29 +115,191 @@ function trackerRows(ctx: ServiceContext, participantId?: string) {
       'trackers.collected_through',
       'trackers.next_attempt_at',
       'trackers.failures',
+      'trackers.scopes',
     ])
-    .where('trackers.status', '=', 'connected')
-    .where('trackers.provider', 'in', ['fitbit', 'google-health'])
-    // A revoked participant has left the study: the service stops reading their tracker too.
-    .where('participants.revoked_at', 'is', null);
-  if (participantId) q = q.where('participants.id', '=', participantId);
-  return q.orderBy('participants.id').execute();
+    .where('participants.id', 'in', ids.length > 0 ? ids : [''])
+    .orderBy('participants.id')
+    .execute();
+}
+
+/**
+ * Claims the trackers due for this run, so that no other instance's run collects them at the
+ * same time: due means connected, through a provider API this service reads, not waiting for a
+ * retry, not claimed by a live run, and (for a scheduled run) not collected within `minAgeMs`.
+ */
+async function claimDue(
+  ctx: ServiceContext,
+  run: string,
+  o: CollectOptions,
+  apis: TrackerApi[],
+  limit: number,
+): Promise<string[]> {
+  const now = ctx.now();
+  const real = new Date();
+  const until = new Date(real.getTime() + RUN_CLAIM_MS).toISOString();
+  const candidates = (db: typeof ctx.db) => {
+    let q = db
+      .selectFrom('trackers')
+      .innerJoin('participants', 'participants.id', 'trackers.participant_id')
+      .select('trackers.participant_id')
+      .where('trackers.status', '=', 'connected')
+      .where('trackers.provider', 'in', apis.length > 0 ? apis : [''])
+      // A revoked participant has left the study: the service stops reading their tracker too.
+      .where('participants.revoked_at', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb('trackers.next_attempt_at', 'is', null),
+          eb('trackers.next_attempt_at', '<=', now.toISOString()),
+        ]),
+      )
+      .where((eb) =>
+        eb.or([
+          eb('trackers.collect_claimed_until', 'is', null),
+          eb('trackers.collect_claimed_until', '<', real.toISOString()),
+        ]),
+      );
+    if (o.minAgeMs)
+      q = q.where((eb) =>
+        eb.or([
+          eb('trackers.last_collected_at', 'is', null),
+          eb(
+            'trackers.last_collected_at',
+            '<=',
+            new Date(now.getTime() - o.minAgeMs!).toISOString(),
+          ),
+        ]),
+      );
+    if (o.participantId) q = q.where('trackers.participant_id', '=', o.participantId);
+    return q.orderBy('trackers.participant_id').limit(limit);
+  };
+  if (ctx.dialect === 'postgres') {
+    // Rows another instance is claiming this moment are skipped, not waited for.
+    return ctx.db.transaction().execute(async (tx) => {
+      const ids = (await candidates(tx).forUpdate('trackers').skipLocked().execute()).map(
+        (r) => r.participant_id,
+      );
+      if (ids.length === 0) return [];
+      await tx
+        .updateTable('trackers')
+        .set({ collect_claim: run, collect_claimed_until: until })
+        .where('participant_id', 'in', ids)
+        .execute();
+      return ids;
+    });
+  }
+  // SQLite: one writer at a time, so the update is the claim; what it marked is ours.
+  for (;;) {
+    const ids = (await candidates(ctx.db).execute()).map((r) => r.participant_id);
+    if (ids.length === 0) return [];
+    const taken = await claimAmong(ctx, run, ids, until, real);
+    // Another instance took these between our look and our claim: look again past them.
+    if (taken.length > 0) return taken;
+  }
+}
+
+async function claimAmong(
+  ctx: ServiceContext,
+  run: string,
+  ids: string[],
+  until: string,
+  real: Date,
+): Promise<string[]> {
+  await ctx.db
+    .updateTable('trackers')
+    .set({ collect_claim: run, collect_claimed_until: until })
+    .where('participant_id', 'in', ids)
+    .where((eb) =>
+      eb.or([
+        eb('collect_claimed_until', 'is', null),
+        eb('collect_claimed_until', '<', real.toISOString()),
+      ]),
+    )
+    .execute();
+  return (
+    await ctx.db
+      .selectFrom('trackers')
+      .select('participant_id')
+      .where('collect_claim', '=', run)
+      .where('participant_id', 'in', ids)
+      .execute()
+  ).map((r) => r.participant_id);
+}
+
+/** The run's claims end with it; until then they also keep it from taking a tracker twice. */
+async function release(ctx: ServiceContext, run: string) {
+  await ctx.db
+    .updateTable('trackers')
+    .set({ collect_claim: null, collect_claimed_until: null })
+    .where('collect_claim', '=', run)
+    .execute();
+}
+
+/** The provider APIs this service reads: the old Fitbit API only where the study says it still answers. */
+function readableApis(ctx: ServiceContext): TrackerApi[] {
+  return ctx.settings.tracker.provider === 'fitbit-legacy' ? ['fitbit'] : ['google-health'];
+}
+
+/**
+ * Trackers granted through the turned-off Fitbit Web API, on a service that reads Google Health:
+ * no call can succeed, so the participant is asked to connect again.
+ */
+export async function markLegacyTrackers(ctx: ServiceContext): Promise<string[]> {
+  if (ctx.settings.tracker.provider === 'fitbit-legacy') return [];
+  const rows = await ctx.db
+    .updateTable('trackers')
+    .set({
+      status: 'reconnect_needed',
+      disconnected_at: ctx.now().toISOString(),
+      disconnect_reason: 'the Fitbit Web API was turned off',
+      access_token_enc: '',
+      refresh_token_enc: null,
+    })
+    .where('provider', '=', 'fitbit')
+    .where('status', '=', 'connected')
+    .returning('participant_id')
+    .execute();
+  return rows.map((r) => r.participant_id);
 }
 
 type TrackerRow = Awaited<ReturnType<typeof trackerRows>>[number];
 
-/** Where the provider's data API and token endpoint are: the settings, else the development stand-in. */
+/**
+ * Where the provider's data API and token endpoint are: the settings, else the development
+ * provider at the service's own address (PUBLIC_ORIGIN, or where it listens: HOST and PORT), so
+ * that the admin command finds a running development service without further settings.
+ */
 export function providerEndpoints(
   ctx: ServiceContext,
-  provider: TrackerProvider,
+  provider: TrackerApi,
 ): { api: string; token: string } {
-  // The stand-in only where the development authorization server is mounted.
-  const own = ctx.settings.devOAuth ? ctx.settings.publicOrigin : undefined;
-  const api = ctx.settings.tracker.apiBaseUrl ?? (own ? `${own}/oauth2/${provider}` : undefined);
-  const token = ctx.settings.tracker.tokenUrl ?? (own ? `${own}/oauth2/token` : undefined);
-  if (!api || !token)
-    throw new Error('TRACKER_API_URL and TRACKER_TOKEN_URL are needed to collect tracker data');
-  return { api: api.replace(/\/$/, ''), token };
+  const s = ctx.settings;
+  const own = s.devOAuth ? (s.publicOrigin ?? listeningOrigin(s.host, s.port)) : undefined;
+  const api = s.tracker.apiBaseUrl ?? (own ? `${own}/oauth2/${provider}` : undefined);
+  const token = s.tracker.tokenUrl ?? (own ? `${own}/oauth2/token` : undefined);
+  const missing = [...(api ? [] : ['TRACKER_API_URL']), ...(token ? [] : ['TRACKER_TOKEN_URL'])];
+  if (missing.length > 0)
+    throw new Error(
+      `${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} needed to collect tracker data (or DEV_OAUTH=1 for the development provider)`,
+    );
+  return { api: api!.replace(/\/$/, ''), token: token! };
+}
+
+function listeningOrigin(host: string, port: number): string {
+  const h = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  return `http://${h}:${port}`;
+}
+
+/** The study's client at the provider whose API a tracker's tokens open. */
+export function trackerClient(
+  ctx: ServiceContext,
+  api: TrackerApi,
+): { id: string; secret?: string } {
+  const s = ctx.settings;
+  if (s.tracker.clientId) return { id: s.tracker.clientId, secret: s.tracker.clientSecret };
+  // The development provider's own clients: the web client for the service, the public one for the app.
+  if (api === 'google-health')
+    return { id: s.oauth.webClient.id, secret: s.oauth.webClient.secret };
+  return { id: s.oauth.clientId, secret: s.tracker.clientSecret };
 }
 
 /** Seconds of Retry-After (or Fitbit's rate-limit reset), as milliseconds; a minute when neither says. */
@@ -166,11 +343,12 @@ async function markDisconnected(
 /** One refresh-token call. Throws RevokedError for a refused grant, RetryLaterError for anything else. */
 async function refreshAtProvider(
   ctx: ServiceContext,
-  provider: TrackerProvider,
+  provider: TrackerApi,
   refreshToken: string,
   stats: CollectRun,
 ) {
-  const { clientId, clientSecret, timeoutMs } = ctx.settings.tracker;
+  const { timeoutMs } = ctx.settings.tracker;
+  const { id: clientId, secret: clientSecret } = trackerClient(ctx, provider);
   const form = new URLSearchParams({
     grant_type: 'refresh_token',
     refresh_token: refreshToken,
@@ -229,7 +407,7 @@ const inFlight = new WeakMap<ServiceContext, Map<string, Promise<Tokens>>>();
 export function refreshTokens(
   ctx: ServiceContext,
   participantId: string,
-  provider: TrackerProvider,
+  provider: TrackerApi,
   staleRefreshEnc: string | null,
   stats: CollectRun,
 ): Promise<Tokens> {
@@ -266,7 +444,7 @@ function stored(
 async function refreshLocked(
   ctx: ServiceContext,
   participantId: string,
-  provider: TrackerProvider,
+  provider: TrackerApi,
   staleRefreshEnc: string | null,
   stats: CollectRun,
 ): Promise<Tokens> {
@@ -321,7 +499,7 @@ async function refreshLocked(
 async function refreshClaimed(
   ctx: ServiceContext,
   participantId: string,
-  provider: TrackerProvider,
+  provider: TrackerApi,
   staleRefreshEnc: string | null,
   stats: CollectRun,
 ): Promise<Tokens> {
@@ -454,7 +632,7 @@ class TrackerSession {
     this.tokens = await refreshTokens(
       this.ctx,
       this.row.id,
-      this.row.provider as TrackerProvider,
+      this.row.provider as TrackerApi,
       this.tokens.refreshEnc,
       this.stats,
     );
@@ -480,8 +658,10 @@ class TrackerSession {
           signal: AbortSignal.timeout(timeoutMs),
         });
         if (res.ok) return await res.json();
+        if (res.status === 410) throw new GoneError('the provider API answered 410 Gone');
         failure = `answered ${res.status}`;
       } catch (e) {
+        if (e instanceof GoneError) throw e;
         failure =
           e instanceof Error && e.name === 'TimeoutError'
             ? 'timed out'
@@ -516,7 +696,7 @@ async function collectOne(
   log: (line: string) => void,
 ): Promise<void> {
   const now = ctx.now();
-  const provider = row.provider as TrackerProvider;
+  const provider = row.provider as TrackerApi;
   const api = providerApi(provider);
   const { api: base } = providerEndpoints(ctx, provider);
   const zone = zoneOfParticipant(row);
@@ -541,7 +721,12 @@ async function collectOne(
       Date.parse(session.tokens.expiresAt) - REFRESH_MARGIN_MS <= now.getTime()
     )
       await session.refresh();
-    for (const type of ['steps', 'sleep'] as const) {
+    // A grant recorded before scopes were (the old provider's) had every type.
+    const granted = row.scopes === null ? [...GOOGLE_HEALTH_SCOPES] : row.scopes.split(' ');
+    const types = (['steps', 'sleep'] as const).filter(
+      (t) => provider !== 'google-health' || granted.includes(SCOPE_OF[t]),
+    );
+    for (const type of types) {
       for (const [start, end] of splitRange(from, today, api.maxDays[type])) {
         const values = new Map<string, number>();
         let pageToken: string | undefined;
@@ -571,6 +756,22 @@ async function collectOne(
       .execute();
     stats.collected++;
   } catch (e) {
+    if (e instanceof GoneError) {
+      await ctx.db
+        .updateTable('trackers')
+        .set({
+          status: 'reconnect_needed',
+          disconnected_at: ctx.now().toISOString(),
+          disconnect_reason: e.message,
+          access_token_enc: '',
+          refresh_token_enc: null,
+        })
+        .where('participant_id', '=', row.id)
+        .execute();
+      stats.reconnectNeeded.push(row.id);
+      log(`Tracker of participant ${row.id} needs connecting again: ${e.message}`);
+      return;
+    }
     if (e instanceof RevokedError) {
       await markDisconnected(ctx, row.id, e.message);
       stats.disconnected.push(row.id);
@@ -603,58 +804,94 @@ export async function collectTrackers(
   o: CollectOptions = {},
 ): Promise<CollectRun> {
   const log = o.log ?? (() => {});
-  const now = ctx.now().toISOString();
-  const rows = (await trackerRows(ctx, o.participantId)).filter(
-    (r) => !r.next_attempt_at || r.next_attempt_at <= now,
-  );
+  const apis = readableApis(ctx);
+  // A missing endpoint setting stops the run before any tracker is claimed or marked as failed.
+  for (const api of apis) providerEndpoints(ctx, api);
+  const legacy = await markLegacyTrackers(ctx);
+  const run = crypto.randomUUID();
   const stats: CollectRun = {
-    trackers: rows.length,
+    trackers: 0,
     collected: 0,
     days: 0,
     calls: 0,
     refreshes: 0,
     disconnected: [],
+    reconnectNeeded: [...legacy],
     deferred: [],
   };
-  // A missing endpoint setting stops the run before any tracker is marked as failed.
-  for (const provider of new Set(rows.map((r) => r.provider as TrackerProvider)))
-    providerEndpoints(ctx, provider);
-  let next = 0;
-  const worker = async () => {
-    while (next < rows.length) await collectOne(ctx, rows[next++]!, stats, log);
-  };
-  await Promise.all(
-    Array.from(
-      { length: Math.max(1, Math.min(ctx.settings.tracker.concurrency, rows.length)) },
-      worker,
-    ),
-  );
+  const concurrency = ctx.settings.tracker.concurrency;
+  try {
+    // A few trackers at a time, so that instances running at once share the work between them.
+    for (;;) {
+      const rows = await trackerRows(
+        ctx,
+        await claimDue(ctx, run, o, apis, Math.max(8, 4 * concurrency)),
+      );
+      if (rows.length === 0) break;
+      stats.trackers += rows.length;
+      let next = 0;
+      const worker = async () => {
+        while (next < rows.length) await collectOne(ctx, rows[next++]!, stats, log);
+      };
+      await Promise.all(
+        Array.from({ length: Math.max(1, Math.min(concurrency, rows.length)) }, worker),
+      );
+    }
+  } finally {
+    await release(ctx, run);
+  }
   return stats;
 }
 
-/** Collects on a schedule until stopped; `soon` collects one participant's tracker now (after it is connected). */
+/**
+ * Collects on a schedule until stopped; `soon` collects one participant's tracker now (after it
+ * is connected). Each instance runs its own schedule; the claims and the minimum age keep them
+ * from collecting a tracker twice in one interval.
+ */
 export function startTrackerScheduler(
   ctx: ServiceContext,
   log: (line: string) => void,
   intervalMs = ctx.settings.tracker.syncIntervalMs,
 ) {
   let running: Promise<unknown> | null = null;
+  const failed = (e: unknown) =>
+    log(`Tracker collection failed: ${e instanceof Error ? e.message : String(e)}`);
   const pass = () => {
     if (running) return;
-    running = collectTrackers(ctx, { log })
-      .catch((e) => log(`Tracker collection failed: ${e instanceof Error ? e.message : String(e)}`))
+    running = collectTrackers(ctx, { log, minAgeMs: intervalMs / 2 })
+      .catch(failed)
       .finally(() => {
         running = null;
       });
   };
+  // One collection per participant at a time; connects that arrive meanwhile ask for one more
+  // run after it, never for a stack of them.
+  const soonRunning = new Map<string, { again: boolean }>();
+  const soon = (participantId: string) => {
+    const current = soonRunning.get(participantId);
+    if (current) {
+      current.again = true;
+      return;
+    }
+    const entry = { again: false };
+    soonRunning.set(participantId, entry);
+    void (async () => {
+      try {
+        do {
+          entry.again = false;
+          await collectTrackers(ctx, { participantId, log }).catch(failed);
+        } while (entry.again);
+      } finally {
+        soonRunning.delete(participantId);
+      }
+    })();
+  };
   const timer = setInterval(pass, intervalMs);
   timer.unref();
   return {
-    soon(participantId: string) {
-      collectTrackers(ctx, { participantId, log }).catch((e) =>
-        log(`Tracker collection failed: ${e instanceof Error ? e.message : String(e)}`),
-      );
-    },
+    soon,
+    /** Collections started by `soon` still running (tests wait for none). */
+    pending: () => soonRunning.size,
     stop: () => clearInterval(timer),
   };
 }

@@ -9,10 +9,18 @@
  * steps, and sleep sessions listed by the civil day they end on, which is the
  * day a night's sleep belongs to, as Fitbit's "dateOfSleep".
  */
-import type { TrackerProvider } from '../settings.ts';
+import type { TrackerApi } from '../settings.ts';
 import { addDays, dayNumber, isCalendarDate } from '../time.ts';
 
 export type DataType = 'steps' | 'sleep';
+
+const GOOGLE_HEALTH = 'https://www.googleapis.com/auth/googlehealth';
+export const SLEEP_SCOPE = `${GOOGLE_HEALTH}.sleep.readonly`;
+export const ACTIVITY_SCOPE = `${GOOGLE_HEALTH}.activity_and_fitness.readonly`;
+/** What a study asks for: sleep, and activity (steps). */
+export const GOOGLE_HEALTH_SCOPES = [SLEEP_SCOPE, ACTIVITY_SCOPE] as const;
+/** The scope that lets the service read each data type. */
+export const SCOPE_OF: Record<DataType, string> = { sleep: SLEEP_SCOPE, steps: ACTIVITY_SCOPE };
 
 export interface ProviderRequest {
   method: 'GET' | 'POST';
@@ -166,7 +174,7 @@ const googleHealth: ProviderApi = {
   },
 };
 
-export function providerApi(provider: TrackerProvider): ProviderApi {
+export function providerApi(provider: TrackerApi): ProviderApi {
   return provider === 'google-health' ? googleHealth : fitbit;
 }
 

@@ -125,28 +125,6 @@ describe('the authorization-code flow', () => {
     });
   });
 
-  it("passes a provider's extra parameters on and hands back the ID token apart from the extras", async () => {
-    server.on('POST', '/oauth2/token', { body: { ...(TOKENS as object), id_token: 'a.b.c' } });
-    const result = await runAuthorizationCodeFlow(
-      request({ scopes: ['openid'], extraParams: { access_type: 'offline' } }),
-    );
-    expect(mockOpened[0].searchParams.get('access_type')).toBe('offline');
-    expect(result.idToken).toBe('a.b.c');
-    expect(result.extra).not.toHaveProperty('id_token');
-  });
-
-  it('shows a configured client secret to the token endpoint only', async () => {
-    server.on('POST', '/oauth2/token', { body: TOKENS });
-    await runAuthorizationCodeFlow(request({ clientSecret: 's3cr3t' }));
-    expect(mockOpened[0].searchParams.has('client_secret')).toBe(false);
-    expect(mockOpened[0].toString()).not.toContain('s3cr3t');
-    const exchange = server.single();
-    expect(exchange.headers.authorization).toBe(
-      `Basic ${Buffer.from('ABC123:s3cr3t').toString('base64')}`,
-    );
-    expect(exchange.body).not.toContain('s3cr3t');
-  });
-
   it.each<[string, BrowserAnswer]>([
     ['the participant closes the browser', () => ({ type: 'cancel' })],
     ['the participant dismisses the popup', () => ({ type: 'dismiss' })],

@@ -20,9 +20,8 @@ const TOKENS = new Set(['access_token', 'refresh_token', 'id_token']);
 
 /**
  * The authorization-code flow in the system browser (a popup on the web), with PKCE (S256) and a
- * state that expo-auth-session checks on the way back. The client secret, when a study has one,
- * goes only to the token endpoint: AuthRequest would otherwise copy it into the authorization
- * address, where browser history and server logs keep it.
+ * state that expo-auth-session checks on the way back. A public client: PKCE stands in for the
+ * secret, which an app cannot keep.
  */
 export async function runAuthorizationCodeFlow(
   request: AuthorizationRequest,
@@ -35,7 +34,6 @@ export async function runAuthorizationCodeFlow(
     responseType: ResponseType.Code,
     usePKCE: true,
     codeChallengeMethod: CodeChallengeMethod.S256,
-    ...(request.extraParams ? { extraParams: request.extraParams } : {}),
   });
   const result = await auth.promptAsync(
     { authorizationEndpoint: request.authorizationUrl },
@@ -52,7 +50,6 @@ export async function runAuthorizationCodeFlow(
   const tokens = await exchangeCodeAsync(
     {
       clientId: request.clientId,
-      clientSecret: request.clientSecret,
       code,
       redirectUri: request.redirectUri,
       extraParams: { code_verifier: auth.codeVerifier },
@@ -66,10 +63,5 @@ export async function runAuthorizationCodeFlow(
       if (!TOKENS.has(key)) extra[key] = value;
     }
   }
-  return {
-    accessToken: tokens.accessToken,
-    refreshToken: tokens.refreshToken,
-    ...(tokens.idToken ? { idToken: tokens.idToken } : {}),
-    extra,
-  };
+  return { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, extra };
 }

@@ -72,6 +72,8 @@ export const enTexts = {
   sadness: 'Sadness',
   stress: 'Caregiver Stress',
   sleep: 'Sleep',
+  sleepNotShared: 'Sleep is not shared with the study',
+  stepsNotShared: 'Steps are not shared with the study',
   steps: 'Steps',
   worryExplanation:
     'This score is a daily snapshot of your level of worry. Higher scores indicate more worry. Scores will generally range between 40 and 60.',
@@ -107,6 +109,10 @@ export const enTexts = {
   aboutThisApp: 'About This App',
   fitbitConnected: 'Fitbit (Connected)',
   fitbitDisconnected: 'Fitbit (Disconnected)',
+  fitbitReconnectNeeded: 'Fitbit (Reconnect needed)',
+  fitbitConnectedSleepNotShared: 'Fitbit (Connected, sleep not shared)',
+  fitbitConnectedStepsNotShared: 'Fitbit (Connected, steps not shared)',
+  noConnectAddress: 'The service answered no address to connect with',
   connectToFitbit: 'Connect to Fitbit',
   disconnectFromFitbit: 'Disconnect from Fitbit',
   fitbitInstructions:

@@ -68,6 +68,8 @@ export const esTexts: Dictionary = {
   sadness: 'Tristeza',
   stress: 'Estrés del cuidador',
   sleep: 'Sueño',
+  sleepNotShared: 'El sueño no se comparte con el estudio',
+  stepsNotShared: 'Los pasos no se comparten con el estudio',
   steps: 'Pasos',
   worryExplanation:
     'Esta puntuación muestra cada día su nivel de preocupación. Una puntuación más alta indica más preocupación. Las puntuaciones suelen estar entre 40 y 60.',
@@ -101,6 +103,10 @@ export const esTexts: Dictionary = {
   aboutThisApp: 'Acerca de esta aplicación',
   fitbitConnected: 'Fitbit (conectado)',
   fitbitDisconnected: 'Fitbit (desconectado)',
+  fitbitReconnectNeeded: 'Fitbit (hay que volver a conectarlo)',
+  fitbitConnectedSleepNotShared: 'Fitbit (conectado, sin compartir el sueño)',
+  fitbitConnectedStepsNotShared: 'Fitbit (conectado, sin compartir los pasos)',
+  noConnectAddress: 'El servicio no respondió con una dirección para conectarse',
   connectToFitbit: 'Conectar con Fitbit',
   disconnectFromFitbit: 'Desconectar Fitbit',
   fitbitInstructions:
