@@ -17,8 +17,12 @@ const started = Date.now();
 const PARTS = [
   {
     file: 'first_screen.ts',
-    ids: ['first_screen', 'weight'],
-    titles: ['First screen', 'Weight (gzip JS of the first screen)'],
+    ids: ['first_screen', 'own_screen', 'weight'],
+    titles: [
+      'First screen',
+      "The app's own first screen (typing possible)",
+      'Weight (gzip JS of the first screen)',
+    ],
     limitS: 150,
   },
   {
@@ -270,6 +274,22 @@ function line(f) {
   return `[${f.holds ? 'HOLDS' : 'MISSED'}] ${f.title}: ${f.value}${f.target.unit} — ${f.detail} (target ${targetText(f.target)})`;
 }
 
+// `MAROVEL_BENCH_ONLY=first_screen.ts,dashboard.ts` runs those parts alone, for a look at one
+// figure while working on it; such a run leaves bench/results.json as it was.
+const only = (process.env.MAROVEL_BENCH_ONLY ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+const parts = only.length > 0 ? PARTS.filter((p) => only.includes(p.file)) : PARTS;
+if (parts.length < only.length) {
+  console.error(
+    `MAROVEL_BENCH_ONLY names a part that is not one of: ${PARTS.map((p) => p.file).join(', ')}`,
+  );
+  process.exit(2);
+}
+const resultsFile =
+  only.length > 0 ? path.join(out, 'results.partial.json') : path.join(bench, 'results.json');
+
 async function main() {
   rmSync(path.join(out, 'app-dist'), { recursive: true, force: true });
   rmSync(path.join(out, 'bare-dist'), { recursive: true, force: true });
@@ -290,7 +310,7 @@ async function main() {
 
   const figures = [];
   let crashed = false;
-  for (const part of PARTS) {
+  for (const part of parts) {
     console.log(`\n— ${part.file}`);
     const resultFile = path.join(out, part.file.replace(/\.ts$/, '.json'));
     rmSync(resultFile, { force: true });
@@ -329,7 +349,8 @@ async function main() {
     runSeconds: seconds,
     figures,
   };
-  writeFileSync(path.join(bench, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  mkdirSync(path.dirname(resultsFile), { recursive: true });
+  writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
 
   console.log(
     `\n=== Marovel benchmarks, ${results.date}, Node ${results.node}, ${results.cpuCount} × ${results.cpuModel} ===`,
@@ -338,7 +359,7 @@ async function main() {
   const missed = figures.filter((f) => f.holds === false).length;
   const open = figures.filter((f) => f.holds === null).length;
   console.log(
-    `${figures.length - missed - open} held, ${missed} missed, ${open} not measured; ${seconds} s in all. Written to bench/results.json.`,
+    `${figures.length - missed - open} held, ${missed} missed, ${open} not measured; ${seconds} s in all. Written to ${path.relative(root, resultsFile)}.`,
   );
   if (crashed || buildFailure.length > 0) process.exitCode = 1;
 }

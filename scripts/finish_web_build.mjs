@@ -41,7 +41,7 @@ const files = filesUnder(dist)
 // The launch frame shows the same picture as the access code screen, from the same file.
 const indexFile = path.join(dist, 'index.html');
 const splash =
-  files.find((rel) => /^assets\/.*SplashScreen\.[0-9a-f]+\.png$/.test(rel)) ??
+  files.find((rel) => /^assets\/.*SplashScreen\.[0-9a-f]+\.webp$/.test(rel)) ??
   files.find((rel) => rel.includes('SplashScreen'));
 let html = readFileSync(indexFile, 'utf8');
 html = splash
