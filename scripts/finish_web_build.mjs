@@ -13,6 +13,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+import { compressWebBuild } from './compress_web_build.mjs';
+
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const dist = path.resolve(root, process.argv[2] ?? 'dist');
 if (!existsSync(path.join(dist, 'index.html'))) {
@@ -30,9 +32,15 @@ function filesUnder(dir) {
   });
 }
 
-// Not part of the shell: source maps, the worker itself, the test runner's note of its port.
+// Not part of the shell: source maps, the worker itself, the test runner's note of its port, and
+// the compressed copies (the browser's cache keeps what it was sent, uncompressed).
 const skip = (rel) =>
-  rel.endsWith('.map') || rel === 'sw.js' || rel.startsWith('.') || rel === 'metadata.json';
+  rel.endsWith('.map') ||
+  rel.endsWith('.br') ||
+  rel.endsWith('.gz') ||
+  rel === 'sw.js' ||
+  rel.startsWith('.') ||
+  rel === 'metadata.json';
 const files = filesUnder(dist)
   .map((full) => path.relative(dist, full).split(path.sep).join('/'))
   .filter((rel) => !skip(rel))
@@ -60,6 +68,7 @@ writeFileSync(
   path.join(dist, 'sw.js'),
   `self.MAROVEL_SHELL = ${JSON.stringify(shell)};\n${worker}`,
 );
+const compressed = compressWebBuild(dist);
 console.log(
-  `Web build finished: service worker ${shell.version} keeps ${shell.files.length} files`,
+  `Web build finished: service worker ${shell.version} keeps ${shell.files.length} files; ${compressed} files also compressed`,
 );
