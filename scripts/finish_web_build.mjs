@@ -55,6 +55,17 @@ let html = readFileSync(indexFile, 'utf8');
 html = splash
   ? html.replace('%SPLASH_IMAGE%', `/${splash}`)
   : html.replace(/<img class="cover"[^>]*>/, '');
+// The scripts the home screen is fetched with (its own and the code it shares with other screens
+// fetched on demand), as the entry script lists them for its loader: index.html preloads them for
+// a participant who has registered. An entry without that list (another build mode) preloads none.
+const entry = html.match(/src="\/(_expo\/static\/js\/web\/index-[0-9a-f]+\.js)"/)?.[1];
+const homeList = entry
+  ? readFileSync(path.join(dist, entry), 'utf8').match(
+      /\[("\/_expo\/static\/js\/web\/home_screen-[0-9a-f]+\.js"(?:,"\/_expo\/static\/js\/web\/[\w.-]+\.js")*)\]/,
+    )?.[1]
+  : undefined;
+const homeScripts = homeList ? JSON.parse(`[${homeList}]`) : [];
+html = html.replace('%HOME_SCRIPTS%', homeScripts.join(' '));
 writeFileSync(indexFile, html);
 
 const hash = createHash('sha256');
