@@ -195,7 +195,7 @@ test('a subscription the push service reports gone is dropped', async () => {
   assert.equal((await admin().getNotificationSettings(code)).pushToken, null);
 });
 
-test("a registered participant's start fetches home's scripts with the first one, once; a new participant's does not", async () => {
+test("a registered participant's start fetches home's scripts with the first one, once; a new participant's does not, and gets the scripts compressed", async () => {
   const { page } = phone;
   await page.reload();
   await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ timeout: 20_000 });
@@ -218,6 +218,16 @@ test("a registered participant's start fetches home's scripts with the first one
       `document.querySelectorAll('link[rel="preload"][as="script"]').length`,
     );
     assert.equal(links, 0);
+    // A first visit, before the worker keeps anything: the service sends the build's precompressed
+    // copies, so the entry script comes at a fraction of its size.
+    const entry = (await fresh.page.evaluate(`performance.getEntriesByType('resource')
+      .filter((e) => /\\/index-[0-9a-f]+\\.js$/.test(new URL(e.name).pathname))
+      .map((e) => ({ encoded: e.encodedBodySize, decoded: e.decodedBodySize }))`)) as {
+      encoded: number;
+      decoded: number;
+    }[];
+    assert.equal(entry.length, 1, JSON.stringify(entry));
+    assert.ok(entry[0].encoded < entry[0].decoded / 3, JSON.stringify(entry));
   } finally {
     await fresh.context.close();
   }
