@@ -54,6 +54,10 @@ const config: ExpoConfig = {
     ],
   },
   web: { bundler: 'metro', output: 'single', name: 'Marovel', shortName: 'Marovel' },
+  // Code that only screens fetched on demand share (the charts' drawing, the OAuth client) goes
+  // into scripts of its own, fetched with the first screen that needs it; the default puts all of
+  // it into one script that every start fetches with the first screen.
+  experiments: { chunking: { mode: 'granular' } },
   plugins: [
     // Credentials are kept without biometrics: no Face ID prompt text.
     ['expo-secure-store', { faceIDPermission: false }],

@@ -13,7 +13,7 @@ import { launchBrowser, openPhone } from '../e2e/support/browser';
 import { serveStatic } from '../e2e/support/static_server';
 import { measured, notMeasured, writeFigures, type Figure } from './support/figures';
 import { BundleMap } from './support/source_map';
-import { median, round } from './support/stats';
+import { median, percentile, round } from './support/stats';
 
 const TEXT = 'Please enter your Access Code';
 const LOADS = Number(process.env.MAROVEL_BENCH_LOADS ?? 21);
@@ -37,10 +37,16 @@ interface Probe {
    * that, a participant without a token sees the frame index.html draws, which takes no input.
    */
   field?: number;
+  /**
+   * When the participant can type: the app's own screen painted with the drawn frame gone. For
+   * the bare app, whose first screen is its own, the same as `frame`.
+   */
+  own: number;
 }
 
 interface ProbeWindow {
   __benchVisible?: { inserted: number; frame: number };
+  __benchOwn?: { seen: number; frame: number };
   __benchField?: number;
 }
 
@@ -82,6 +88,21 @@ const visibilityProbe = `(() => {
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  // The app's own screen: the frame index.html draws is gone and the access code field is there
+  // to type into. The figure is the animation frame that paints that state.
+  const own = () => {
+    const input = document.querySelector('input[aria-label="Access code"]');
+    const frame = document.getElementById('first-frame');
+    const frameGone = !frame || getComputedStyle(frame).display === 'none';
+    const ready = input && frameGone && !input.disabled && !input.readOnly &&
+      input.getBoundingClientRect().width > 0;
+    if (!ready) return requestAnimationFrame(own);
+    const seen = performance.now();
+    requestAnimationFrame(() => {
+      window.__benchOwn = { seen, frame: performance.now() };
+    });
+  };
+  requestAnimationFrame(own);
   const field = () => {
     if (window.__benchField === undefined && document.querySelector('input[aria-label="Access code"]')) {
       window.__benchField = performance.now();
@@ -125,7 +146,7 @@ async function waitVisible(page: Page): Promise<Probe> {
       scriptsDone: Math.max(0, ...scripts.map((e) => (e as PerformanceResourceTiming).responseEnd)),
     };
   });
-  return { ...seen, ...timing };
+  return { ...seen, ...timing, own: seen.frame };
 }
 
 async function timedLoad(browser: Browser, side: Side): Promise<Probe> {
@@ -144,6 +165,18 @@ async function timedLoad(browser: Browser, side: Side): Promise<Probe> {
         },
       );
       probe.field = (await handle.jsonValue()) as number;
+      const own = await page.waitForFunction(
+        () => (window as unknown as ProbeWindow).__benchOwn,
+        null,
+        { timeout: 30_000, polling: 20 },
+      );
+      probe.own = ((await own.jsonValue()) as { frame: number }).frame;
+      // Counted only if the field then really takes what is typed.
+      const field = page.getByRole('textbox', { name: 'Access code' });
+      await field.pressSequentially('AB12');
+      if ((await field.inputValue()) !== 'AB12') {
+        throw new Error('the access code field did not take the typed text');
+      }
     }
     if (errors.length > 0) throw new Error(`${side.name}: ${errors.join('; ')}`);
     return probe;
@@ -292,10 +325,15 @@ async function main() {
     title: 'First screen',
     target: { op: '<=', value: 1.3, unit: '×' },
   } as const;
+  const ownBase = {
+    id: 'own_screen',
+    title: "The app's own first screen (typing possible)",
+    target: { op: '<=', value: 1.3, unit: '×' },
+  } as const;
   const weightBase = {
     id: 'weight',
     title: 'Weight (gzip JS of the first screen)',
-    target: { op: '<=', value: 3, unit: '×' },
+    target: { op: '<=', value: 2, unit: '×' },
   } as const;
   if (
     !appDist ||
@@ -304,7 +342,11 @@ async function main() {
     !existsSync(path.join(bareDist, 'index.html'))
   ) {
     const reason = 'a web build is missing (run through `npm run bench`)';
-    writeFigures([notMeasured(firstBase, reason), notMeasured(weightBase, reason)]);
+    writeFigures([
+      notMeasured(firstBase, reason),
+      notMeasured(ownBase, reason),
+      notMeasured(weightBase, reason),
+    ]);
     return;
   }
   const [appPort, barePort] = [await freePort(), await freePort()];
@@ -381,6 +423,52 @@ async function main() {
       ];
     }
     figures.push(first);
+
+    // The ratio of each pair of loads made one after the other: their quartiles show how far
+    // the machine's noise moves the figure within this run.
+    const pairRatios = samples.app.map((a, i) => a.own / samples.bare[i].own);
+    const quartiles = (values: number[]) =>
+      `${round(percentile(values, 25), 2)}–${round(percentile(values, 75), 2)}`;
+    const sideQuartiles = (name: Side['name']) =>
+      `${round(
+        percentile(
+          samples[name].map((p) => p.own),
+          25,
+        ),
+        0,
+      )}–${round(
+        percentile(
+          samples[name].map((p) => p.own),
+          75,
+        ),
+        0,
+      )}`;
+    const appOwn = med('app', 'own');
+    const bareOwn = med('bare', 'own');
+    figures.push(
+      measured(
+        {
+          ...ownBase,
+          detail:
+            `app ${appOwn} ms (quartiles ${sideQuartiles('app')}), bare ${bareOwn} ms (${sideQuartiles('bare')}), ` +
+            `median of ${LOADS} fresh loads each, navigation start → the app's own access code screen painted ` +
+            `with the drawn frame gone and the field taking typed text; the ratio of each pair of loads ` +
+            `lies in ${quartiles(pairRatios)} (quartiles)`,
+          raw: {
+            loads: LOADS,
+            appMedianMs: appOwn,
+            bareMedianMs: bareOwn,
+            appSamplesMs: samples.app.map((p) => round(p.own, 1)),
+            bareSamplesMs: samples.bare.map((p) => round(p.own, 1)),
+            pairRatioQuartiles: [
+              round(percentile(pairRatios, 25), 3),
+              round(percentile(pairRatios, 75), 3),
+            ],
+          },
+        },
+        round(appOwn / bareOwn, 2),
+      ),
+    );
 
     const [appScripts, bareScripts] = [
       await scriptsOfFirstScreen(browser, sides[0]),

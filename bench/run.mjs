@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { compressWebBuild } from '../scripts/compress_web_build.mjs';
+
 const bench = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(bench, '..');
 const out = path.join(bench, 'out');
@@ -17,9 +19,29 @@ const started = Date.now();
 const PARTS = [
   {
     file: 'first_screen.ts',
-    ids: ['first_screen', 'weight'],
-    titles: ['First screen', 'Weight (gzip JS of the first screen)'],
+    ids: ['first_screen', 'own_screen', 'weight'],
+    titles: [
+      'First screen',
+      "The app's own first screen (typing possible)",
+      'Weight (gzip JS of the first screen)',
+    ],
     limitS: 150,
+  },
+  {
+    file: 'web_load.ts',
+    ids: ['lighthouse_performance', 'lighthouse_lcp', 'home_screen'],
+    titles: [
+      'Lighthouse performance (mobile), first screen',
+      'Largest contentful paint (Lighthouse mobile)',
+      "A registered participant's home",
+    ],
+    limitS: 240,
+  },
+  {
+    file: 'phone_bundle.ts',
+    ids: ['android_bytecode'],
+    titles: ['Android Hermes bytecode'],
+    limitS: 30,
   },
   {
     file: 'dashboard.ts',
@@ -217,7 +239,14 @@ async function exportAppChecked(port) {
  * The bare app: one Text, the same Expo and React Native Web, the same web output mode. It lives
  * inside the repository so that its imports resolve to the app's own node_modules.
  */
-function buildBare() {
+async function buildBare() {
+  const result = await exportBare();
+  // Served precompressed like the app's build (scripts/finish_web_build.mjs), for Lighthouse.
+  if (result.code === 0) compressWebBuild(path.join(out, 'bare-dist'));
+  return result;
+}
+
+function exportBare() {
   const dir = path.join(out, 'bare');
   mkdirSync(dir, { recursive: true });
   writeFileSync(
@@ -258,6 +287,18 @@ function buildBare() {
   );
 }
 
+/**
+ * The Android bundle (Hermes bytecode) of the app or of the bare app, made as a phone build makes
+ * it: without the web build's tree shaking, which phone builds do not turn on.
+ */
+function exportAndroid(cwd, outDir) {
+  return run(
+    process.execPath,
+    [expoCli, 'export', '--platform', 'android', '--output-dir', outDir],
+    { cwd, quiet: true, limitS: 300, env: { ...cacheEnv, EXPO_NO_TELEMETRY: '1' } },
+  );
+}
+
 function notMeasured(part, reason) {
   return part.ids.map((id, i) => ({
     id,
@@ -280,9 +321,27 @@ function line(f) {
   return `[${f.holds ? 'HOLDS' : 'MISSED'}] ${f.title}: ${f.value}${f.target.unit} — ${f.detail} (target ${targetText(f.target)})`;
 }
 
+// `MAROVEL_BENCH_ONLY=first_screen.ts,dashboard.ts` runs those parts alone, for a look at one
+// figure while working on it; such a run leaves bench/results.json as it was.
+const only = (process.env.MAROVEL_BENCH_ONLY ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+const parts = only.length > 0 ? PARTS.filter((p) => only.includes(p.file)) : PARTS;
+if (parts.length < only.length) {
+  console.error(
+    `MAROVEL_BENCH_ONLY names a part that is not one of: ${PARTS.map((p) => p.file).join(', ')}`,
+  );
+  process.exit(2);
+}
+const resultsFile =
+  only.length > 0 ? path.join(out, 'results.partial.json') : path.join(bench, 'results.json');
+
 async function main() {
   rmSync(path.join(out, 'app-dist'), { recursive: true, force: true });
   rmSync(path.join(out, 'bare-dist'), { recursive: true, force: true });
+  rmSync(path.join(out, 'app-android'), { recursive: true, force: true });
+  rmSync(path.join(out, 'bare-android'), { recursive: true, force: true });
   mkdirSync(cacheEnv.TMPDIR, { recursive: true });
   // The build bakes in the service's address; the dashboard part starts the service there.
   const servicePort = await freePort(47311);
@@ -290,17 +349,33 @@ async function main() {
   console.log('Building the app and the bare app for the web…');
   const t0 = Date.now();
   const [app, bare] = await Promise.all([buildApp(servicePort), buildBare()]);
+  const wantsPhone = parts.some((p) => p.file === 'phone_bundle.ts');
+  const [appAndroid, bareAndroid] = wantsPhone
+    ? await Promise.all([
+        exportAndroid(root, path.join(out, 'app-android')),
+        exportAndroid(path.join(out, 'bare'), path.join(out, 'bare-android')),
+      ])
+    : [
+        { code: 0, skipped: true },
+        { code: 0, skipped: true },
+      ];
   const buildS = (Date.now() - t0) / 1000;
   const buildFailure = [
     app.code !== 0 ? `the app's web build failed:\n${app.output.slice(-3000)}` : '',
     bare.code !== 0 ? `the bare web build failed:\n${bare.output.slice(-3000)}` : '',
+    appAndroid.code !== 0
+      ? `the app's Android export failed:\n${appAndroid.output.slice(-3000)}`
+      : '',
+    bareAndroid.code !== 0
+      ? `the bare Android export failed:\n${bareAndroid.output.slice(-3000)}`
+      : '',
   ].filter(Boolean);
   for (const f of buildFailure) console.error(f);
   console.log(`Built in ${buildS.toFixed(1)} s.`);
 
   const figures = [];
   let crashed = false;
-  for (const part of PARTS) {
+  for (const part of parts) {
     console.log(`\n— ${part.file}`);
     const resultFile = path.join(out, part.file.replace(/\.ts$/, '.json'));
     rmSync(resultFile, { force: true });
@@ -311,6 +386,10 @@ async function main() {
         MAROVEL_BENCH_RESULT: resultFile,
         MAROVEL_BENCH_APP_DIST: app.code === 0 ? path.join(out, 'app-dist') : '',
         MAROVEL_BENCH_BARE_DIST: bare.code === 0 ? path.join(out, 'bare-dist') : '',
+        MAROVEL_BENCH_APP_ANDROID:
+          appAndroid.code === 0 && !appAndroid.skipped ? path.join(out, 'app-android') : '',
+        MAROVEL_BENCH_BARE_ANDROID:
+          bareAndroid.code === 0 && !bareAndroid.skipped ? path.join(out, 'bare-android') : '',
         MAROVEL_BENCH_SERVICE_PORT: String(servicePort),
         TZ: 'America/New_York',
       },
@@ -339,7 +418,8 @@ async function main() {
     runSeconds: seconds,
     figures,
   };
-  writeFileSync(path.join(bench, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  mkdirSync(path.dirname(resultsFile), { recursive: true });
+  writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
 
   console.log(
     `\n=== Marovel benchmarks, ${results.date}, Node ${results.node}, ${results.cpuCount} × ${results.cpuModel} ===`,
@@ -348,7 +428,7 @@ async function main() {
   const missed = figures.filter((f) => f.holds === false).length;
   const open = figures.filter((f) => f.holds === null).length;
   console.log(
-    `${figures.length - missed - open} held, ${missed} missed, ${open} not measured; ${seconds} s in all. Written to bench/results.json.`,
+    `${figures.length - missed - open} held, ${missed} missed, ${open} not measured; ${seconds} s in all. Written to ${path.relative(root, resultsFile)}.`,
   );
   if (crashed || buildFailure.length > 0) process.exitCode = 1;
 }

@@ -195,6 +195,44 @@ test('a subscription the push service reports gone is dropped', async () => {
   assert.equal((await admin().getNotificationSettings(code)).pushToken, null);
 });
 
+test("a registered participant's start fetches home's scripts with the first one, once; a new participant's does not, and gets the scripts compressed", async () => {
+  const { page } = phone;
+  await page.reload();
+  await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ timeout: 20_000 });
+  const fetched = (await page.evaluate(`performance.getEntriesByType('resource').map((e) => ({
+    path: new URL(e.name).pathname, by: e.initiatorType }))`)) as { path: string; by: string }[];
+  const preloaded = fetched.filter((f) => f.by === 'link' && f.path.endsWith('.js'));
+  assert.ok(
+    preloaded.some((f) => /\/home_screen-[0-9a-f]+\.js$/.test(f.path)),
+    JSON.stringify(fetched),
+  );
+  for (const { path } of preloaded) {
+    assert.equal(fetched.filter((f) => f.path === path).length, 1, `${path} fetched twice`);
+  }
+
+  const fresh = await openPhone(browser);
+  try {
+    await fresh.page.goto(e2eOrigin());
+    await fresh.page.getByRole('textbox', { name: 'Access code' }).waitFor({ timeout: 20_000 });
+    const links = await fresh.page.evaluate(
+      `document.querySelectorAll('link[rel="preload"][as="script"]').length`,
+    );
+    assert.equal(links, 0);
+    // A first visit, before the worker keeps anything: the service sends the build's precompressed
+    // copies, so the entry script comes at a fraction of its size.
+    const entry = (await fresh.page.evaluate(`performance.getEntriesByType('resource')
+      .filter((e) => /\\/index-[0-9a-f]+\\.js$/.test(new URL(e.name).pathname))
+      .map((e) => ({ encoded: e.encodedBodySize, decoded: e.decodedBodySize }))`)) as {
+      encoded: number;
+      decoded: number;
+    }[];
+    assert.equal(entry.length, 1, JSON.stringify(entry));
+    assert.ok(entry[0].encoded < entry[0].decoded / 3, JSON.stringify(entry));
+  } finally {
+    await fresh.context.close();
+  }
+});
+
 test('without a connection the app opens from its shell: home for a participant, never the drawn access code screen', async () => {
   const { page, context } = phone;
   await appWorker(page);

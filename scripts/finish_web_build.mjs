@@ -13,6 +13,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+import { compressWebBuild } from './compress_web_build.mjs';
+
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const dist = path.resolve(root, process.argv[2] ?? 'dist');
 if (!existsSync(path.join(dist, 'index.html'))) {
@@ -30,9 +32,15 @@ function filesUnder(dir) {
   });
 }
 
-// Not part of the shell: source maps, the worker itself, the test runner's note of its port.
+// Not part of the shell: source maps, the worker itself, the test runner's note of its port, and
+// the compressed copies (the browser's cache keeps what it was sent, uncompressed).
 const skip = (rel) =>
-  rel.endsWith('.map') || rel === 'sw.js' || rel.startsWith('.') || rel === 'metadata.json';
+  rel.endsWith('.map') ||
+  rel.endsWith('.br') ||
+  rel.endsWith('.gz') ||
+  rel === 'sw.js' ||
+  rel.startsWith('.') ||
+  rel === 'metadata.json';
 const files = filesUnder(dist)
   .map((full) => path.relative(dist, full).split(path.sep).join('/'))
   .filter((rel) => !skip(rel))
@@ -41,12 +49,23 @@ const files = filesUnder(dist)
 // The launch frame shows the same picture as the access code screen, from the same file.
 const indexFile = path.join(dist, 'index.html');
 const splash =
-  files.find((rel) => /^assets\/.*SplashScreen\.[0-9a-f]+\.png$/.test(rel)) ??
+  files.find((rel) => /^assets\/.*SplashScreen\.[0-9a-f]+\.webp$/.test(rel)) ??
   files.find((rel) => rel.includes('SplashScreen'));
 let html = readFileSync(indexFile, 'utf8');
 html = splash
   ? html.replace('%SPLASH_IMAGE%', `/${splash}`)
   : html.replace(/<img class="cover"[^>]*>/, '');
+// The scripts the home screen is fetched with (its own and the code it shares with other screens
+// fetched on demand), as the entry script lists them for its loader: index.html preloads them for
+// a participant who has registered. An entry without that list (another build mode) preloads none.
+const entry = html.match(/src="\/(_expo\/static\/js\/web\/index-[0-9a-f]+\.js)"/)?.[1];
+const homeList = entry
+  ? readFileSync(path.join(dist, entry), 'utf8').match(
+      /\[("\/_expo\/static\/js\/web\/home_screen-[0-9a-f]+\.js"(?:,"\/_expo\/static\/js\/web\/[\w.-]+\.js")*)\]/,
+    )?.[1]
+  : undefined;
+const homeScripts = homeList ? JSON.parse(`[${homeList}]`) : [];
+html = html.replace('%HOME_SCRIPTS%', homeScripts.join(' '));
 writeFileSync(indexFile, html);
 
 const hash = createHash('sha256');
@@ -60,6 +79,7 @@ writeFileSync(
   path.join(dist, 'sw.js'),
   `self.MAROVEL_SHELL = ${JSON.stringify(shell)};\n${worker}`,
 );
+const compressed = compressWebBuild(dist);
 console.log(
-  `Web build finished: service worker ${shell.version} keeps ${shell.files.length} files`,
+  `Web build finished: service worker ${shell.version} keeps ${shell.files.length} files; ${compressed} files also compressed`,
 );

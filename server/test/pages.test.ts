@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { startTestService, type TestService } from '../src/testing.ts';
 
 describe('pages, web build and CORS', () => {
@@ -16,6 +18,9 @@ describe('pages, web build and CORS', () => {
     );
     fs.mkdirSync(path.join(webRoot, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'app.js'), 'console.log("app")');
+    const bundle = `console.log(${JSON.stringify('first screen '.repeat(200))})`;
+    fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'index.js'), bundle);
+    fs.writeFileSync(path.join(webRoot, '_expo', 'static', 'js', 'index.js.gz'), gzipSync(bundle));
     svc = await startTestService({ webRoot });
   });
   after(async () => {
@@ -67,6 +72,32 @@ describe('pages, web build and CORS', () => {
     const callback = await fetch(`${svc.origin}/callback?code=abc&state=s`);
     assert.equal(callback.status, 200);
     assert.match(await callback.text(), /Marovel web/);
+  });
+
+  it("hands the build's compressed copy to a browser that accepts it, and the file to one that does not", async () => {
+    const get = (acceptEncoding?: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const req = http.get(
+          `${svc.origin}/_expo/static/js/index.js`,
+          { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          },
+        );
+        req.on('error', reject);
+      });
+    const plain = fs.readFileSync(path.join(webRoot, '_expo', 'static', 'js', 'index.js'));
+    const packed = await get('gzip, deflate, br');
+    assert.equal(packed.headers['content-encoding'], 'gzip');
+    assert.match(packed.headers['content-type'] ?? '', /javascript/);
+    assert.match(String(packed.headers.vary), /accept-encoding/i);
+    assert.ok(packed.body.length < plain.length / 4);
+    assert.deepEqual(gunzipSync(packed.body), plain);
+    const asIs = await get();
+    assert.equal(asIs.headers['content-encoding'], undefined);
+    assert.deepEqual(asIs.body, plain);
   });
 
   it('does not answer API, OAuth or survey paths with the web build', async () => {

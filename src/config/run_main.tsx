@@ -30,7 +30,9 @@ export function runMain(): void {
   // A browser popup that came back from the Fitbit consent page only hands its address to the
   // app window that opened it, which then closes it; starting a second copy of the app there
   // would only race the real one for the store.
-  if (platform().oauth.completeRedirect?.()) return;
+  // Phones have no such popup, so nothing is awaited before the registration there.
+  const completeRedirect = platform().oauth.completeRedirect;
+  if (completeRedirect !== undefined && (await completeRedirect())) return;
   installErrorReporting();
   // Registered before anything is awaited: a phone asks for "main" as soon as the bundle has run.
   registerRootComponent(MarovelAppOnScreen);

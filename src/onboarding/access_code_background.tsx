@@ -1,12 +1,12 @@
 import { Image, StyleSheet } from 'react-native';
 
-const SPLASH = require('../../assets/images/SplashScreen.png');
+import { ACCESS_CODE_PICTURE } from './access_code_picture';
 
 /** The study's picture behind the access code form, faded so the form stays easy to read. */
 export function AccessCodeBackground() {
   return (
     <Image
-      source={SPLASH}
+      source={ACCESS_CODE_PICTURE}
       resizeMode="cover"
       style={styles.cover}
       accessibilityIgnoresInvertColors

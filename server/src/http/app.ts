@@ -89,6 +89,9 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
       prefix: '/',
       index: ['index.html'],
       wildcard: true,
+      // The web build comes with Brotli and gzip copies of its text files (the app's
+      // scripts/compress_web_build.mjs); a build without them is served as it is.
+      preCompressed: true,
     });
   }
 

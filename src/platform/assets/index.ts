@@ -1,5 +1,3 @@
-import { Asset } from 'expo-asset';
-
 import type { AssetLoader } from './types';
 
 // Metro only bundles assets that are required by a literal path, so every page the app can show
@@ -14,6 +12,8 @@ const modules: Record<string, number> = {
 async function loadText(assetPath: string): Promise<string> {
   const module = modules[assetPath];
   if (module === undefined) throw new Error(`No bundled asset at ${assetPath}`);
+  // Fetched with the first help page rather than with the first screen.
+  const { Asset } = await import('expo-asset');
   const asset = Asset.fromModule(module);
   // On a phone this copies the file out of the app package; on the web it is a plain URL.
   await asset.downloadAsync();

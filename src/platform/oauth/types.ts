@@ -29,5 +29,5 @@ export interface OAuthClient {
    * In a browser, the consent page returns to the app's own address in the popup it was opened
    * in; this hands the result to the window that opened it. True when this window is such a popup.
    */
-  completeRedirect?(): boolean;
+  completeRedirect?(): Promise<boolean>;
 }

@@ -1,5 +1,4 @@
-import { Env } from '../../config/env';
-import { activeRegistration, onWorkerMessage, within } from '../service_worker';
+import { onWorkerMessage } from '../service_worker';
 import type { PushMessageData, PushMessaging, PushPermission } from './types';
 import { debugLog } from '../../utils/log';
 
@@ -27,50 +26,6 @@ function permissionOf(answer: NotificationPermission): PushPermission {
   }
 }
 
-async function serviceKey(): Promise<string | undefined> {
-  try {
-    const res = await fetch(`${Env.current.baseUrl}/notifications/web-push-key`);
-    if (!res.ok) return undefined;
-    const json: unknown = await res.json();
-    const key = (json as { publicKey?: unknown } | null)?.publicKey;
-    return typeof key === 'string' && /^[A-Za-z0-9_-]+$/.test(key) ? key : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function bytesOf(base64url: string): Uint8Array<ArrayBuffer> {
-  const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/');
-  const text = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
-  const bytes = new Uint8Array(new ArrayBuffer(text.length));
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
-
-function sameKey(subscription: PushSubscription, key: Uint8Array): boolean {
-  const current = subscription.options.applicationServerKey;
-  if (current === null) return false;
-  const bytes = new Uint8Array(current);
-  return bytes.length === key.length && bytes.every((b, i) => b === key[i]);
-}
-
-async function subscription(): Promise<PushSubscription | undefined> {
-  const registration = await activeRegistration();
-  const key = await serviceKey();
-  if (registration === undefined || key === undefined) return undefined;
-  const applicationServerKey = bytesOf(key);
-  const existing = await registration.pushManager.getSubscription();
-  if (existing !== null && sameKey(existing, applicationServerKey)) return existing;
-  // A subscription made for another key (the study changed its keys) cannot be sent to.
-  await existing?.unsubscribe();
-  // A browser whose push service cannot be reached may never answer.
-  return within(
-    20_000,
-    registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }),
-    undefined,
-  );
-}
-
 export const pushMessaging = {
   async requestPermission() {
     if (!pushSupported()) return 'denied';
@@ -81,6 +36,7 @@ export const pushMessaging = {
   async getToken() {
     if (!pushSupported()) return null;
     try {
+      const { subscription } = await import('./web_push_subscription');
       const made = await subscription();
       return made === undefined ? null : JSON.stringify(made.toJSON());
     } catch (error) {
@@ -90,9 +46,14 @@ export const pushMessaging = {
   },
 
   async asksInOnboarding() {
-    return (
-      pushSupported() && Notification.permission === 'default' && (await serviceKey()) !== undefined
-    );
+    if (!pushSupported() || Notification.permission !== 'default') return false;
+    try {
+      const { serviceKey } = await import('./web_push_subscription');
+      return (await serviceKey()) !== undefined;
+    } catch {
+      // Its code could not be fetched (offline): as for a service without a key, ask later.
+      return false;
+    }
   },
 
   // The worker hands a message to the page that is in front, as a phone's messaging does.
