@@ -23,7 +23,7 @@ try {
   // A push message to a closed Android app runs this bundle without any screen: its handler must
   // be in place as the bundle loads.
   NotificationUtil.registerBackgroundHandler();
-  runMain();
+  void runMain();
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;
   registerRootComponent(() => createElement(SettingsErrorScreen, { error }));

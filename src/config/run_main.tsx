@@ -26,7 +26,7 @@ function MarovelAppOnScreen() {
  * the platform's configuration files before any JavaScript runs (a build without them runs with
  * the Firebase services off, src/platform/firebase), so there is nothing to wait for.
  */
-export function runMain(): void {
+export async function runMain(): Promise<void> {
   // A browser popup that came back from the Fitbit consent page only hands its address to the
   // app window that opened it, which then closes it; starting a second copy of the app there
   // would only race the real one for the store.
