@@ -78,6 +78,7 @@ export function HomeScreen() {
       openErrors += 1;
       showDialog();
     };
+    let stopWaiting = () => {};
     const cancel = participantBloc.errors.listen(onError);
     void participantBloc.refreshStatus();
     if (!checked.current) {
@@ -88,15 +89,25 @@ export function HomeScreen() {
         () => shown.current,
         () => {
           // A reminder tap that started the app may have opened it already.
-          if (currentRouteName() !== 'DailySurveys') {
-            navigation.dispatch(StackActions.push('DailySurveys'));
+          if (currentRouteName() === 'DailySurveys') return;
+          const open = () => navigation.dispatch(StackActions.push('DailySurveys'));
+          if (navigation.isFocused()) {
+            open();
+            return;
           }
+          // A reload in the browser can bring back a screen over the home: the survey is offered
+          // when the participant comes back to the home, not over the screen they were on.
+          stopWaiting = navigation.addListener('focus', () => {
+            stopWaiting();
+            if (shown.current) open();
+          });
         },
       );
     }
     void NotificationUtil.instance.init({ notificationBloc });
     return () => {
       shown.current = false;
+      stopWaiting();
       cancel();
       dialogHost.close(SERVICE_ERROR);
     };

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { Easing, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useStrings } from '../strings/marovel_strings';
@@ -24,7 +24,7 @@ export function AccessCodeForm({ code, onChangeCode, onSubmit }: AccessCodeFormP
   const strings = useStrings();
   const { theme, light } = useMarovelTheme();
   const [keyboardVisible, setKeyboardVisible] = useState(false);
-  const field = useRef<TextInput>(null);
+  const field = useRef<ComponentRef<typeof TextInput>>(null);
   // 1 keeps the form centred, 0 puts it at the top.
   const [centring] = useState(() => new Animated.Value(1));
 
