@@ -7,6 +7,7 @@ import { serviceStrings } from '../strings/service_strings';
 import { Analytics } from '../utils/analytics';
 import { LocalStore, StoreError, StoreKeys } from '../utils/local_store';
 import { BaseBloc } from './base_bloc';
+import { notifySignedIn } from './outbox';
 import { BroadcastStream, CommandInput, LatestValueStream } from './streams';
 
 export const NO_REGISTRATION_ERROR =
@@ -60,6 +61,7 @@ export class ParticipantBloc extends BaseBloc {
       this.addError(serviceStrings.registrationNotKept);
       return;
     }
+    notifySignedIn();
     this.results.add(response);
     void this.refreshStatus();
   }

@@ -12,6 +12,7 @@ import { NotificationUtil } from '../utils/notification_util';
 import { useStream } from '../utils/use_stream';
 import { dialogHost } from '../widgets/dialog_host';
 import { checkDailySurvey } from './daily_survey_check';
+import { useRefusedAnswersDialog } from './refused_answers_dialog';
 import { StudyEndedScreen } from './study_ended_screen';
 import { FullHomeScreen, LimitedHomeScreen } from './tabbed_home';
 import { WaitingScreen } from './waiting_screen';
@@ -37,6 +38,7 @@ export function HomeScreen() {
   const navigation = useNavigation();
   const shown = useRef(false);
   const checked = useRef(false);
+  useRefusedAnswersDialog();
 
   useEffect(() => {
     shown.current = true;

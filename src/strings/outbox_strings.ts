@@ -23,4 +23,30 @@ export class OutboxStrings {
       'answersWaiting',
     );
   }
+  get answersRefusedTitle() {
+    return message('Answers not sent', 'answersRefusedTitle');
+  }
+  /** `day` as "yyyy-MM-dd", the day the answers were given. */
+  answersRefused(day: string) {
+    const [year, month, date] = day.split('-').map(Number);
+    const shown = Number.isFinite(year + month + date)
+      ? dayFormat.format(new Date(year, month - 1, date))
+      : day;
+    return message(
+      'Your answers of {day} were saved on this phone, but the study service refused them when they were sent. It said:',
+      'answersRefused',
+    ).replace('{day}', shown);
+  }
+  get answerTodayAgain() {
+    return message("You can answer today's survey again.", 'answerTodayAgain');
+  }
+  get answerAgain() {
+    return message('Answer again', 'answerAgain');
+  }
 }
+
+const dayFormat = new Intl.DateTimeFormat('en-US', {
+  weekday: 'long',
+  month: 'long',
+  day: 'numeric',
+});
