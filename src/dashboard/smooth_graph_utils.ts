@@ -204,8 +204,8 @@ export interface PlacedText {
 // names of the axes in the system faces (bold a little wider).
 const EM_PER_CHARACTER = 0.62;
 const EM_PER_BOLD_CHARACTER = 0.68;
-const ASCENT = 0.8;
-const DESCENT = 0.25;
+const ASCENT = 0.9;
+const DESCENT = 0.3;
 
 export function estimatedTextWidth(text: string, fontSize: number, bold = false): number {
   return text.length * fontSize * (bold ? EM_PER_BOLD_CHARACTER : EM_PER_CHARACTER);
