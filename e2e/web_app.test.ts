@@ -104,6 +104,13 @@ async function appWorker(page: Page): Promise<Worker> {
   return worker ?? page.context().waitForEvent('serviceworker');
 }
 
+const PAGE_STATE = `({
+  permission: Notification.permission,
+  controller: navigator.serviceWorker.controller && navigator.serviceWorker.controller.state,
+  visibility: document.visibilityState,
+  path: location.pathname,
+})`;
+
 // How the page sees a busy browser: `navigator.serviceWorker.ready` answers 2.5 s late.
 const SLOW_READY = `(() => {
   const real = Object.getOwnPropertyDescriptor(ServiceWorkerContainer.prototype, 'ready').get;
@@ -201,9 +208,14 @@ test('a reminder delivered to the worker shows a notification, and its click ope
   const shown = await until('the notification', async () => {
     const list = (await page.evaluate(SHOWN_NOTIFICATIONS)) as { title: string }[];
     return list.length > 0 ? list : undefined;
-  }).catch((error: unknown) => {
+  }).catch(async (error: unknown) => {
+    // What a failure needs to be understood: whether the page may show notifications, whether
+    // the worker controls it, and whether the notification came after all, only late.
+    const state = await page.evaluate(PAGE_STATE).catch((e: unknown) => String(e));
+    await page.waitForTimeout(10_000);
+    const later = await page.evaluate(SHOWN_NOTIFICATIONS).catch((e: unknown) => String(e));
     throw new Error(
-      `${String(error)}; the page said: ${phone.console.slice(-3).join(' | ')}; errors: ${phone.errors.join(' | ')}`,
+      `${String(error)}; the page said: ${phone.console.slice(-3).join(' | ')}; errors: ${phone.errors.join(' | ')}; page: ${JSON.stringify(state)}; 10 s later: ${JSON.stringify(later)}`,
     );
   });
   assert.deepEqual(shown, [{ title: REMINDER.title, body: REMINDER.body, tag: '191' }]);
