@@ -9,6 +9,8 @@ import { appErrors, submitCode } from './support/reference_service';
 
 // The dashboard against the demo participant's year of data, as a participant would see it.
 
+const SHOTS = process.env.MAROVEL_E2E_SCREENSHOTS ?? '/tmp';
+
 let browser: Browser;
 let service: TestService;
 let phone: PhonePage;
@@ -87,6 +89,62 @@ test('week, month and year each draw every card with its bars and labels, fetchi
   await card(page, 'Worry', 'week');
   assert.deepEqual(requests, [], 'changing the period asks the service for nothing');
   assert.deepEqual(appErrors(errors), []);
+});
+
+// Where the cards' bars and labels lie as drawn, and what of them clashes. Run in the page as
+// text: the test runner's transpiler would wrap functions in helpers that do not exist there.
+const GEOMETRY_PROBLEMS = `(() => {
+  const box = (element) => element.getBoundingClientRect();
+  const within = (inner, outer) =>
+    inner.left >= outer.left - 0.5 && inner.top >= outer.top - 0.5 &&
+    inner.right <= outer.right + 0.5 && inner.bottom <= outer.bottom + 0.5;
+  const overlap = (a, b) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+  const problems = [];
+  for (const svg of document.querySelectorAll('[role="img"] svg')) {
+    const name = (svg.closest('[role="img"]').getAttribute('aria-label') || '?').split(':')[0];
+    const card = box(svg);
+    // The chart's clip, which is not drawn and has no box of its own on the page.
+    const clip = svg.querySelector('clipPath rect');
+    const at = (name) => Number(clip.getAttribute(name));
+    const chart = { left: card.left + at('x'), right: card.left + at('x') + at('width') };
+    for (const bar of svg.querySelectorAll('g rect')) {
+      const b = box(bar);
+      // Bars start at 0 and may run below the chart's floor; across they must be whole.
+      if (b.left < chart.left - 0.5 || b.right > chart.right + 0.5) {
+        problems.push(name + ': a bar is cut at the side of the chart');
+      }
+    }
+    const texts = Array.from(svg.querySelectorAll('text')).filter((t) => t.textContent);
+    texts.forEach((text, i) => {
+      const a = box(text);
+      if (!within(a, card)) problems.push(name + ': "' + text.textContent + '" leaves the card');
+      for (const other of texts.slice(i + 1)) {
+        if (overlap(a, box(other))) {
+          problems.push(name + ': "' + text.textContent + '" runs into "' + other.textContent + '"');
+        }
+      }
+    });
+  }
+  return problems;
+})()`;
+
+async function geometryProblems(page: Page): Promise<string[]> {
+  return (await page.evaluate(GEOMETRY_PROBLEMS)) as string[];
+}
+
+test('in week, month and year every bar and label lies whole inside its card, none over another', async () => {
+  const { page } = phone;
+  for (const period of ['Week', 'Month', 'Year']) {
+    await page.getByRole('tab', { name: period }).click();
+    await card(page, 'Steps', period.toLowerCase());
+    await page.screenshot({
+      path: `${SHOTS}/dashboard_${period.toLowerCase()}.png`,
+      fullPage: true,
+    });
+    assert.deepEqual(await geometryProblems(page), [], period);
+  }
+  await page.getByRole('tab', { name: 'Week' }).click();
 });
 
 test('the explanation icon opens the metric explained, and OK closes it', async () => {

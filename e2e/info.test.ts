@@ -6,7 +6,14 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { e2eOrigin, e2ePort, launchBrowser, openPhone, type PhonePage } from './support/browser';
+import {
+  e2eOrigin,
+  e2ePort,
+  launchBrowser,
+  openPhone,
+  typeInto,
+  type PhonePage,
+} from './support/browser';
 import { startReferenceService, type TestService } from './support/study_service';
 
 const SHOTS = process.env.MAROVEL_E2E_SCREENSHOTS ?? path.join(os.tmpdir(), 'marovel_info_shots');
@@ -36,7 +43,9 @@ after(async () => {
 
 async function signIn(page: Page) {
   await page.goto(e2eOrigin());
-  await page.getByRole('textbox').fill(accessCode);
+  await typeInto(page.getByRole('textbox', { name: 'Access code' }), accessCode, {
+    timeout: 20_000,
+  });
   await page.getByRole('button', { name: 'Submit' }).click();
   await openInfoTab(page);
 }
@@ -129,7 +138,11 @@ test('the reminder hour chosen in the picker reaches the service', async () => {
     '1:00 PM',
     '2:00 PM',
   ]);
-  await picker.selectOption('13');
+  // As a person picks with the keyboard: into the list, three hours on, and Enter.
+  await picker.click();
+  for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  assert.equal(await picker.inputValue(), '13');
   await page.screenshot({ path: `${SHOTS}/reminder_picker.png` });
   await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('button', { name: '1:00 PM' }).waitFor();

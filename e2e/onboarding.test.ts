@@ -3,7 +3,14 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { e2eOrigin, e2ePort, launchBrowser, openPhone, type PhonePage } from './support/browser';
+import {
+  e2eOrigin,
+  e2ePort,
+  launchBrowser,
+  openPhone,
+  typeInto,
+  type PhonePage,
+} from './support/browser';
 import { startReferenceService, type TestService } from './support/study_service';
 
 const SHOTS = process.env.MAROVEL_E2E_SCREENSHOTS ?? '/tmp';
@@ -59,6 +66,29 @@ async function atHome(page: Page) {
   assert.equal(await page.getByText('Please enter your Access Code').count(), 0);
 }
 
+test('a tap in the access code field lets the participant type, and a tap outside puts the keyboard away', async () => {
+  const touch = await openPhone(browser, { touch: true });
+  try {
+    const { page } = touch;
+    await page.goto(e2eOrigin());
+    const field = page.getByRole('textbox', { name: 'Access code' });
+    await typeInto(field, 'ab 12', { tap: true, timeout: 20_000 });
+    assert.equal(await field.inputValue(), 'ab 12');
+    assert.ok(await field.evaluate((element) => element === document.activeElement));
+
+    await page.getByText('Please enter your Access Code').tap();
+    assert.ok(await field.evaluate((element) => element !== document.activeElement));
+
+    // Back in the field, Enter sends the code as typed.
+    await field.tap();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Registration Error' }).waitFor();
+    assert.equal(await field.inputValue(), 'ab 12');
+  } finally {
+    await touch.context.close();
+  }
+});
+
 test("a wrong code shows the service's message in the registration error dialog", async () => {
   const { page } = phone;
   await page.goto(e2eOrigin());
@@ -68,7 +98,9 @@ test("a wrong code shows the service's message in the registration error dialog"
   await page.screenshot({ path: `${SHOTS}/onboarding_access_code_dark.png` });
   await page.emulateMedia({ colorScheme: 'light' });
 
-  await page.getByRole('textbox', { name: 'Access code' }).fill('NOPE0000');
+  const field = page.getByRole('textbox', { name: 'Access code' });
+  await typeInto(field, 'NOPE0000');
+  assert.equal(await field.inputValue(), 'NOPE0000');
   await page.getByRole('button', { name: 'Submit' }).click();
   const dialog = page.getByRole('dialog', { name: 'Registration Error' });
   await dialog.waitFor();
@@ -100,8 +132,9 @@ test('a new participant registers, completes the baseline survey and reaches the
     await held;
     await route.continue();
   });
-  await page.getByRole('textbox', { name: 'Access code' }).fill(accessCode);
-  await page.getByRole('button', { name: 'Submit' }).click();
+  // The keyboard's Enter submits as the "done" key does.
+  await typeInto(page.getByRole('textbox', { name: 'Access code' }), accessCode);
+  await page.keyboard.press('Enter');
   await page.getByRole('progressbar', { name: 'Working, please wait' }).waitFor();
   await page.screenshot({ path: `${SHOTS}/onboarding_busy.png` });
   release();

@@ -270,7 +270,12 @@ describe('dashboard refresh', () => {
       const { page } = phone;
       await desk.proxy.idle();
       const shown = await cards(page);
-      assert.equal(shown.length, 3);
+      // The study asks no sadness question, so that card says "no data" instead of a graph.
+      assert.deepEqual(
+        shown.map((label) => label?.split(',')[0]),
+        ['Worry', 'Caregiver Stress'],
+      );
+      await page.getByLabel('Sadness: no data').waitFor();
       const storeBefore = await deviceStore(page);
       await page.getByRole('tab', { name: 'Activities' }).click();
       await desk.proxy.idle();

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { chromium, type Browser, type Page, type Worker } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page, type Worker } from 'playwright-core';
 
 import {
   chromiumPath,
@@ -104,6 +104,34 @@ async function appWorker(page: Page): Promise<Worker> {
   return worker ?? page.context().waitForEvent('serviceworker');
 }
 
+const PAGE_STATE = `({
+  permission: Notification.permission,
+  controller: navigator.serviceWorker.controller && navigator.serviceWorker.controller.state,
+  visibility: document.visibilityState,
+  path: location.pathname,
+})`;
+
+// How the page sees a busy browser: `navigator.serviceWorker.ready` answers 2.5 s late.
+const SLOW_READY = `(() => {
+  const real = Object.getOwnPropertyDescriptor(ServiceWorkerContainer.prototype, 'ready').get;
+  Object.defineProperty(navigator.serviceWorker, 'ready', {
+    get() {
+      const ready = real.call(navigator.serviceWorker);
+      return new Promise((resolve) => setTimeout(() => resolve(ready), 2500));
+    },
+  });
+})()`;
+
+/** The app's worker as it runs now; the browser stops an idle worker, and this starts it again. */
+async function runningWorker(page: Page, cdp: CDPSession): Promise<Worker> {
+  // Playwright drops a worker from the list once the browser has stopped it.
+  const running = page.context().serviceWorkers().at(-1);
+  if (running !== undefined) return running;
+  const started = page.context().waitForEvent('serviceworker');
+  await cdp.send('ServiceWorker.startWorker', { scopeURL: `${e2eOrigin()}/` });
+  return started;
+}
+
 async function until<T>(what: string, probe: () => Promise<T | undefined>): Promise<T> {
   const end = Date.now() + 15_000;
   for (;;) {
@@ -156,7 +184,7 @@ test('a reminder delivered to the worker shows a notification, and its click ope
   const { page, context } = phone;
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('tab', { name: 'Activities' }).waitFor();
-  const worker = await appWorker(page);
+  await appWorker(page);
 
   const cdp = await context.newCDPSession(page);
   const registrations: { registrationId: string; scopeURL: string }[] = [];
@@ -167,6 +195,10 @@ test('a reminder delivered to the worker shows a notification, and its click ope
   const registration = await until('the worker registration', async () =>
     registrations.find((r) => r.scopeURL === `${e2eOrigin()}/`),
   );
+  // A loaded machine: the browser answers the page's `ready` late. The page must still show the
+  // reminder through the worker, not as a page notification that phones' browsers refuse (and
+  // that the worker, and so this test, would never see).
+  await page.evaluate(SLOW_READY);
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: e2eOrigin(),
     registrationId: registration.registrationId,
@@ -176,16 +208,21 @@ test('a reminder delivered to the worker shows a notification, and its click ope
   const shown = await until('the notification', async () => {
     const list = (await page.evaluate(SHOWN_NOTIFICATIONS)) as { title: string }[];
     return list.length > 0 ? list : undefined;
-  }).catch((error: unknown) => {
+  }).catch(async (error: unknown) => {
+    // What a failure needs to be understood: whether the page may show notifications, whether
+    // the worker controls it, and whether the notification came after all, only late.
+    const state = await page.evaluate(PAGE_STATE).catch((e: unknown) => String(e));
+    await page.waitForTimeout(10_000);
+    const later = await page.evaluate(SHOWN_NOTIFICATIONS).catch((e: unknown) => String(e));
     throw new Error(
-      `${String(error)}; the page said: ${phone.console.slice(-3).join(' | ')}; errors: ${phone.errors.join(' | ')}`,
+      `${String(error)}; the page said: ${phone.console.slice(-3).join(' | ')}; errors: ${phone.errors.join(' | ')}; page: ${JSON.stringify(state)}; 10 s later: ${JSON.stringify(later)}`,
     );
   });
   assert.deepEqual(shown, [{ title: REMINDER.title, body: REMINDER.body, tag: '191' }]);
 
-  // The participant's click, as the browser dispatches it to the worker.
-  // The worker that runs now: one stopped while idle is started anew for the message.
-  await (context.serviceWorkers().at(-1) ?? worker).evaluate(CLICK_NOTIFICATION);
+  // The participant's click, as the browser dispatches it to the worker: the one that runs now,
+  // started anew if the browser stopped it while idle.
+  await (await runningWorker(page, cdp)).evaluate(CLICK_NOTIFICATION);
   await page.getByRole('heading', { name: 'Daily Survey' }).waitFor({ timeout: 10_000 });
 });
 

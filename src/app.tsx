@@ -1,11 +1,13 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BlocProvider, singletonBlocs, type Blocs } from './blocs/bloc_provider';
 import { MarovelMainPage } from './main_page';
 import { ExternalSurvey } from './models/external_survey';
+import { webLinking, whereaboutsOf } from './navigation/linking';
 import { navigationRef } from './navigation/navigation_handle';
 import type { RootStackParamList } from './navigation/routes';
 import { createScreenStack } from './navigation/screen_stack';
@@ -57,9 +59,44 @@ const FitbitScreenRoute = guarded(FitbitScreen);
 
 const observers = Analytics.instance.getAnalyticsObservers();
 
+// In the browser every screen has an address. What an address may open depends on the store, so
+// the stack starts once the store is loaded (the root page waits for it anyway).
+type Addresses = { state: 'loading' } | { state: 'ready'; store?: LocalStore };
+
+function useAddresses(): Addresses {
+  const [addresses, setAddresses] = useState<Addresses>(() =>
+    Platform.OS === 'web' ? { state: 'loading' } : { state: 'ready' },
+  );
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    let live = true;
+    LocalStore.obtain().then(
+      (store) => live && setAddresses({ state: 'ready', store }),
+      // The root page reports a store that cannot be read; the app runs without addresses.
+      () => live && setAddresses({ state: 'ready' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return addresses;
+}
+
 function Shell() {
   const { theme, light } = useMarovelTheme();
   const strings = useStrings();
+  const addresses = useAddresses();
+  const store = addresses.state === 'ready' ? addresses.store : undefined;
+  const linking = useMemo(
+    () =>
+      store === undefined
+        ? undefined
+        : webLinking(
+            () => whereaboutsOf(store),
+            (page) => (page === 'faq' ? strings.faq : strings.aboutThisApp),
+          ),
+    [store, strings],
+  );
   const base = light ? DefaultTheme : DarkTheme;
   const navigationTheme: Theme = {
     ...base,
@@ -71,10 +108,12 @@ function Shell() {
       primary: theme.primaryColor,
     },
   };
+  if (addresses.state === 'loading') return null;
   return (
     <>
       <NavigationContainer
         ref={navigationRef}
+        linking={linking}
         theme={navigationTheme}
         documentTitle={{ formatter: () => strings.appTitle }}
         onStateChange={(state) => observers.forEach((observer) => observer(state))}

@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 /** Debian's chromium on PATH, or the one a setting names. */
 export function chromiumPath(): string {
@@ -41,9 +47,16 @@ export interface PhonePage {
 /** A phone-sized page in the study's zone (English unless told), recording every console line and page error. */
 export async function openPhone(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark'; timezoneId?: string; locale?: string } = {},
+  options: {
+    colorScheme?: 'light' | 'dark';
+    timezoneId?: string;
+    locale?: string;
+    touch?: boolean;
+  } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
+    hasTouch: options.touch ?? false,
+    isMobile: options.touch ?? false,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     colorScheme: options.colorScheme ?? 'light',
@@ -70,4 +83,16 @@ export function e2eOrigin(): string {
 
 export function e2ePort(): number {
   return Number(new URL(e2eOrigin()).port);
+}
+
+/** Types into a field as a person does: a click (or a tap on a touch screen), then keystrokes. */
+export async function typeInto(
+  field: Locator,
+  text: string,
+  options: { tap?: boolean; timeout?: number } = {},
+): Promise<void> {
+  if (options.tap) await field.tap({ timeout: options.timeout });
+  else await field.click({ timeout: options.timeout });
+  await field.page().keyboard.press('ControlOrMeta+A');
+  await field.page().keyboard.type(text);
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { e2eOrigin, e2ePort } from './browser';
+import { e2eOrigin, e2ePort, typeInto } from './browser';
 import { FaultProxy } from './fault_proxy';
 import { startReferenceService, type Admin, type TestServiceOptions } from './study_service';
 
@@ -172,7 +172,7 @@ export function appErrors(errors: string[]): string[] {
 /** Enters the code on the access code screen and submits it. */
 export async function submitCode(page: Page, code: string): Promise<void> {
   await page.getByText('Please enter your Access Code').waitFor({ timeout: 20_000 });
-  await page.getByRole('textbox').fill(code);
+  await typeInto(page.getByRole('textbox', { name: 'Access code' }), code);
   await page.getByRole('button', { name: 'Submit' }).click();
 }
 

@@ -1,5 +1,5 @@
 import { onServiceAnswer } from '../api/base_api';
-import { isNoAnswer, type Download } from '../api/download';
+import { FailureKind, isNoAnswer, type Download } from '../api/download';
 import { platform } from '../platform/registry';
 import { LatestValueStream } from './streams';
 
@@ -12,6 +12,16 @@ export type OutboxItem =
   | { type: 'surveyCompletion'; surveyId: string };
 
 const STORAGE_KEY = 'outbox';
+
+const signInListeners = new Set<() => void>();
+
+/**
+ * A new sign-in has been kept on the device: what the service refused for the token before is
+ * sent again under the new one.
+ */
+export function notifySignedIn(): void {
+  for (const listener of [...signInListeners]) listener();
+}
 const FIRST_RETRY_MS = 30_000;
 const LAST_RETRY_MS = 15 * 60_000;
 
@@ -45,7 +55,11 @@ export interface OutboxDelivery {
   send(item: OutboxItem): Promise<Download<void>>;
   /** After the service has taken an item. */
   sent(item: OutboxItem): void;
-  /** After the service refused an item for good: it will never take it, so it is let go. */
+  /**
+   * After the service refused an item for good: it will never take it, so it is let go (and the
+   * participant, who was told it was kept, must hear of it). A refused sign-in is not that: the
+   * items wait for the next one.
+   */
   refused(item: OutboxItem, download: Download<void>): void;
 }
 
@@ -66,6 +80,8 @@ export class Outbox {
   private delivering: Promise<void> | undefined;
   private deliverAgain = false;
   private retryMs = FIRST_RETRY_MS;
+  /** The service refused the sign-in: nothing is sent until the participant signs in again. */
+  private held = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private stops: (() => void)[] = [];
   // Changes to the list and its copy on the device happen one at a time, in order.
@@ -78,12 +94,18 @@ export class Outbox {
     if (this.stops.length > 0) return;
     const { appActivity } = platform();
     const retry = () => {
-      if (this.items.length > 0) void this.deliver();
+      if (this.items.length > 0 && !this.held) void this.deliver();
     };
+    const signedIn = () => {
+      this.held = false;
+      retry();
+    };
+    signInListeners.add(signedIn);
     this.stops = [
       appActivity.onForeground(retry),
       appActivity.onOnline(retry),
       onServiceAnswer(retry),
+      () => signInListeners.delete(signedIn),
     ];
     void this.deliver();
   }
@@ -93,6 +115,11 @@ export class Outbox {
     this.stops = [];
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+  }
+
+  /** Whether the service refused the sign-in, so that what waits goes only after a new one. */
+  get waitsForSignIn(): boolean {
+    return this.held;
   }
 
   get hasWaiting(): boolean {
@@ -139,11 +166,16 @@ export class Outbox {
     await this.load();
     do {
       this.deliverAgain = false;
-      while (this.items.length > 0) {
+      while (this.items.length > 0 && !this.held) {
         const item = this.items[0];
         const download = await this.delivery.send(item);
         if (!download.isSuccess && isNoAnswer(download.kind)) {
           this.scheduleRetry();
+          return;
+        }
+        if (!download.isSuccess && download.kind === FailureKind.notAuthorised) {
+          // Not a refusal of the answers: kept, sealed, until the participant signs in again.
+          this.held = true;
           return;
         }
         await this.change(async () => {

@@ -7,6 +7,7 @@ import { activeStrings } from '../strings/marovel_strings';
 import { Analytics } from '../utils/analytics';
 import { LocalStore, StoreError, StoreKeys } from '../utils/local_store';
 import { BaseBloc } from './base_bloc';
+import { notifySignedIn } from './outbox';
 import { BroadcastStream, CommandInput, LatestValueStream } from './streams';
 
 export class ParticipantBloc extends BaseBloc {
@@ -57,6 +58,7 @@ export class ParticipantBloc extends BaseBloc {
       this.addError(activeStrings().registrationNotKept);
       return;
     }
+    notifySignedIn();
     this.results.add(response);
     void this.refreshStatus();
   }

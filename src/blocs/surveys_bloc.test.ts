@@ -6,8 +6,9 @@ import { activeStrings } from '../strings/marovel_strings';
 import type { Reply } from '../test_support/recording_server';
 import { record, settle, waitFor, withStudyService } from '../test_support/study_service';
 import { formatLocalDay } from '../utils/iso_date';
-import { readOutboxItems } from './outbox';
-import { Submission, shuffled, singletonSurveysBloc } from './surveys_bloc';
+import { LocalStore, StoreKeys } from '../utils/local_store';
+import { notifySignedIn, readOutboxItems } from './outbox';
+import { Submission, resetSurveysBloc, shuffled, singletonSurveysBloc } from './surveys_bloc';
 
 const service = withStudyService();
 
@@ -349,6 +350,75 @@ describe('SurveysBloc outbox', () => {
     expect(posted()).toEqual(['/external-surveys/gone', '/daily-surveys 2026-03-07']);
     expect(service.fakes.crashReporter.lines).toEqual([
       'Kept surveyCompletion refused - No such survey',
+    ]);
+  });
+
+  it("tells which days' kept answers the service refused, in its words, until read, and opens today's survey again", async () => {
+    const earlier = [
+      { type: 'dailyAnswers', body: { answers: [], date: '2026-03-07' } },
+      { type: 'dailyAnswers', body: { answers: [], date: today } },
+    ];
+    service.fakes.sealedStorage.values.set('outbox', JSON.stringify(earlier));
+    const store = await LocalStore.obtain();
+    await store.setString(StoreKeys.lastDailySurveyCompleted, today);
+    service.server.on(
+      'POST',
+      '/daily-surveys',
+      { status: 400, body: { message: ['The study had not begun on that day', 'Ask the team'] } },
+      { status: 422, body: { message: 'Question w9 is not in the study' } },
+    );
+    const bloc = singletonSurveysBloc();
+    await waitFor(() => bloc.refusedAnswers.value?.length === 2, 'both refusals');
+    const expected = [
+      { day: '2026-03-07', messages: ['The study had not begun on that day', 'Ask the team'] },
+      { day: today, messages: ['Question w9 is not in the study'] },
+    ];
+    expect(bloc.refusedAnswers.value).toEqual(expected);
+    expect(kept()).toEqual([]);
+    expect(store.getString(StoreKeys.lastDailySurveyCompleted)).toBeUndefined();
+
+    // The next start still has them to tell, until the participant has read them.
+    resetSurveysBloc();
+    const next = singletonSurveysBloc();
+    await waitFor(() => next.refusedAnswers.value?.length === 2, 'the kept refusals');
+    expect(next.refusedAnswers.value).toEqual(expected);
+    await next.acknowledgeRefusedAnswers();
+    expect(next.refusedAnswers.value).toEqual([]);
+    expect(service.fakes.sealedStorage.values.has('refused_answers')).toBe(false);
+  });
+
+  it('keeps answers refused for the sign-in, sending nothing more, until the participant signs in again', async () => {
+    const earlier = [{ type: 'dailyAnswers', body: { answers: [], date: '2026-03-07' } }];
+    service.fakes.sealedStorage.values.set('outbox', JSON.stringify(earlier));
+    service.server
+      .on(
+        'POST',
+        '/daily-surveys',
+        { status: 401, body: { message: 'Unknown token' } },
+        {
+          status: 201,
+        },
+      )
+      .on('GET', '/external-surveys/pending', { body: [] });
+    const bloc = singletonSurveysBloc();
+    await waitFor(() => posted().length === 1, 'the first send');
+    service.fakes.appActivity.comeToForeground();
+    service.fakes.appActivity.comeOnline();
+    await bloc.refreshPendingSurveys();
+    await settle(20);
+    expect(posted()).toEqual(['/daily-surveys 2026-03-07']);
+    expect(kept()).toEqual(earlier);
+    expect(bloc.refusedAnswers.value).toEqual([]);
+    // New answers wait behind them rather than go under a refused sign-in.
+    expect(await bloc.answerSurvey(answers)).toBe(Submission.saved);
+    expect(kept()).toHaveLength(2);
+
+    notifySignedIn();
+    await waitFor(() => kept().length === 0, 'sent under the new sign-in');
+    expect(posted()).toEqual([
+      '/daily-surveys 2026-03-07',
+      '/daily-surveys 2026-03-07',
+      `/daily-surveys ${today}`,
     ]);
   });
 

@@ -6,6 +6,8 @@ import { DailySurveyAnswerSet } from '../models/daily_survey_answer_set';
 import type { ExternalSurvey } from '../models/external_survey';
 import { platform } from '../platform/registry';
 import { activeStrings } from '../strings/marovel_strings';
+import { formatLocalDay } from '../utils/iso_date';
+import { alreadyReported, LocalStore, StoreKeys } from '../utils/local_store';
 import { BaseBloc } from './base_bloc';
 import { Outbox, type OutboxItem } from './outbox';
 import { LatestValueStream } from './streams';
@@ -51,6 +53,35 @@ async function keptDailySurvey(): Promise<DailySurvey | undefined> {
   }
 }
 
+/** A day's answers that the service refused after the participant was told they were kept. */
+export interface RefusedAnswers {
+  /** The day they were given, "yyyy-MM-dd". */
+  day: string;
+  /** What the service said, one line each. */
+  messages: string[];
+}
+
+// Kept sealed until the participant has read it: the service's words may name the answers.
+const KEPT_REFUSALS = 'refused_answers';
+
+function readRefusals(text: string | null): RefusedAnswers[] {
+  if (text === null) return [];
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!Array.isArray(json)) return [];
+    return json.filter(
+      (entry): entry is RefusedAnswers =>
+        typeof entry === 'object' &&
+        entry !== null &&
+        typeof (entry as RefusedAnswers).day === 'string' &&
+        Array.isArray((entry as RefusedAnswers).messages) &&
+        (entry as RefusedAnswers).messages.every((line) => typeof line === 'string'),
+    );
+  } catch {
+    return [];
+  }
+}
+
 export class SurveysBloc extends BaseBloc {
   readonly pendingSurveys = new LatestValueStream<ExternalSurvey[] | undefined>();
   readonly completedSurveys = new LatestValueStream<ExternalSurvey[] | undefined>();
@@ -66,16 +97,68 @@ export class SurveysBloc extends BaseBloc {
       if (item.type === 'surveyCompletion') this.refreshSurveyLists();
     },
     refused: (item, download) => {
-      // The participant was told long ago that this was saved; a refusal now has no screen to
-      // go to, so it is recorded for the study team.
       platform().crashReporter.log(`Kept ${item.type} refused - ${download.error ?? ''}`);
+      // A refused completion puts the survey back among the pending ones, where it is seen.
       if (item.type === 'surveyCompletion') this.refreshSurveyLists();
+      else void this.noteRefused(item.body.date, download.error);
     },
   });
 
+  /**
+   * Days whose kept answers the service refused for good, until the participant has read so:
+   * they were told their answers were saved and need not be given again.
+   */
+  readonly refusedAnswers = new LatestValueStream<readonly RefusedAnswers[]>([]);
+  private refusals: Promise<RefusedAnswers[]>;
+
   constructor() {
     super();
+    this.refusals = platform()
+      .sealedStorage.read(KEPT_REFUSALS)
+      .then(readRefusals, (error: unknown) => {
+        platform().crashReporter.recordError(error, 'refused answers read');
+        return [];
+      });
+    void this.refusals.then((list) => {
+      if (list.length > 0) this.refusedAnswers.add(list);
+    });
     this.outbox.start();
+  }
+
+  /** The participant has read which answers were refused. */
+  acknowledgeRefusedAnswers(): Promise<void> {
+    return this.changeRefusals(() => []);
+  }
+
+  private async noteRefused(day: string, error: string | undefined): Promise<void> {
+    if (day === formatLocalDay(new Date())) {
+      // Today's survey counted as done when it was kept; now it is open to be answered again.
+      const store = await LocalStore.obtain();
+      if (store.getString(StoreKeys.lastDailySurveyCompleted) === day) {
+        await store.remove(StoreKeys.lastDailySurveyCompleted).catch(alreadyReported);
+      }
+    }
+    const messages = (error ?? '').split('\n').filter((line) => line.trim() !== '');
+    await this.changeRefusals((list) => [
+      ...list.filter((entry) => entry.day !== day),
+      { day, messages },
+    ]);
+  }
+
+  private changeRefusals(change: (list: RefusedAnswers[]) => RefusedAnswers[]): Promise<void> {
+    const next = this.refusals.then(change);
+    this.refusals = next.catch(() => []);
+    return next.then(async (list) => {
+      this.refusedAnswers.add(list);
+      const { sealedStorage } = platform();
+      try {
+        if (list.length === 0) await sealedStorage.remove(KEPT_REFUSALS);
+        else await sealedStorage.write(KEPT_REFUSALS, JSON.stringify(list));
+      } catch (error) {
+        // Shown now all the same; only a later start would not show it again.
+        platform().crashReporter.recordError(error, 'refused answers store');
+      }
+    });
   }
 
   /** Stops the outbox's retries; for tests, which make a fresh holder each time. */

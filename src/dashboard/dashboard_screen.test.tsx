@@ -124,24 +124,32 @@ describe('DashboardScreen', () => {
     expect(cardTitles()).toHaveLength(5);
   });
 
-  it('shows "no data" for an empty list and for a metric the map lacks', () => {
+  it('shows "no data" for an empty list, a metric the map lacks and one without any value', () => {
     const blocs = renderDashboard();
     const today = new Date();
+    const day = (ago: number) =>
+      new Date(today.getFullYear(), today.getMonth(), today.getDate() - ago);
     const map: AggregateData = new Map([
       ['worry', []],
-      ['stress', [new Data(new Date(today.getFullYear(), today.getMonth(), today.getDate()), 55)]],
+      ['stress', [new Data(day(0), 55)]],
+      // Just after connecting a tracker: the days are there, none with a value yet.
+      ['sleep', [new Data(day(0)), new Data(day(1))]],
+      // Values, but none in this week: the graph stays, without bars.
+      ['steps', [new Data(day(0)), new Data(day(40), 9000)]],
     ]);
     act(() => {
-      blocs.fitnessTrackerBloc.status.add(DeviceStatus.NO_ACTIVE_DEVICE);
+      blocs.fitnessTrackerBloc.status.add(DeviceStatus.HAS_ACTIVE_DEVICE);
       blocs.graphsBloc.aggregateData.add(map);
     });
     expect(screen.getAllByText('no data').map((t) => t.props.accessibilityLabel)).toEqual([
       'Worry: no data',
       'Sadness: no data',
+      'Sleep: no data',
     ]);
     expect(
       screen.getByLabelText('Caregiver Stress, week: values on 1 of 7 days, latest 55'),
     ).toBeTruthy();
+    expect(screen.getByLabelText('Steps, week: no values')).toBeTruthy();
   });
 
   it('shows the selector alone while the service has sent no map', () => {

@@ -19,11 +19,15 @@ export interface GraphCardProps {
   maxYValue?: number;
 }
 
-/** One metric: its graph for the period, or "no data" when the service has nothing for it. */
+/**
+ * One metric: its graph for the period, or "no data" while the service has no value for it at all,
+ * as for sleep and steps just after a tracker is connected (days, each without a value). A
+ * metric with values, none of them in the period, keeps its graph, without bars.
+ */
 export function GraphCard({ minYValue = 0, maxYValue = 10, ...props }: GraphCardProps) {
   const { theme } = useMarovelTheme();
   const strings = useStrings();
-  if (props.data.length === 0) {
+  if (props.data.every((entry) => entry.value === undefined)) {
     return (
       <View style={styles.empty}>
         <Text

@@ -52,7 +52,7 @@ describe('SmoothGraph', () => {
       i === 6 ? 8234 : i === 5 ? 950 : undefined,
     );
     expect(host(root, 'RNSVGText').map(written)).toEqual([
-      '8K', // 950 stays unlabelled: under a tenth of 10000
+      '8k', // 950 stays unlabelled: under a tenth of 10000
       '0k',
       '5k',
       '10k',

@@ -10,7 +10,12 @@ import Svg, { ClipPath, G, Line, Rect, Text as SvgText } from 'react-native-svg'
 
 import type { Data } from '../models/data';
 import { argb } from '../utils/theme';
-import { convertColor, layoutGraph, type LabelFormatter } from './smooth_graph_utils';
+import {
+  convertColor,
+  layoutGraph,
+  ROTATED_SHIFT,
+  type LabelFormatter,
+} from './smooth_graph_utils';
 
 export interface SmoothGraphProps {
   /** The days of the period, oldest first, each at local midnight. */
@@ -149,7 +154,7 @@ export function SmoothGraph(props: SmoothGraphProps) {
               fontFamily={FONT_FAMILY}
               key={`bottom${label.x}`}
               x={label.x}
-              y={label.y + label.fontSize * 0.35}
+              y={label.y + label.fontSize * ROTATED_SHIFT}
               fontSize={label.fontSize}
               textAnchor="start"
               fill={colour}

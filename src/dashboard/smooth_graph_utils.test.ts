@@ -4,7 +4,7 @@ import { Data } from '../models/data';
 import { TimePeriod } from '../models/time_period';
 import { argb } from '../utils/theme';
 import { scoreAxisLabel, sleepAxisLabel, stepsAxisLabel } from './graph_cards';
-import { prepareSeries, windowDays } from './graph_utils';
+import { prepareSeries, smoothGraphData, windowDays } from './graph_utils';
 import {
   bottomTitle,
   calculateBarWidth,
@@ -21,6 +21,7 @@ import {
   valueLabelFontSize,
   valueLabelText,
   type GraphInput,
+  type Rect,
 } from './smooth_graph_utils';
 
 const values = (...numbers: (number | undefined)[]) =>
@@ -75,7 +76,7 @@ describe('compact numbers', () => {
       return new NumberFormat(locales, options);
     });
     try {
-      expect([valueLabelText(12345, 15000), valueLabelText(8234, 10000)]).toEqual(['12K', '8K']);
+      expect([valueLabelText(12345, 15000), valueLabelText(8234, 10000)]).toEqual(['12k', '8k']);
     } finally {
       spy.mockRestore();
     }
@@ -84,10 +85,10 @@ describe('compact numbers', () => {
 
 describe('value labels', () => {
   it.each([
-    // value, top of the graph, text, size
-    [8234, 10000, '8K', 14],
-    [1234, 5000, '1K', 14],
-    [12345, 15000, '12K', 12],
+    // value, top of the graph, text, size; thousands written as the steps axis writes them
+    [8234, 10000, '8k', 14],
+    [1234, 5000, '1k', 14],
+    [12345, 15000, '12k', 12],
     [950, 10000, '', undefined], // below a tenth of the top
     [950, 5000, '950', 12],
     [7.48, 10, '7.5', 12],
@@ -286,4 +287,86 @@ describe('convertColor', () => {
     expect(convertColor(text)).toBe(colour);
     expect(argb(convertColor(text))).toBe(shown);
   });
+});
+
+describe('the geometry of a card', () => {
+  // A steps card near its top every day: the widest labels there are, on every bar.
+  const now = new Date('2024-12-20T10:00:00');
+  const daily = Array.from(
+    { length: 400 },
+    (_, i) => new Data(new Date(2024, 11, 20 - i), 12345 + (i % 7) * 100),
+  );
+  const graph = (period: TimePeriod) => smoothGraphData(prepareSeries(daily, period, now), period);
+  const inside = (box: Rect, outer: Rect) =>
+    box.x >= outer.x - 0.01 &&
+    box.y >= outer.y - 0.01 &&
+    box.x + box.width <= outer.x + outer.width + 0.01 &&
+    box.y + box.height <= outer.y + outer.height + 0.01;
+  const overlap = (a: Rect, b: Rect) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it.each(
+    [TimePeriod.week, TimePeriod.month, TimePeriod.year].flatMap((period) =>
+      [390, 320].flatMap((width) => [1, 2].map((fontScale) => [period, width, fontScale] as const)),
+    ),
+  )(
+    '%s at %p wide and text scale %p: every bar and label whole, none over another',
+    (period, width, fontScale) => {
+      const { days, points } = graph(period);
+      const layout = layoutGraph(
+        {
+          days,
+          values: points,
+          interval: 5000,
+          minYValue: 0,
+          maxYValue: 10,
+          title: 'Steps',
+          titleAlignment: 'left',
+          labelFormatter: stepsAxisLabel,
+        },
+        { width, height: 153, screenWidth: width, fontScale },
+      );
+      const card = { x: 0, y: 0, width, height: 153 };
+      const texts = [
+        ...layout.valueLabels,
+        ...layout.rightTitles,
+        ...layout.bottomTitles,
+        ...(layout.topTitle ? [layout.topTitle] : []),
+      ];
+      expect(layout.bars.length).toBeGreaterThan(0);
+      for (const bar of layout.bars) {
+        expect([
+          bar.x >= layout.chart.x,
+          bar.x + bar.width <= layout.chart.x + layout.chart.width,
+        ]).toEqual([true, true]);
+      }
+      const outside = texts.filter((t) => !inside(t.box, card)).map((t) => t.text);
+      expect(outside).toEqual([]);
+      const clashes = texts.flatMap((a, i) =>
+        texts
+          .slice(i + 1)
+          .filter((b) => overlap(a.box, b.box))
+          .map((b) => `${a.text}/${b.text}`),
+      );
+      expect(clashes).toEqual([]);
+      // The year's first and last months keep their bars and their names.
+      if (period === TimePeriod.year) {
+        expect(layout.bottomTitles.map((t) => t.text)).toEqual([
+          'Jan',
+          'Feb',
+          'Mar',
+          'Apr',
+          'May',
+          'Jun',
+          'Jul',
+          'Aug',
+          'Sep',
+          'Oct',
+          'Nov',
+          'Dec',
+        ]);
+        expect(layout.bars).toHaveLength(12);
+      }
+    },
+  );
 });

@@ -112,7 +112,8 @@ export function compactNumber(
 export function valueLabelText(value: number, maxY: number): string {
   if (value < maxY / 10) return '';
   if (value > 999 || value < 10) {
-    return compactNumber(value, value > 9999 || value < 10 ? 2 : 1);
+    // Thousands as the steps axis writes them ("15k"), so one card writes a number one way.
+    return compactNumber(value, value > 9999 || value < 10 ? 2 : 1).replace(/K$/, 'k');
   }
   return String(Math.sign(value) * Math.round(Math.abs(value)));
 }
@@ -194,6 +195,49 @@ export interface PlacedText {
   /** The baseline. */
   y: number;
   fontSize: number;
+  /** Where the drawn text lies, at most (a little wider than most faces draw it). */
+  box: Rect;
+}
+
+// The graph is laid out before anything is drawn, so text widths are estimated: an average
+// advance of this many em per character, generous for the digits, initials and short month
+// names of the axes in the system faces (bold a little wider).
+const EM_PER_CHARACTER = 0.62;
+const EM_PER_BOLD_CHARACTER = 0.68;
+const ASCENT = 0.9;
+const DESCENT = 0.3;
+
+export function estimatedTextWidth(text: string, fontSize: number, bold = false): number {
+  return text.length * fontSize * (bold ? EM_PER_BOLD_CHARACTER : EM_PER_CHARACTER);
+}
+
+/** The box of a text drawn horizontally at (x, baseline), anchored as given. */
+function textBox(
+  text: string,
+  x: number,
+  baseline: number,
+  fontSize: number,
+  anchor: 'start' | 'middle' | 'end',
+  bold = false,
+): Rect {
+  const width = estimatedTextWidth(text, fontSize, bold);
+  const left = anchor === 'start' ? x : anchor === 'end' ? x - width : x - width / 2;
+  return { x: left, y: baseline - ASCENT * fontSize, width, height: (ASCENT + DESCENT) * fontSize };
+}
+
+/**
+ * The box of a text turned a quarter turn clockwise about (x, top), running down from there;
+ * drawn with its baseline moved left by `ROTATED_SHIFT` em so that it stands centred on x.
+ */
+export const ROTATED_SHIFT = 0.3;
+function rotatedBox(text: string, x: number, top: number, fontSize: number): Rect {
+  const left = x - (ROTATED_SHIFT + DESCENT) * fontSize;
+  return {
+    x: left,
+    y: top,
+    width: (ASCENT + DESCENT) * fontSize,
+    height: estimatedTextWidth(text, fontSize),
+  };
 }
 
 export interface GraphLayout {
@@ -222,27 +266,79 @@ export function rightTitlesWidth(texts: readonly string[], fontSize: number): nu
 /** Where every part of the graph goes, in logical pixels from the top-left of the graph. */
 export function layoutGraph(input: GraphInput, size: GraphSize): GraphLayout {
   const { days, values, interval } = input;
+  const scale = size.fontScale;
   const maxY = calculatedMaxY(values, interval, input.maxYValue);
   const minY = calculatedMinY(values, input.minYValue);
-  const top = (input.title ? TOP_TITLE_HEIGHT * size.fontScale : 0) + CHART_TOP_MARGIN;
-  const left = CHART_LEFT_INSET;
   const ticks = axisTicks(minY, maxY, interval);
-  const axisFontSize = AXIS_FONT_SIZE * size.fontScale;
+  const axisFontSize = AXIS_FONT_SIZE * scale;
   const tickTexts = ticks.map((tick) => rightTitle(tick, input.labelFormatter));
-  const right = Math.max(
-    left,
-    size.width - rightTitlesWidth(tickTexts, axisFontSize) - CHART_RIGHT_MARGIN,
+  const count = days.length;
+  const rotated = bottomTitlesRotated(count);
+  const bottomTexts = days.map((_, index) => bottomTitle(days, index));
+
+  // Each reserved band is the graph's own size at a text scale of 1 and grows with larger text,
+  // so that no label is cut off at the card's edge.
+  const rightWidth = Math.max(
+    RIGHT_TITLES_WIDTH,
+    Math.max(0, ...tickTexts.map((t) => estimatedTextWidth(t, axisFontSize))) + 2 * TITLE_PADDING,
   );
-  const bottom = Math.max(top, size.height - BOTTOM_TITLES_HEIGHT);
+  const longestBottom = Math.max(0, ...bottomTexts.map((t) => estimatedTextWidth(t, axisFontSize)));
+  const bottomHeight = Math.max(
+    BOTTOM_TITLES_HEIGHT,
+    (rotated ? longestBottom : (ASCENT + DESCENT) * axisFontSize) + 4,
+  );
+  // Half a right-axis label above the top grid line.
+  const topMargin = Math.max(CHART_TOP_MARGIN, 0.5 * axisFontSize + 1);
+  const top = (input.title ? TOP_TITLE_HEIGHT * scale : 0) + topMargin;
+  const left = CHART_LEFT_INSET;
+  const right = Math.max(left, size.width - rightWidth - CHART_RIGHT_MARGIN);
+  const bottom = Math.max(top, size.height - bottomHeight);
   const chart = { x: left, y: top, width: right - left, height: bottom - top };
   const yOf = (value: number) => bottom - ((value - minY) / (maxY - minY)) * chart.height;
 
-  const count = days.length;
-  const slot = count > 0 ? chart.width / count : 0;
   const barWidth = calculateBarWidth(size.screenWidth, count);
-  const centre = (index: number) => left + slot * (index + 0.5);
   const labelled = showsValueLabels(count);
-  const margin = calculateToolTipMargin(size.fontScale);
+  const margin = calculateToolTipMargin(scale);
+  const valueTexts = values.map((point, index) =>
+    labelled && index < count && point.value !== undefined ? valueLabelText(point.value, maxY) : '',
+  );
+
+  // The slots of the days lie inside the chart with room at both ends for the first and last
+  // bar and for the widest label centred under or on one, so that none crosses the chart's
+  // edges (the year's first and last bars once stood half outside). Labels under the bars that
+  // are wider than the room between them get a smaller size: their text, places and turn stay.
+  let bottomFontSize = axisFontSize;
+  let pad = 0;
+  let slot = 0;
+  for (let round = 0; round < 4; round++) {
+    const halfLabel = Math.max(
+      0,
+      ...bottomTexts.map((t) =>
+        t === ''
+          ? 0
+          : rotated
+            ? (ROTATED_SHIFT + DESCENT) * bottomFontSize
+            : estimatedTextWidth(t, bottomFontSize) / 2,
+      ),
+    );
+    const halfExtent = Math.max(barWidth / 2, halfLabel) + 1;
+    pad = count > 0 ? Math.max(0, halfExtent - chart.width / count / 2) : 0;
+    slot = count > 0 ? (chart.width - 2 * pad) / count : 0;
+    // Across the chart a label takes its width, or standing a quarter turn its line's height.
+    const across = (t: string) =>
+      rotated ? (ASCENT + DESCENT) * bottomFontSize : estimatedTextWidth(t, bottomFontSize);
+    const tightest = narrowestGap(bottomTexts, slot, across);
+    if (tightest >= 0) break;
+    const widest = Math.max(...bottomTexts.map(across));
+    bottomFontSize *= Math.max(0.5, (widest + tightest) / widest);
+  }
+  const centre = (index: number) => left + pad + slot * (index + 0.5);
+  // A value fits on its bar's slot, and a right-axis label between its neighbours: larger text
+  // is drawn as large as the room allows.
+  const valueFontSize = (text: string) =>
+    Math.min(valueLabelFontSize(text) * scale, (slot - 2) / (text.length * EM_PER_BOLD_CHARACTER));
+  const tickSpacing = ticks.length > 1 ? yOf(ticks[0]) - yOf(ticks[1]) : chart.height;
+  const rightFontSize = Math.min(axisFontSize, (tickSpacing - 1) / (ASCENT + DESCENT));
 
   const bars: GraphLayout['bars'] = [];
   const valueLabels: PlacedText[] = [];
@@ -258,33 +354,54 @@ export function layoutGraph(input: GraphInput, size: GraphSize): GraphLayout {
       width: barWidth,
       height: barBottom - barTop,
     });
-    if (!labelled) return;
-    const text = valueLabelText(value, maxY);
+    const text = valueTexts[index];
     if (text === '') return;
-    const fontSize = valueLabelFontSize(text) * size.fontScale;
+    const fontSize = valueFontSize(text);
     // The label's box ends `-margin` below the bar's top; the text sits inside its padding.
-    const baseline = barTop - margin - VALUE_LABEL_PADDING - fontSize * 0.2;
-    valueLabels.push({ text, x: centre(index), y: baseline, fontSize });
+    // A short bar keeps it above the day labels, a full one below the chart's top.
+    const wanted = barTop - margin - VALUE_LABEL_PADDING - fontSize * 0.2;
+    const baseline = Math.max(
+      top + ASCENT * fontSize,
+      Math.min(wanted, bottom - DESCENT * fontSize - 1),
+    );
+    const x = centre(index);
+    valueLabels.push({
+      text,
+      x,
+      y: baseline,
+      fontSize,
+      box: textBox(text, x, baseline, fontSize, 'middle', true),
+    });
   });
 
-  const rightTitles = ticks.map((tick, i) => ({
-    text: tickTexts[i],
-    x: right + TITLE_PADDING,
-    y: yOf(tick) + axisFontSize * 0.35,
-    fontSize: axisFontSize,
-  }));
+  const rightTitles = ticks.map((tick, i) => {
+    const text = tickTexts[i];
+    const x = right + TITLE_PADDING;
+    const y = yOf(tick) + rightFontSize * 0.35;
+    return {
+      text,
+      x,
+      y,
+      fontSize: rightFontSize,
+      box: textBox(text, x, y, rightFontSize, 'start'),
+    };
+  });
 
-  const rotated = bottomTitlesRotated(count);
   const bottomTitles: PlacedText[] = [];
   for (let index = 0; index < count; index++) {
-    const text = bottomTitle(days, index);
+    const text = bottomTexts[index];
     if (text === '') continue;
+    const x = centre(index);
+    // Rotated labels start at the chart's edge and run downwards.
+    const y = rotated ? bottom + 2 : bottom + ASCENT * bottomFontSize + 2;
     bottomTitles.push({
       text,
-      x: centre(index),
-      // Rotated labels start at the chart's edge and run downwards.
-      y: rotated ? bottom + 2 : bottom + axisFontSize + 2,
-      fontSize: axisFontSize,
+      x,
+      y,
+      fontSize: bottomFontSize,
+      box: rotated
+        ? rotatedBox(text, x, y, bottomFontSize)
+        : textBox(text, x, y, bottomFontSize, 'middle'),
     });
   }
 
@@ -293,12 +410,15 @@ export function layoutGraph(input: GraphInput, size: GraphSize): GraphLayout {
     const alignment = input.titleAlignment ?? 'center';
     const anchor = alignment === 'left' ? 'start' : alignment === 'right' ? 'end' : 'middle';
     const x = anchor === 'start' ? left : anchor === 'end' ? right : (left + right) / 2;
+    const fontSize = 14 * scale;
+    const y = 15 * scale;
     topTitle = {
       text: input.title,
       x,
-      y: 15 * size.fontScale,
-      fontSize: 14 * size.fontScale,
+      y,
+      fontSize,
       anchor,
+      box: textBox(input.title, x, y, fontSize, anchor, true),
     };
   }
 
@@ -314,4 +434,26 @@ export function layoutGraph(input: GraphInput, size: GraphSize): GraphLayout {
     bottomTitlesRotated: rotated,
     topTitle,
   };
+}
+
+/**
+ * The smallest room left between two neighbouring labels under the bars (negative where they
+ * would overlap, with a gap of 2 counted as room), for labels centred on slots of this width.
+ */
+function narrowestGap(
+  texts: readonly string[],
+  slot: number,
+  across: (text: string) => number,
+): number {
+  let narrowest = Number.POSITIVE_INFINITY;
+  let previous: { index: number; half: number } | undefined;
+  texts.forEach((text, index) => {
+    if (text === '') return;
+    const half = across(text) / 2;
+    if (previous !== undefined) {
+      narrowest = Math.min(narrowest, (index - previous.index) * slot - previous.half - half - 2);
+    }
+    previous = { index, half };
+  });
+  return narrowest;
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { ActivitiesScreen } from '../activities/activities_screen';
 import { singletonBlocs, type Blocs } from '../blocs/bloc_provider';
+import { resetSurveysBloc } from '../blocs/surveys_bloc';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
 import { InfoScreen } from '../info/info_screen';
 import { FakePushMessaging } from '../platform/push_messaging/fake';
@@ -374,5 +375,50 @@ describe('the home screen', () => {
       blocs.participantBloc.addError('too late');
       expect(console.debug).not.toHaveBeenCalledWith('Error : too late');
     });
+  });
+});
+
+describe('answers the service refused after they had been kept', () => {
+  async function openWithRefusals(refused: { day: string; messages: string[] }[]) {
+    service.fakes.sealedStorage.values.set('refused_answers', JSON.stringify(refused));
+    // The holder reads what it has to tell when it is made, as at a start.
+    resetSurveysBloc();
+    blocs = singletonBlocs();
+    await openHome(FULL, null);
+    return within(await screen.findByTestId('refused-answers-dialog'));
+  }
+
+  it("are named by day in the service's words, and today's can be answered again at once", async () => {
+    const dialog = await openWithRefusals([
+      { day: '2026-03-07', messages: ['The study had not begun on that day', 'Ask the team'] },
+      { day: dayBack(0), messages: ['Question w9 is not in the study'] },
+    ]);
+    expect(dialog.getByText('Answers not sent')).toBeTruthy();
+    expect(
+      dialog.getByText(/^Your answers of Saturday, March 7 were saved on this phone/),
+    ).toBeTruthy();
+    for (const line of [
+      'The study had not begun on that day',
+      'Ask the team',
+      'Question w9 is not in the study',
+    ]) {
+      expect(dialog.getByText(line)).toBeTruthy();
+    }
+    expect(dialog.getByText("You can answer today's survey again.")).toBeTruthy();
+
+    fireEvent.press(dialog.getByRole('button', { name: 'Answer again' }));
+    await waitFor(() => expect(screen.queryByTestId('refused-answers-dialog')).toBeNull());
+    // The home had opened today's survey already: one is enough.
+    expect(navigationState()).toEqual({ top: 'DailySurveys', depth: 2 });
+    await act(() => settle(10));
+    expect(service.fakes.sealedStorage.values.has('refused_answers')).toBe(false);
+  });
+
+  it('of an earlier day are told once, with OK alone', async () => {
+    const dialog = await openWithRefusals([{ day: dayBack(3), messages: ['Too late'] }]);
+    expect(dialog.queryByRole('button', { name: 'Answer again' })).toBeNull();
+    fireEvent.press(dialog.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByTestId('refused-answers-dialog')).toBeNull());
+    expect(blocs.surveysBloc.refusedAnswers.value).toEqual([]);
   });
 });

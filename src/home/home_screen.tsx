@@ -12,6 +12,7 @@ import { NotificationUtil } from '../utils/notification_util';
 import { useStream } from '../utils/use_stream';
 import { dialogHost } from '../widgets/dialog_host';
 import { checkDailySurvey } from './daily_survey_check';
+import { useRefusedAnswersDialog } from './refused_answers_dialog';
 import { StudyEndedScreen } from './study_ended_screen';
 import { FullHomeScreen, LimitedHomeScreen } from './tabbed_home';
 import { WaitingScreen } from './waiting_screen';
@@ -37,6 +38,7 @@ export function HomeScreen() {
   const navigation = useNavigation();
   const shown = useRef(false);
   const checked = useRef(false);
+  useRefusedAnswersDialog();
 
   useEffect(() => {
     shown.current = true;
@@ -78,6 +80,7 @@ export function HomeScreen() {
       openErrors += 1;
       showDialog();
     };
+    let stopWaiting = () => {};
     const cancel = participantBloc.errors.listen(onError);
     void participantBloc.refreshStatus();
     if (!checked.current) {
@@ -88,15 +91,25 @@ export function HomeScreen() {
         () => shown.current,
         () => {
           // A reminder tap that started the app may have opened it already.
-          if (currentRouteName() !== 'DailySurveys') {
-            navigation.dispatch(StackActions.push('DailySurveys'));
+          if (currentRouteName() === 'DailySurveys') return;
+          const open = () => navigation.dispatch(StackActions.push('DailySurveys'));
+          if (navigation.isFocused()) {
+            open();
+            return;
           }
+          // A reload in the browser can bring back a screen over the home: the survey is offered
+          // when the participant comes back to the home, not over the screen they were on.
+          stopWaiting = navigation.addListener('focus', () => {
+            stopWaiting();
+            if (shown.current) open();
+          });
         },
       );
     }
     void NotificationUtil.instance.init({ notificationBloc });
     return () => {
       shown.current = false;
+      stopWaiting();
       cancel();
       dialogHost.close(SERVICE_ERROR);
     };

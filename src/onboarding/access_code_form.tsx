@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { Easing, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
+import { Easing, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useStrings } from '../strings/marovel_strings';
 import { Animated } from '../utils/animated';
@@ -24,6 +24,7 @@ export function AccessCodeForm({ code, onChangeCode, onSubmit }: AccessCodeFormP
   const strings = useStrings();
   const { theme, light } = useMarovelTheme();
   const [keyboardVisible, setKeyboardVisible] = useState(false);
+  const field = useRef<ComponentRef<typeof TextInput>>(null);
   // 1 keeps the form centred, 0 puts it at the top.
   const [centring] = useState(() => new Animated.Value(1));
 
@@ -56,8 +57,18 @@ export function AccessCodeForm({ code, onChangeCode, onSubmit }: AccessCodeFormP
           {strings.enterAccessCode}
         </Text>
         <View style={styles.gap} />
-        <View style={styles.field}>
+        {/* The screen puts the keyboard away on a tap outside the field. In a browser a press goes to
+            the nearest pressable around the click, so the field needs one of its own: without it
+            the screen's press would take back the focus that the same click had just given. */}
+        <Pressable
+          style={styles.field}
+          onPress={() => field.current?.focus()}
+          accessible={false}
+          tabIndex={-1}
+          testID="access-code-field"
+        >
           <TextInput
+            ref={field}
             value={code}
             onChangeText={onChangeCode}
             onSubmitEditing={() => {
@@ -74,7 +85,7 @@ export function AccessCodeForm({ code, onChangeCode, onSubmit }: AccessCodeFormP
             textAlign="center"
             style={[bolder(theme.textTheme.displayMedium), styles.input]}
           />
-        </View>
+        </Pressable>
       </View>
       <View style={styles.rest} />
     </View>

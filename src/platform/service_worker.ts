@@ -65,8 +65,10 @@ export function within<T>(ms: number, promise: Promise<T>, fallback: T): Promise
 export async function activeRegistration(): Promise<ServiceWorkerRegistration | undefined> {
   const workers = container();
   if (workers === undefined) return undefined;
-  // A page the worker serves has it active already; otherwise it may be installing still.
-  if (workers.controller !== null) return within(2_000, workers.ready, undefined);
+  // A page the worker serves has it active already, so `ready` is certain to come, however long a
+  // busy browser takes to answer: no time limit here, or a notification would go to a page
+  // notification instead, which phones' browsers refuse and the worker never sees.
+  if (workers.controller !== null) return workers.ready;
   const registration = await within(5_000, workers.getRegistration(), undefined);
   if (registration === undefined) return undefined;
   return within(10_000, workers.ready, undefined);

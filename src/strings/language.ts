@@ -29,6 +29,8 @@ export interface Language {
   readonly compactUnits: readonly string[];
   /** Where under assets/html/ the help pages in this language lie: "" or "es/". */
   readonly helpPages: string;
+  /** A calendar day written out, as a sentence names it: "Saturday, March 7". */
+  longDay(weekday: number, day: number, month: number): string;
 }
 
 export const pad2 = (n: number) => String(n).padStart(2, '0');

@@ -97,6 +97,16 @@ export class MarovelStrings {
     return this.count(key, total, { ...values, count: withValues });
   }
 
+  /** Why answers kept on the device were not sent: `day` as "yyyy-MM-dd", the day they were given. */
+  answersRefused(day: string): string {
+    const [year, month, date] = day.split('-').map(Number);
+    const shown =
+      Number.isInteger(year) && Number.isInteger(month) && Number.isInteger(date)
+        ? this.language.longDay(new Date(year, month - 1, date).getDay(), date, month - 1)
+        : day;
+    return this.format('answersRefusedBody', { day: shown });
+  }
+
   noDataSummary(title: string): string {
     return this.format('metricNoData', { title });
   }

@@ -187,6 +187,11 @@ export class LocalStore {
     return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
   }
 
+  getBool(key: BoolKey): boolean | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
   has(key: StoreKey): boolean {
     return this.values.has(key);
   }

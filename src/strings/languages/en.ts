@@ -32,4 +32,21 @@ export const english: Language = {
   groupingFrom: 4,
   compactUnits: ['', 'K', 'M', 'B', 'T'],
   helpPages: '',
+  longDay: (weekday, day, month) => `${WEEKDAYS[weekday]}, ${MONTHS[month]} ${day}`,
 };
+
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];

@@ -124,6 +124,11 @@ export const enTexts = {
     'The study service could not be reached. Your answers are saved on this phone and will be sent by themselves as soon as it can be reached. You do not need to answer again.',
   surveySavedOnDevice:
     'The study service could not be reached. That you finished this survey is saved on this phone and will be sent by itself as soon as it can be reached. You do not need to do it again.',
+  answersRefusedTitle: 'Answers not sent',
+  answersRefusedBody:
+    'Your answers of {day} were saved on this phone, but the study service refused them when they were sent. It said:',
+  answerTodayAgain: "You can answer today's survey again.",
+  answerAgain: 'Answer again',
   answersWaiting: 'Answers saved on this phone are waiting to be sent to the study service.',
 
   // Failure texts that the request layer and the state holders hand to the screens.

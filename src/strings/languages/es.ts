@@ -117,6 +117,11 @@ export const esTexts: Dictionary = {
     'No se pudo conectar con el servicio del estudio. Sus respuestas están guardadas en este teléfono y se enviarán solas en cuanto haya conexión. No necesita responder de nuevo.',
   surveySavedOnDevice:
     'No se pudo conectar con el servicio del estudio. Quedó guardado en este teléfono que usted completó esta encuesta, y se enviará solo en cuanto haya conexión. No necesita hacerla de nuevo.',
+  answersRefusedTitle: 'Respuestas no enviadas',
+  answersRefusedBody:
+    'Sus respuestas del {day} se guardaron en este teléfono, pero el servicio del estudio las rechazó al enviarlas. Esto fue lo que dijo:',
+  answerTodayAgain: 'Puede volver a responder la encuesta de hoy.',
+  answerAgain: 'Responder de nuevo',
   answersWaiting:
     'Hay respuestas guardadas en este teléfono que esperan ser enviadas al servicio del estudio.',
 
@@ -161,4 +166,21 @@ export const spanish: Language = {
   // A no-break space keeps "12 mil" on one line; a thousand millions is "mil M", as CLDR has it.
   compactUnits: ['', '\u00a0mil', '\u00a0M', '\u00a0mil\u00a0M', '\u00a0B'],
   helpPages: 'es/',
+  longDay: (weekday, day, month) => `${WEEKDAYS[weekday]} ${day} de ${MONTHS[month]}`,
 };
+
+const WEEKDAYS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
+const MONTHS = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
