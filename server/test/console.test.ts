@@ -272,21 +272,10 @@ onEachBackend('study team console', (backend) => {
   it('withdraws a participant, then deletes their data only once the code is typed again', async () => {
     const p = await newParticipant(svc, api, f.cohortId, { enrolledAt: ENROLLED });
     await answer(p, '2027-03-09', 1);
-    const grant = svc.grantDevTracker();
-    assert.equal(
-      (
-        await api.post('/fitness-trackers', {
-          token: p.token,
-          body: {
-            deviceMake: 'Fitbit',
-            deviceId: grant.userId,
-            accessToken: grant.accessToken,
-            refreshToken: grant.refreshToken,
-          },
-        })
-      ).status,
-      201,
-    );
+    const before = new Set(svc.devOAuth!.refreshTokens.keys());
+    assert.match(await svc.connectDevTracker(p.token), /outcome=connected$/);
+    const granted = [...svc.devOAuth!.refreshTokens.keys()].filter((k) => !before.has(k));
+    assert.equal(granted.length, 1, 'the connection holds one refresh token at the provider');
     await svc.admin.importDaily([
       { participant: p.code, date: '2027-03-09', sleepMinutes: 400, steps: 5000 },
     ]);
@@ -312,7 +301,7 @@ onEachBackend('study team console', (backend) => {
     assert.equal(await svc.admin.getLatestRating(p.code), null);
     assert.equal((await svc.admin.getNotificationSettings(p.code)).hasPushToken, false);
     assert.equal(
-      svc.devOAuth!.refreshTokens.has(grant.refreshToken),
+      svc.devOAuth!.refreshTokens.has(granted[0]),
       false,
       'grant revoked at the provider',
     );
