@@ -102,8 +102,11 @@ function trickler(
     const socket = net.connect({ host: '127.0.0.1', port });
     let answer = '';
     let i = 0;
+    // A silent client sends nothing at all: writing `trickle[NaN]` (undefined) would throw from
+    // the timer whenever the service had not closed the socket within the first 100 ms.
     const timer = setInterval(() => {
-      if (!socket.destroyed && socket.writable) socket.write(trickle[i++ % trickle.length]!);
+      if (trickle.length > 0 && !socket.destroyed && socket.writable)
+        socket.write(trickle[i++ % trickle.length]!);
     }, 100);
     socket.on('connect', () => socket.write(head));
     socket.on('data', (d) => (answer += d.toString('latin1')));
