@@ -84,6 +84,22 @@ function pushServiceStub(
   })();`;
 }
 
+// Chromium's getNotifications() deletes from its store every notification it does not find on
+// display yet, unless made after the read began: a read that falls between a show's write and its
+// display loses the notification for good (it stays on screen, and no read lists it again). So the
+// journey never reads while the app's show is in flight: the page counts its settled shows, and
+// the test reads once one has settled.
+const WATCH_SHOWS = `(() => {
+  window.__shows = { settled: 0, failed: [] };
+  const show = ServiceWorkerRegistration.prototype.showNotification;
+  ServiceWorkerRegistration.prototype.showNotification = function (...args) {
+    return show.apply(this, args).then(
+      (value) => { window.__shows.settled += 1; return value; },
+      (error) => { window.__shows.failed.push(String(error)); throw error; },
+    );
+  };
+})()`;
+
 // Run in the worker as text: the test runner's transpiler would wrap functions in helpers that do
 // not exist there.
 const SHOWN_NOTIFICATIONS = `navigator.serviceWorker.getRegistration().then(async (r) =>
@@ -199,26 +215,32 @@ test('a reminder delivered to the worker shows a notification, and its click ope
   // reminder through the worker, not as a page notification that phones' browsers refuse (and
   // that the worker, and so this test, would never see).
   await page.evaluate(SLOW_READY);
+  await page.evaluate(WATCH_SHOWS);
   await cdp.send('ServiceWorker.deliverPushMessage', {
     origin: e2eOrigin(),
     registrationId: registration.registrationId,
     data: JSON.stringify(REMINDER),
   });
 
-  const shown = await until('the notification', async () => {
-    const list = (await page.evaluate(SHOWN_NOTIFICATIONS)) as { title: string }[];
-    return list.length > 0 ? list : undefined;
-  }).catch(async (error: unknown) => {
-    // What a failure needs to be understood: whether the page may show notifications, whether
-    // the worker controls it, and whether the notification came after all, only late.
-    const state = await page.evaluate(PAGE_STATE).catch((e: unknown) => String(e));
-    await page.waitForTimeout(10_000);
-    const later = await page.evaluate(SHOWN_NOTIFICATIONS).catch((e: unknown) => String(e));
-    throw new Error(
-      `${String(error)}; the page said: ${phone.console.slice(-3).join(' | ')}; errors: ${phone.errors.join(' | ')}; page: ${JSON.stringify(state)}; 10 s later: ${JSON.stringify(later)}`,
-    );
-  });
-  assert.deepEqual(shown, [{ title: REMINDER.title, body: REMINDER.body, tag: '191' }]);
+  // The app is in front, so the page shows the reminder (through the worker's registration).
+  await page
+    .waitForFunction('window.__shows.settled + window.__shows.failed.length > 0', null, {
+      timeout: 15_000,
+    })
+    .catch(async (error: unknown) => {
+      // What a failure needs to be understood: whether the page may show notifications, whether
+      // the worker controls it, and whether the show came after all, only late.
+      const state = await page.evaluate(PAGE_STATE).catch((e: unknown) => String(e));
+      await page.waitForTimeout(10_000);
+      const later = await page.evaluate('window.__shows').catch((e: unknown) => String(e));
+      throw new Error(
+        `the page showed no notification: ${String(error)}; the page said: ${phone.console.slice(-3).join(' | ')}; errors: ${phone.errors.join(' | ')}; page: ${JSON.stringify(state)}; its shows 10 s later: ${JSON.stringify(later)}`,
+      );
+    });
+  assert.deepEqual(await page.evaluate('window.__shows.failed'), []);
+  assert.deepEqual(await page.evaluate(SHOWN_NOTIFICATIONS), [
+    { title: REMINDER.title, body: REMINDER.body, tag: '191' },
+  ]);
 
   // The participant's click, as the browser dispatches it to the worker: the one that runs now,
   // started anew if the browser stopped it while idle.
