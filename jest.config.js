@@ -8,10 +8,6 @@ const common = {
     '\\.html$': '<rootDir>/jest.asset_stub.js',
   },
   testEnvironmentOptions: { customExportConditions: ['node', 'require'] },
-  // Screen tests talk to a real HTTP server and render whole stacks: on a machine loaded by a
-  // parallel build, jest's 5 s default cut a screen test short mid-render, and the renderer it
-  // left mounted broke every test after it in the file.
-  testTimeout: 20000,
 };
 
 const UNIT = ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'];
@@ -24,6 +20,11 @@ const phone = {
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // Screen tests talk to a real HTTP server and render whole stacks: on a machine loaded by a
+  // parallel build, jest's 5 s default cut a screen test short mid-render, and the renderer it
+  // left mounted broke every test after it in the file. (A limit of the whole run: jest does not
+  // take it per project.)
+  testTimeout: 20000,
   projects: [
     { ...common, displayName: 'ios', preset: 'jest-expo/ios', testMatch: UNIT },
     { ...common, displayName: 'android', preset: 'jest-expo/android', testMatch: UNIT },
