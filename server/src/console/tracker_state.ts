@@ -1,7 +1,6 @@
-export type TrackerState = 'connected' | 'reconnect needed' | 'disconnected' | 'never';
+import { DISCONNECTED_BY_PARTICIPANT } from '../domain/trackers.ts';
 
-/** What the service writes as the reason when the participant ends the connection themselves. */
-const BY_PARTICIPANT = 'disconnected by the participant';
+export type TrackerState = 'connected' | 'reconnect needed' | 'disconnected' | 'never';
 
 /**
  * The one place that reads what the trackers table says about a participant's tracker. A grant
@@ -15,6 +14,8 @@ export function trackerState(
   if (row.status === 'connected') return 'connected';
   if (row.status === 'reconnect_needed') return 'reconnect needed';
   if (row.status === 'disconnected')
-    return row.disconnect_reason === BY_PARTICIPANT ? 'disconnected' : 'reconnect needed';
+    return row.disconnect_reason === DISCONNECTED_BY_PARTICIPANT
+      ? 'disconnected'
+      : 'reconnect needed';
   return 'disconnected';
 }

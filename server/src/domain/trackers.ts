@@ -114,12 +114,28 @@ export async function disconnectTracker(
   participantId: string,
   now: Date,
 ): Promise<void> {
+  await endTrackerGrant(db, participantId, now, DISCONNECTED_BY_PARTICIPANT);
+}
+
+/** The reason written when the participant ends the connection themselves. */
+export const DISCONNECTED_BY_PARTICIPANT = 'disconnected by the participant';
+
+/**
+ * Marks the tracker disconnected for `reason` and drops what is left of its grant: the
+ * participant's own disconnect and a grant the provider refused end alike.
+ */
+export async function endTrackerGrant(
+  db: Kysely<Database>,
+  participantId: string,
+  now: Date,
+  reason: string,
+): Promise<void> {
   await db
     .updateTable('trackers')
     .set({
       status: 'disconnected',
       disconnected_at: now.toISOString(),
-      disconnect_reason: 'disconnected by the participant',
+      disconnect_reason: reason,
       access_token_enc: '',
       refresh_token_enc: null,
       refresh_claim: null,

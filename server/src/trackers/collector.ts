@@ -35,6 +35,7 @@ import {
   selectParticipantContext,
   zoneOfParticipant,
 } from '../domain/participants.ts';
+import { endTrackerGrant } from '../domain/trackers.ts';
 import type { TrackerApi } from '../settings.ts';
 import { addDays, dayNumber, localDate } from '../time.ts';
 import {
@@ -318,26 +319,13 @@ function retryAfterMs(res: Response, now: Date): number {
   return values.length > 0 ? Math.max(...values) : 60_000;
 }
 
-async function markDisconnected(
+function markDisconnected(
   ctx: ServiceContext,
   participantId: string,
   reason: string,
   db = ctx.db,
-) {
-  await db
-    .updateTable('trackers')
-    .set({
-      status: 'disconnected',
-      disconnected_at: ctx.now().toISOString(),
-      disconnect_reason: reason,
-      // The grant is gone: nothing to keep of it.
-      access_token_enc: '',
-      refresh_token_enc: null,
-      refresh_claim: null,
-      refresh_claimed_until: null,
-    })
-    .where('participant_id', '=', participantId)
-    .execute();
+): Promise<void> {
+  return endTrackerGrant(db, participantId, ctx.now(), reason);
 }
 
 /** One refresh-token call. Throws RevokedError for a refused grant, RetryLaterError for anything else. */
