@@ -83,17 +83,27 @@ it('registers, completes the baseline survey, answers the day and reads the dash
   fireEvent.press(submit);
   await wait(() => expect(view.queryByRole('button', { name: 'Submit answers' })).toBeNull());
 
-  // The service has the answers and the day.
+  // The service has the answers and the day. The screen closes as the answers leave; the service
+  // is asked until it reports them, within the journey's usual wait.
   const token = nativeDevice.secure.get('auth_token');
   expect(token).toEqual(expect.any(String));
-  const activity = (await (
-    await fetch(`${service.baseUrl}/participants/recent-activity`, {
-      headers: { authorization: `Bearer ${token}` },
-    })
-  ).json()) as { dailySurveyLastUpdated?: string };
   const today = new Date();
   const localDay = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-  expect(activity.dailySurveyLastUpdated).toBe(localDay);
+  const lastAnswered = async () =>
+    (
+      (await (
+        await fetch(`${service.baseUrl}/participants/recent-activity`, {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).json()) as { dailySurveyLastUpdated?: string }
+    ).dailySurveyLastUpdated;
+  const deadline = Date.now() + 10_000;
+  let answered = await lastAnswered();
+  while (answered !== localDay && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    answered = await lastAnswered();
+  }
+  expect(answered).toBe(localDay);
   expect(JSON.parse(nativeDevice.plain.get('lastDailySurveyCompleted') ?? 'null')).toBe(localDay);
 
   // Dashboard: the scores computed from today's answers are drawn.
