@@ -22,6 +22,45 @@ const gitIgnored = fs
     return [glob, `${glob}/**`];
   });
 
+/**
+ * The app's layers, lowest first (README, "Where things are"). Each yields one zone per layer:
+ * its folders may not import the folders of any layer above, nor the tests' support.
+ */
+const APP_LAYERS = [
+  ['config'],
+  ['platform'],
+  ['strings'],
+  ['core'],
+  ['widgets'],
+  [
+    'activities',
+    'daily_survey_settings',
+    'daily_surveys',
+    'dashboard',
+    'fitbit',
+    'holders',
+    'home',
+    'info',
+    'navigation',
+    'notifications',
+    'onboarding',
+    'survey',
+    'webview',
+  ],
+  ['app'],
+];
+
+function appLayerZones() {
+  return APP_LAYERS.flatMap((layer, i) => {
+    const above = APP_LAYERS.slice(i + 1).flat();
+    return layer.map((folder) => ({
+      target: `./src/${folder}`,
+      from: [...above.map((name) => `./src/${name}`), './src/test_support'],
+      message: `src/${folder} may not import a layer above it (README, "Where things are").`,
+    }));
+  });
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -44,6 +83,16 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/exhaustive-deps': 'error',
       'import/no-cycle': 'error',
+    },
+  },
+  {
+    // The app's layers, lowest first; a file imports only from its own layer and the ones below:
+    // an arrow up (a holder reaching for the start-up, the request layer for a feature) fails here.
+    // Features sit side by side and may use each other, as long as no file circle forms.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'src/test_support/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: appLayerZones() }],
     },
   },
   {
@@ -70,9 +119,10 @@ module.exports = defineConfig([
     // Every view file counts as a screen's, the start-up and the platform's own views aside.
     files: ['src/**/*.tsx'],
     ignores: [
-      'src/app.tsx',
+      'src/app/**',
       'src/config/**',
       'src/platform/**',
+      'src/strings/**',
       'src/test_support/**',
       '**/*.test.tsx',
     ],
@@ -94,9 +144,9 @@ module.exports = defineConfig([
           patterns: [
             { group: ['@react-native-firebase/*'], message: 'Use the platform layer.' },
             {
-              group: ['**/utils/local_store', '**/platform/registry'],
+              group: ['**/core/local_store', '**/platform/registry'],
               allowTypeImports: true,
-              message: 'Screens ask state holders, the onboarding module or utils/facilities.',
+              message: 'Screens ask state holders, the onboarding module or core/facilities.',
             },
           ],
         },

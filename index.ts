@@ -2,8 +2,8 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { Env } from './src/config/env';
-import { runMain } from './src/config/run_main';
-import { SettingsErrorScreen } from './src/config/settings_error_screen';
+import { runMain } from './src/app/run_main';
+import { SettingsErrorScreen } from './src/app/settings_error_screen';
 import {
   buildTimeSettings,
   debugLogRequested,
@@ -11,8 +11,8 @@ import {
   setSettings,
   SettingsError,
 } from './src/config/settings';
-import { setDebugLogging } from './src/utils/log';
-import { NotificationUtil } from './src/utils/notification_util';
+import { setDebugLogging } from './src/config/log';
+import { NotificationUtil } from './src/notifications/notification_util';
 
 // The production entry: fix the study service's address, then start the app.
 setDebugLogging(debugLogRequested(buildTimeSettings(), __DEV__));

@@ -5,8 +5,8 @@
 import { performance } from 'node:perf_hooks';
 
 import { prepareSeries, smoothGraphData } from '../src/dashboard/graph_utils';
-import { Data } from '../src/models/data';
-import { TimePeriod } from '../src/models/time_period';
+import { Data } from '../src/dashboard/data';
+import { TimePeriod } from '../src/core/time_period';
 import { measured, writeFigures } from './support/figures';
 import { median, percentile, round } from './support/stats';
 

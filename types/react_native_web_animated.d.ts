@@ -1,4 +1,4 @@
-// The two react-native-web modules src/utils/animated.ts takes Animated's parts from; their
+// The two react-native-web modules src/core/animated.ts takes Animated's parts from; their
 // shapes are those of React Native's Animated.
 declare module 'react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation' {
   import type { Animated } from 'react-native';

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { singletonBlocs, type Blocs } from '../blocs/bloc_provider';
-import { DeviceStatus } from '../models/device_status';
-import { ExternalSurvey } from '../models/external_survey';
-import { NotificationMessage } from '../models/notification_message';
-import { ParticipantStatus } from '../models/participant_status';
-import { RecentActivity } from '../models/recent_activity';
+import { singletonBlocs, type Blocs } from '../holders/bloc_provider';
+import { DeviceStatus } from '../fitbit/device_status';
+import { ExternalSurvey } from '../daily_surveys/external_survey';
+import { NotificationMessage } from '../notifications/notification_message';
+import { ParticipantStatus } from '../onboarding/participant_status';
+import { RecentActivity } from './recent_activity';
 import { navigationState, renderScreen } from '../test_support/render_screen';
 import { withStudyService } from '../test_support/study_service';
-import { formatLocalDay } from '../utils/iso_date';
+import { formatLocalDay } from '../core/iso_date';
 import { ActivitiesScreen } from './activities_screen';
 import { RecentActivityWidget } from './recent_activity_widget';
 

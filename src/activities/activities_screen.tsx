@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { useBlocs, type Blocs } from '../blocs/bloc_provider';
-import { useStream } from '../utils/use_stream';
+import { useBlocs, type Blocs } from '../holders/bloc_provider';
+import { useStream } from '../core/use_stream';
 import { CompletedSurveysWidget } from './completed_surveys_widget';
 import { LatestMessageWidget } from './latest_message_widget';
 import { PendingSurveysWidget } from './pending_surveys_widget';

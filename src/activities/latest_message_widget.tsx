@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useBlocs } from '../blocs/bloc_provider';
-import type { NotificationMessage } from '../models/notification_message';
+import { useBlocs } from '../holders/bloc_provider';
+import type { NotificationMessage } from '../notifications/notification_message';
 import { useStrings } from '../strings/marovel_strings';
-import { useMarovelTheme } from '../utils/theme_context';
-import { useStream } from '../utils/use_stream';
+import { useMarovelTheme } from '../core/theme_context';
+import { useStream } from '../core/use_stream';
 import { HeaderRow } from '../widgets/header_row';
 import { Icon, type IconName } from '../widgets/icons';
 import { SectionProgress } from './section_progress';

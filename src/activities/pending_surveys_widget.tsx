@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useBlocs } from '../blocs/bloc_provider';
+import { useBlocs } from '../holders/bloc_provider';
 import { pushScreen } from '../navigation/navigation_handle';
 import { useStrings } from '../strings/marovel_strings';
-import { useMarovelTheme } from '../utils/theme_context';
-import { useStream } from '../utils/use_stream';
+import { useMarovelTheme } from '../core/theme_context';
+import { useStream } from '../core/use_stream';
 import { CHEVRON_GREY } from '../widgets/activity_row';
 import { AppButton } from '../widgets/app_button';
 import { HeaderRow } from '../widgets/header_row';

@@ -1,13 +1,13 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useBlocs } from '../blocs/bloc_provider';
-import { DeviceStatus } from '../models/device_status';
-import type { RecentActivity } from '../models/recent_activity';
+import { useBlocs } from '../holders/bloc_provider';
+import { DeviceStatus } from '../fitbit/device_status';
+import type { RecentActivity } from './recent_activity';
 import { pushScreen } from '../navigation/navigation_handle';
 import { useStrings, type MarovelStrings } from '../strings/marovel_strings';
-import { TimeUtil } from '../utils/time_util';
-import { useStream } from '../utils/use_stream';
+import { TimeUtil } from '../core/time_util';
+import { useStream } from '../core/use_stream';
 import { ActivityRow } from '../widgets/activity_row';
 import { HeaderRow } from '../widgets/header_row';
 import { SectionProgress } from './section_progress';

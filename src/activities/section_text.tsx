@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { useMarovelTheme } from '../utils/theme_context';
+import { useMarovelTheme } from '../core/theme_context';
 
 /** A section's one line of text when it has nothing to list. */
 export function SectionText({ text, italic = false }: { text: string; italic?: boolean }) {

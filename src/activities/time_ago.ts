@@ -1,6 +1,6 @@
 import type { MarovelStrings } from '../strings/marovel_strings';
-import { parseIso } from '../utils/iso_date';
-import { TimeUtil } from '../utils/time_util';
+import { parseIso } from '../core/iso_date';
+import { TimeUtil } from '../core/time_util';
 
 /**
  * How long ago a date-time text lies, in calendar days: "Today", "Yesterday" or "N days ago".

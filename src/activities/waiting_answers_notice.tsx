@@ -1,10 +1,10 @@
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useBlocs } from '../blocs/bloc_provider';
+import { useBlocs } from '../holders/bloc_provider';
 import { useStrings } from '../strings/marovel_strings';
-import { useMarovelTheme } from '../utils/theme_context';
-import { useStream } from '../utils/use_stream';
+import { useMarovelTheme } from '../core/theme_context';
+import { useStream } from '../core/use_stream';
 
 /**
  * A line at the top of the activities while answers wait on the device for the study service,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { overridePlatform } from '../platform/registry';
 import { renderScreen } from '../test_support/render_screen';
-import { LocalStore } from '../utils/local_store';
+import { LocalStore } from '../core/local_store';
 import { settle, waitFor as waitUntil, withStudyService } from '../test_support/study_service';
 import { DailySurveySettingsScreen } from './daily_survey_settings_screen';
 import { localeTimeOfDay, REMINDER_TIMES } from './drop_down_time_picker';

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useBlocs } from '../blocs/bloc_provider';
+import { useBlocs } from '../holders/bloc_provider';
 import { useStrings } from '../strings/marovel_strings';
-import { NotificationUtil } from '../utils/notification_util';
-import type { TimeOfDay } from '../utils/time_of_day';
+import { NotificationUtil } from '../notifications/notification_util';
+import type { TimeOfDay } from '../core/time_of_day';
 import { AppDialog } from '../widgets/app_dialog';
 import { HeaderRow } from '../widgets/header_row';
 import { ItemRow } from '../widgets/item_row';

@@ -6,9 +6,9 @@ import { activeLanguage } from '../strings/active_language';
 import type { Language } from '../strings/language';
 import { english } from '../strings/languages';
 import { useStrings } from '../strings/marovel_strings';
-import { uses24HourClock } from '../utils/facilities';
-import type { TimeOfDay } from '../utils/time_of_day';
-import { useMarovelTheme } from '../utils/theme_context';
+import { uses24HourClock } from '../core/facilities';
+import type { TimeOfDay } from '../core/time_of_day';
+import { useMarovelTheme } from '../core/theme_context';
 
 /** The hours the study sends reminders at: 9 AM to 2 PM, on the hour. */
 export const REMINDER_TIMES: readonly TimeOfDay[] = Array.from({ length: 6 }, (_, i) => ({

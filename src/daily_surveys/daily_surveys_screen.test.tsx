@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { singletonBlocs, type Blocs } from '../blocs/bloc_provider';
-import { DailySurvey } from '../models/daily_survey';
-import { DailySurveyQuestion } from '../models/daily_survey_question';
-import { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
+import { singletonBlocs, type Blocs } from '../holders/bloc_provider';
+import { DailySurvey } from './daily_survey';
+import { DailySurveyQuestion } from './daily_survey_question';
+import { DailySurveyQuestionOption } from './daily_survey_question_option';
 import { pushScreen } from '../navigation/navigation_handle';
 import { withStudyService } from '../test_support/study_service';
 import { navigationState, renderScreen } from '../test_support/render_screen';
-import { formatLocalDay } from '../utils/iso_date';
+import { formatLocalDay } from '../core/iso_date';
 import { DailySurveysScreen } from './daily_surveys_screen';
 
 const scale = ['never', 'sometimes', 'often', 'always'].map(

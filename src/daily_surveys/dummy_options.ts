@@ -1,4 +1,4 @@
-import { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
+import { DailySurveyQuestionOption } from './daily_survey_question_option';
 
 /** The five-point agreement scale a question gets when the service sends it no options. */
 export const dummyOptions: readonly DailySurveyQuestionOption[] = [

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
-import { useMarovelTheme } from '../utils/theme_context';
+import type { DailySurveyQuestionOption } from './daily_survey_question_option';
+import { useMarovelTheme } from '../core/theme_context';
 import { breakLongWords } from '../widgets/long_words';
 
 /**

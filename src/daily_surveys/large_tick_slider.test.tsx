@@ -1,13 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { I18nManager, Platform } from 'react-native';
 
-import { DailySurveyQuestion } from '../models/daily_survey_question';
-import { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
+import { DailySurveyQuestion } from './daily_survey_question';
+import { DailySurveyQuestionOption } from './daily_survey_question_option';
 import { LargeTickSlider } from './large_tick_slider';
 import { LargerTickMarkShape } from './larger_tick_mark_shape';
 import { LikertQuestionWidget } from './likert_question_widget';
 import { sliderColors } from './slider_colors';
-import { MarovelTheme } from '../utils/theme';
+import { MarovelTheme } from '../core/theme';
 
 // The slider lays its track out 24 in from either end of its band; a 348-wide band leaves a
 // 300-wide track, so position k of n lies at 24 + 300 (k - 1) / (n - 1).

@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 import Svg, { Circle, Rect } from 'react-native-svg';
 
-import type { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
-import { useMarovelTheme } from '../utils/theme_context';
+import type { DailySurveyQuestionOption } from './daily_survey_question_option';
+import { useMarovelTheme } from '../core/theme_context';
 import { dummyOptions } from './dummy_options';
 import { Labels } from './labels';
 import { LargerTickMarkShape, type TextDirection } from './larger_tick_mark_shape';

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { DailySurveyQuestion } from '../models/daily_survey_question';
-import type { DailySurveyQuestionOption } from '../models/daily_survey_question_option';
-import { useMarovelTheme } from '../utils/theme_context';
+import type { DailySurveyQuestion } from './daily_survey_question';
+import type { DailySurveyQuestionOption } from './daily_survey_question_option';
+import { useMarovelTheme } from '../core/theme_context';
 import { LargeTickSlider } from './large_tick_slider';
 import { QuestionDivider } from './question_divider';
 

@@ -1,4 +1,4 @@
-import type { MarovelThemeData } from '../utils/theme';
+import type { MarovelThemeData } from '../core/theme';
 
 /** The colours the large-tick slider draws with, taken from the theme in force. */
 export interface SliderColors {

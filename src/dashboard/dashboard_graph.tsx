@@ -1,11 +1,11 @@
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Data } from '../models/data';
-import type { TimePeriod } from '../models/time_period';
+import type { Data } from './data';
+import type { TimePeriod } from '../core/time_period';
 import { decimalText } from '../strings/language';
 import { useStrings } from '../strings/marovel_strings';
-import { argb } from '../utils/theme';
+import { argb } from '../core/theme';
 import { prepareGraph, smoothGraphData, valueSummary } from './graph_utils';
 import { SmoothGraph } from './smooth_graph';
 import type { LabelFormatter } from './smooth_graph_utils';

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { format } from 'date-fns';
 
-import { BlocProvider, singletonBlocs, type Blocs } from '../blocs/bloc_provider';
-import { Data, type AggregateData } from '../models/data';
-import { DeviceStatus } from '../models/device_status';
-import { TimePeriod } from '../models/time_period';
+import { BlocProvider, singletonBlocs, type Blocs } from '../holders/bloc_provider';
+import { Data, type AggregateData } from './data';
+import { DeviceStatus } from '../fitbit/device_status';
+import { TimePeriod } from '../core/time_period';
 import { MarovelLocalizations, MarovelStrings } from '../strings/marovel_strings';
 import { settle, waitFor, withStudyService } from '../test_support/study_service';
 import { DashboardScreen } from './dashboard_screen';

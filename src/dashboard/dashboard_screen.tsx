@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useBlocs, type Blocs } from '../blocs/bloc_provider';
-import { useMarovelTheme } from '../utils/theme_context';
-import { useStream } from '../utils/use_stream';
+import { useBlocs, type Blocs } from '../holders/bloc_provider';
+import { useMarovelTheme } from '../core/theme_context';
+import { useStream } from '../core/use_stream';
 import { GraphWrapper } from './graph_wrapper';
 import { PeriodSelector } from './period_selector';
 

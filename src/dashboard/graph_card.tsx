@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { Data } from '../models/data';
-import type { TimePeriod } from '../models/time_period';
+import type { Data } from './data';
+import type { TimePeriod } from '../core/time_period';
 import { useStrings } from '../strings/marovel_strings';
-import { useMarovelTheme } from '../utils/theme_context';
+import { useMarovelTheme } from '../core/theme_context';
 import { DashboardGraph } from './dashboard_graph';
 import type { LabelFormatter } from './smooth_graph_utils';
 

@@ -1,6 +1,6 @@
 import { activeStrings, type MarovelStrings } from '../strings/marovel_strings';
 import type { LabelFormatter } from './smooth_graph_utils';
-import { MarovelTheme } from '../utils/theme';
+import { MarovelTheme } from '../core/theme';
 
 /** Scores are written as they are: 40 stays 40. */
 export const scoreAxisLabel: LabelFormatter = (text) => text;

@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 
-import { Data } from '../models/data';
-import { TimePeriod } from '../models/time_period';
+import { Data } from './data';
+import { TimePeriod } from '../core/time_period';
 import {
   adjustDataForDst,
   adjustDatesForDst,

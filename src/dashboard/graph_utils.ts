@@ -1,7 +1,7 @@
-import { Data } from '../models/data';
-import { TimePeriod } from '../models/time_period';
+import { Data } from './data';
+import { TimePeriod } from '../core/time_period';
 import { convertColor } from './smooth_graph_utils';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../config/log';
 
 /** A day of elapsed time. The windows count in these and correct for daylight saving afterwards. */
 export const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,12 +1,12 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useBlocs } from '../blocs/bloc_provider';
-import type { AggregateData, Data } from '../models/data';
-import { DeviceStatus } from '../models/device_status';
-import type { TimePeriod } from '../models/time_period';
+import { useBlocs } from '../holders/bloc_provider';
+import type { AggregateData, Data } from './data';
+import { DeviceStatus } from '../fitbit/device_status';
+import type { TimePeriod } from '../core/time_period';
 import { useStrings } from '../strings/marovel_strings';
-import { useMarovelTheme } from '../utils/theme_context';
-import { useStream } from '../utils/use_stream';
+import { useMarovelTheme } from '../core/theme_context';
+import { useStream } from '../core/use_stream';
 import { ExplanationIcon } from './explanation_icon';
 import { fitbitCards, scoreCards } from './graph_cards';
 import { GraphCard } from './graph_card';

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { TimePeriod } from '../models/time_period';
+import { TimePeriod } from '../core/time_period';
 import { useStrings } from '../strings/marovel_strings';
-import { argb } from '../utils/theme';
+import { argb } from '../core/theme';
 import { spaceSelects } from '../widgets/tab_keys';
 
 const SELECTED = argb(0xff28449e);

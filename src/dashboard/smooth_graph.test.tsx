@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 
-import { Data } from '../models/data';
-import { TimePeriod } from '../models/time_period';
+import { Data } from './data';
+import { TimePeriod } from '../core/time_period';
 import { stepsAxisLabel } from './graph_cards';
 import { prepareSeries, windowDays } from './graph_utils';
 import { SmoothGraph } from './smooth_graph';

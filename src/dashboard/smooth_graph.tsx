@@ -8,8 +8,8 @@ import {
 } from 'react-native';
 import Svg, { ClipPath, G, Line, Rect, Text as SvgText } from 'react-native-svg';
 
-import type { Data } from '../models/data';
-import { argb } from '../utils/theme';
+import type { Data } from './data';
+import { argb } from '../core/theme';
 import {
   convertColor,
   layoutGraph,

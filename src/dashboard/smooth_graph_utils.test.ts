@@ -1,8 +1,8 @@
 import { format as formatDate } from 'date-fns';
 
-import { Data } from '../models/data';
-import { TimePeriod } from '../models/time_period';
-import { argb } from '../utils/theme';
+import { Data } from './data';
+import { TimePeriod } from '../core/time_period';
+import { argb } from '../core/theme';
 import { scoreAxisLabel, sleepAxisLabel, stepsAxisLabel } from './graph_cards';
 import { prepareSeries, smoothGraphData, windowDays } from './graph_utils';
 import {

@@ -1,4 +1,4 @@
-import type { Data } from '../models/data';
+import type { Data } from './data';
 import { activeLanguage } from '../strings/active_language';
 import type { Language } from '../strings/language';
 

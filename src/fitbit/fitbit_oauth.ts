@@ -1,7 +1,7 @@
 import { getSettings } from '../config/settings';
-import { FitbitResponse } from '../models/fitbit_response';
+import { FitbitResponse } from './fitbit_response';
 import { platform } from '../platform/registry';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../config/log';
 
 /** What came of a consent the study service made: the service's word, or the browser closed. */
 export type ConsentOutcome = 'connected' | 'denied' | 'expired' | 'failed' | 'cancelled';

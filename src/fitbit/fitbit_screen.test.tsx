@@ -1,16 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { singletonBlocs } from '../blocs/bloc_provider';
+import { singletonBlocs } from '../holders/bloc_provider';
 import { parseSettings, setSettings } from '../config/settings';
 import { InfoScreen } from '../info/info_screen';
-import { ParticipantStatus } from '../models/participant_status';
+import { ParticipantStatus } from '../onboarding/participant_status';
 import { popScreen, pushScreen } from '../navigation/navigation_handle';
 import type { AuthorizationRequest, OAuthClient, TokenResult } from '../platform/oauth/types';
 import { overridePlatform } from '../platform/registry';
 import type { JsonValue, Reply } from '../test_support/recording_server';
 import { navigationState, renderScreen } from '../test_support/render_screen';
 import { settle, waitFor as waitUntil, withStudyService } from '../test_support/study_service';
-import { LocalStore, StoreKeys } from '../utils/local_store';
+import { LocalStore, StoreKeys } from '../core/local_store';
 import { FitbitScreen } from './fitbit_screen';
 
 const service = withStudyService();

@@ -1,23 +1,23 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useBlocs } from '../blocs/bloc_provider';
+import { useBlocs } from '../holders/bloc_provider';
 import { getSettings } from '../config/settings';
 import { serviceConnects } from '../config/tracker_presets';
-import { DeviceStatus } from '../models/device_status';
+import { DeviceStatus } from './device_status';
 import { popScreen } from '../navigation/navigation_handle';
 import { EmailFooter } from '../onboarding/email_footer';
 import { FooterBar } from '../onboarding/footer_bar';
 import { isOnboardingInProgress } from '../onboarding/onboarding_stage';
 import { useStrings } from '../strings/marovel_strings';
-import { useMarovelTheme } from '../utils/theme_context';
-import { useStream } from '../utils/use_stream';
+import { useMarovelTheme } from '../core/theme_context';
+import { useStream } from '../core/use_stream';
 import { AppButton } from '../widgets/app_button';
 import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { TitleBar } from '../widgets/title_bar';
 import { FitbitOauth } from './fitbit_oauth';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../config/log';
 
 const FITBIT_SCOPES = ['activity', 'sleep', 'heartrate', 'settings'];
 const FOOTER_HEIGHT = 42;

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { argb } from '../utils/theme';
-import { useMarovelTheme } from '../utils/theme_context';
+import { argb } from '../core/theme';
+import { useMarovelTheme } from '../core/theme_context';
 import { Icon } from '../widgets/icons';
 import { breakLongWords } from '../widgets/long_words';
 import { spaceSelects } from '../widgets/tab_keys';

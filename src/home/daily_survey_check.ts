@@ -1,5 +1,5 @@
-import { alreadyReported, LocalStore, StoreKeys } from '../utils/local_store';
-import { TimeUtil } from '../utils/time_util';
+import { alreadyReported, LocalStore, StoreKeys } from '../core/local_store';
+import { TimeUtil } from '../core/time_util';
 
 /**
  * Opens the daily survey over the home screen unless today's is done. It neither waits for nor

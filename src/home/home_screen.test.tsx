@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ActivitiesScreen } from '../activities/activities_screen';
-import { singletonBlocs, type Blocs } from '../blocs/bloc_provider';
-import { resetSurveysBloc } from '../blocs/surveys_bloc';
+import { singletonBlocs, type Blocs } from '../holders/bloc_provider';
+import { resetSurveysBloc } from '../daily_surveys/surveys_bloc';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
 import { InfoScreen } from '../info/info_screen';
 import { FakePushMessaging } from '../platform/push_messaging/fake';
@@ -10,9 +10,9 @@ import { overridePlatform } from '../platform/registry';
 import type { JsonValue } from '../test_support/recording_server';
 import { navigationState, renderScreen } from '../test_support/render_screen';
 import { settle, withStudyService } from '../test_support/study_service';
-import { formatLocalDay } from '../utils/iso_date';
-import { LocalStore, StoreKeys } from '../utils/local_store';
-import { NotificationUtil } from '../utils/notification_util';
+import { formatLocalDay } from '../core/iso_date';
+import { LocalStore, StoreKeys } from '../core/local_store';
+import { NotificationUtil } from '../notifications/notification_util';
 import { HomeScreen } from './home_screen';
 import { FullHomeScreen, LimitedHomeScreen } from './tabbed_home';
 

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { ActivitiesScreen } from '../activities/activities_screen';
-import type { Blocs } from '../blocs/bloc_provider';
+import type { Blocs } from '../holders/bloc_provider';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
 import { InfoScreen } from '../info/info_screen';
 import type { MarovelStrings } from '../strings/marovel_strings';

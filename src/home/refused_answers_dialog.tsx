@@ -2,12 +2,12 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useBlocs } from '../blocs/bloc_provider';
-import type { RefusedAnswers } from '../blocs/surveys_bloc';
+import { useBlocs } from '../holders/bloc_provider';
+import type { RefusedAnswers } from '../daily_surveys/surveys_bloc';
 import { currentRouteName } from '../navigation/navigation_handle';
 import { useStrings } from '../strings/marovel_strings';
-import { formatLocalDay } from '../utils/iso_date';
-import { useMarovelTheme } from '../utils/theme_context';
+import { formatLocalDay } from '../core/iso_date';
+import { useMarovelTheme } from '../core/theme_context';
 import { dialogHost } from '../widgets/dialog_host';
 
 const REFUSED_ANSWERS = 'refused-answers';

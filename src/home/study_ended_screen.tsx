@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useStrings } from '../strings/marovel_strings';
-import { useMarovelTheme } from '../utils/theme_context';
+import { useMarovelTheme } from '../core/theme_context';
 import { TitleBar } from '../widgets/title_bar';
 
 /** The home's face once the participant's study is over (or has no end date yet). */

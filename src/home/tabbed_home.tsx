@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useBlocs, type Blocs } from '../blocs/bloc_provider';
+import { useBlocs, type Blocs } from '../holders/bloc_provider';
 import { useStrings, type MarovelStrings } from '../strings/marovel_strings';
 import { TitleBar } from '../widgets/title_bar';
 import { BottomBar, generateItem } from './bottom_bar';

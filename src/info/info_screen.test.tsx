@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { singletonBlocs } from '../blocs/bloc_provider';
-import { ParticipantStatus } from '../models/participant_status';
+import { singletonBlocs } from '../holders/bloc_provider';
+import { ParticipantStatus } from '../onboarding/participant_status';
 import type { JsonValue } from '../test_support/recording_server';
 import { renderScreen } from '../test_support/render_screen';
 import { settle, waitFor as waitUntil, withStudyService } from '../test_support/study_service';

@@ -1,12 +1,12 @@
 import { useEffect } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { useBlocs, type Blocs } from '../blocs/bloc_provider';
-import { DeviceStatus } from '../models/device_status';
-import type { TrackerData } from '../models/fitness_tracker';
+import { useBlocs, type Blocs } from '../holders/bloc_provider';
+import { DeviceStatus } from '../fitbit/device_status';
+import type { TrackerData } from '../fitbit/fitness_tracker';
 import { pushScreen } from '../navigation/navigation_handle';
 import { useStrings, type MarovelStrings } from '../strings/marovel_strings';
-import { useStream } from '../utils/use_stream';
+import { useStream } from '../core/use_stream';
 import { ItemRow } from '../widgets/item_row';
 
 const HELP_PAGES = 'assets/html/';

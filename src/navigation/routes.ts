@@ -1,4 +1,4 @@
-import type { ExternalSurveyJson } from '../models/external_survey_json';
+import type { ExternalSurveyJson } from '../daily_surveys/external_survey_json';
 
 /** The screens of the navigation stack and what each is opened with. */
 export type RootStackParamList = {

@@ -2,10 +2,10 @@ import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { Easing, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useStrings } from '../strings/marovel_strings';
-import { Animated } from '../utils/animated';
-import { onKeyboardVisibility } from '../utils/facilities';
-import { bolder } from '../utils/theme';
-import { useMarovelTheme } from '../utils/theme_context';
+import { Animated } from '../core/animated';
+import { onKeyboardVisibility } from '../core/facilities';
+import { bolder } from '../core/theme';
+import { useMarovelTheme } from '../core/theme_context';
 
 export interface AccessCodeFormProps {
   code: string;

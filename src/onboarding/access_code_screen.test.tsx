@@ -8,7 +8,7 @@ import { overridePlatform } from '../platform/registry';
 import type { JsonValue } from '../test_support/recording_server';
 import { navigationState, renderScreen } from '../test_support/render_screen';
 import { settle, withStudyService } from '../test_support/study_service';
-import { LocalStore, StoreKeys } from '../utils/local_store';
+import { LocalStore, StoreKeys } from '../core/local_store';
 import { AccessCodeScreen } from './access_code_screen';
 
 const service = withStudyService();

@@ -2,11 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useBlocs } from '../blocs/bloc_provider';
-import type { RegistrationResponse } from '../models/registration_response';
+import { useBlocs } from '../holders/bloc_provider';
+import type { RegistrationResponse } from './registration_response';
 import { useStrings } from '../strings/marovel_strings';
-import { bolder } from '../utils/theme';
-import { useMarovelTheme } from '../utils/theme_context';
+import { bolder } from '../core/theme';
+import { useMarovelTheme } from '../core/theme_context';
 import { AppButton } from '../widgets/app_button';
 import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useStrings } from '../strings/marovel_strings';
-import { linkLauncher, recordError } from '../utils/facilities';
-import { useMarovelTheme } from '../utils/theme_context';
+import { linkLauncher, recordError } from '../core/facilities';
+import { useMarovelTheme } from '../core/theme_context';
 import { AppButton } from '../widgets/app_button';
 
 async function openMail(link: string): Promise<void> {

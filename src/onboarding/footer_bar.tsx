@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useStrings } from '../strings/marovel_strings';
-import { bolder } from '../utils/theme';
-import { useMarovelTheme } from '../utils/theme_context';
+import { bolder } from '../core/theme';
+import { useMarovelTheme } from '../core/theme_context';
 import { AppButton } from '../widgets/app_button';
 import { Icon } from '../widgets/icons';
 import { isOnboardingInProgress } from './onboarding_stage';

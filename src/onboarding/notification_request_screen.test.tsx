@@ -5,8 +5,8 @@ import type { PushPermission } from '../platform/push_messaging/types';
 import { overridePlatform } from '../platform/registry';
 import { navigationState, renderScreen } from '../test_support/render_screen';
 import { settle, waitFor, withStudyService } from '../test_support/study_service';
-import { LocalStore, StoreKeys } from '../utils/local_store';
-import { NotificationUtil } from '../utils/notification_util';
+import { LocalStore, StoreKeys } from '../core/local_store';
+import { NotificationUtil } from '../notifications/notification_util';
 import { NotificationRequestScreen } from './notification_request_screen';
 import { OnboardingStage, saveOnboardingStage } from './onboarding_stage';
 

@@ -2,9 +2,9 @@ import { useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useStrings } from '../strings/marovel_strings';
-import { recordError } from '../utils/facilities';
-import { NotificationUtil } from '../utils/notification_util';
-import { useMarovelTheme } from '../utils/theme_context';
+import { recordError } from '../core/facilities';
+import { NotificationUtil } from '../notifications/notification_util';
+import { useMarovelTheme } from '../core/theme_context';
 import { AppButton } from '../widgets/app_button';
 import { Icon } from '../widgets/icons';
 import { TitleBar } from '../widgets/title_bar';

@@ -1,5 +1,5 @@
 import { installFakePlatform, restorePlatform } from '../test_support/fake_platform';
-import { LocalStore, StoreKeys } from '../utils/local_store';
+import { LocalStore, StoreKeys } from '../core/local_store';
 import {
   OnboardingStage,
   clearOnboardingStage,
@@ -11,7 +11,7 @@ import {
   stepAfterSurvey,
   type OnboardingStep,
 } from './onboarding_stage';
-import { ExternalSurvey } from '../models/external_survey';
+import { ExternalSurvey } from '../daily_surveys/external_survey';
 
 afterEach(restorePlatform);
 

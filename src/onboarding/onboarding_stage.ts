@@ -1,8 +1,8 @@
 import { Platform } from 'react-native';
 
 import { popScreen, pushAndClear, replaceScreen } from '../navigation/navigation_handle';
-import { ExternalSurvey } from '../models/external_survey';
-import { alreadyReported, LocalStore, StoreKeys } from '../utils/local_store';
+import { ExternalSurvey } from '../daily_surveys/external_survey';
+import { alreadyReported, LocalStore, StoreKeys } from '../core/local_store';
 import { asksForNotificationsInOnboarding } from './notification_prompt';
 
 // The one home of onboarding: its stages and their stored form, which screen follows which,

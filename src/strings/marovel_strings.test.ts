@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { formatTime } from '../daily_survey_settings/drop_down_time_picker';
 import { compactNumber, FormattedDate } from '../dashboard/smooth_graph_utils';
-import { TimePeriod } from '../models/time_period';
+import { TimePeriod } from '../core/time_period';
 import { overridePlatform, resetPlatform } from '../platform/registry';
 import { activeLanguage, setActiveLanguage } from './active_language';
 import type { TextKey } from './dictionary';

@@ -1,13 +1,15 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { getSettings } from '../config/settings';
-import { TimePeriod } from '../models/time_period';
-import { declareLanguage } from '../utils/facilities';
+import { platform } from '../platform/registry';
 import { activeLanguage } from './active_language';
 import type { Dictionary, PlainKey, PluralKey } from './dictionary';
 import type { Language } from './language';
 import { english, languages } from './languages';
 import { fill } from './plural';
+
+/** The dashboard's periods by their values, so the texts need not reach up for its records. */
+type PeriodName = 'week' | 'month' | 'year';
 
 export interface Locale {
   languageCode: string;
@@ -71,13 +73,13 @@ export class MarovelStrings {
     return this.format('aboutMetric', { title });
   }
 
-  periodName(period: TimePeriod): string {
+  periodName(period: PeriodName): string {
     switch (period) {
-      case TimePeriod.week:
+      case 'week':
         return this.periodWeek;
-      case TimePeriod.month:
+      case 'month':
         return this.periodMonth;
-      case TimePeriod.year:
+      case 'year':
         return this.periodYear;
     }
   }
@@ -85,14 +87,14 @@ export class MarovelStrings {
   /** A graph's text alternative: the metric, the period, how much of it has values, the latest. */
   graphSummary(
     title: string,
-    period: TimePeriod,
+    period: PeriodName,
     withValues: number,
     total: number,
     latest: string | undefined,
   ): string {
     const values = { title, period: this.periodName(period), total, latest: latest ?? '' };
     if (withValues === 0 || latest === undefined) return this.format('graphSummaryEmpty', values);
-    const key = period === TimePeriod.year ? 'graphSummaryYear' : 'graphSummary';
+    const key = period === 'year' ? 'graphSummaryYear' : 'graphSummary';
     // The noun counted is the period's days or months, so its form follows the total.
     return this.count(key, total, { ...values, count: withValues });
   }
@@ -157,7 +159,7 @@ export function MarovelLocalizations({
     };
   }, [loaded]);
   useEffect(() => {
-    if (loaded) declareLanguage(loaded.language.tag);
+    if (loaded) platform().locale.declareLanguage(loaded.language.tag);
   }, [loaded]);
   if (!loaded) return null;
   return <StringsContext.Provider value={loaded}>{children}</StringsContext.Provider>;

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Platform, Text } from 'react-native';
 
 import { parseSettings, setSettings } from '../config/settings';
-import { ExternalSurvey } from '../models/external_survey';
+import { ExternalSurvey } from '../daily_surveys/external_survey';
 import { pushScreen } from '../navigation/navigation_handle';
 import type { RootStackParamList } from '../navigation/routes';
 import { OnboardingStage, saveOnboardingStage } from '../onboarding/onboarding_stage';
@@ -13,7 +13,7 @@ import { overridePlatform } from '../platform/registry';
 import type { AppWebViewProps } from '../platform/web_view/types';
 import { navigationState, renderScreen } from '../test_support/render_screen';
 import { settle, waitFor, withStudyService } from '../test_support/study_service';
-import { LocalStore, StoreKeys } from '../utils/local_store';
+import { LocalStore, StoreKeys } from '../core/local_store';
 import { isSurveyCompletion, SurveyScreen } from './survey_screen';
 
 const service = withStudyService();

@@ -2,18 +2,18 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useBlocs } from '../blocs/bloc_provider';
-import { Submission } from '../blocs/surveys_bloc';
+import { useBlocs } from '../holders/bloc_provider';
+import { Submission } from '../daily_surveys/surveys_bloc';
 import { getSettings } from '../config/settings';
-import type { ExternalSurvey } from '../models/external_survey';
+import type { ExternalSurvey } from '../daily_surveys/external_survey';
 import { prepareStepAfterSurvey } from '../onboarding/onboarding_stage';
 import type { NavigationRequest } from '../platform/web_view/types';
 import { useStrings } from '../strings/marovel_strings';
-import { crashLog, platformViews } from '../utils/facilities';
+import { crashLog, platformViews } from '../core/facilities';
 import { AppDialog } from '../widgets/app_dialog';
 import { BusyOverlay } from '../widgets/busy_overlay';
 import { TitleBar } from '../widgets/title_bar';
-import { debugLog } from '../utils/log';
+import { debugLog } from '../config/log';
 
 /** True for any page under the survey host's completion address, at any depth and with any query. */
 export function isSurveyCompletion(url: string, completionPrefix: string): boolean {

@@ -5,7 +5,7 @@ import type { DeviceDescription, DeviceInfo } from '../platform/device_info/type
 import type { KeyValueStorage } from '../platform/key_value_storage/types';
 import { overridePlatform, resetPlatform } from '../platform/registry';
 import type { SecureStorage } from '../platform/secure_storage/types';
-import { LocalStore } from '../utils/local_store';
+import { LocalStore } from '../core/local_store';
 
 /** One write or removal that reached a storage area of the device. */
 export interface DeviceWrite {

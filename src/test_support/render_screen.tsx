@@ -5,11 +5,11 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BlocProvider, singletonBlocs, type Blocs } from '../blocs/bloc_provider';
+import { BlocProvider, singletonBlocs, type Blocs } from '../holders/bloc_provider';
 import { currentRouteName, navigationRef } from '../navigation/navigation_handle';
 import type { RootStackParamList, RouteName } from '../navigation/routes';
 import { MarovelLocalizations, MarovelStrings } from '../strings/marovel_strings';
-import { MarovelThemeProvider } from '../utils/theme_context';
+import { MarovelThemeProvider } from '../core/theme_context';
 import { DialogHost } from '../widgets/dialog_host';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

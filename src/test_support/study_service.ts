@@ -1,10 +1,10 @@
-import { resetFitnessTrackerBloc } from '../blocs/fitness_tracker_bloc';
-import { resetGraphsBloc } from '../blocs/graphs_bloc';
-import { resetNotificationBloc } from '../blocs/notification_bloc';
-import { resetParticipantBloc } from '../blocs/participant_bloc';
-import { resetSurveysBloc } from '../blocs/surveys_bloc';
+import { resetFitnessTrackerBloc } from '../fitbit/fitness_tracker_bloc';
+import { resetGraphsBloc } from '../dashboard/graphs_bloc';
+import { resetNotificationBloc } from '../notifications/notification_bloc';
+import { resetParticipantBloc } from '../onboarding/participant_bloc';
+import { resetSurveysBloc } from '../daily_surveys/surveys_bloc';
 import { Env } from '../config/env';
-import { LocalStore, StoreKeys } from '../utils/local_store';
+import { LocalStore, StoreKeys } from '../core/local_store';
 import {
   installFakePlatform,
   restorePlatform,

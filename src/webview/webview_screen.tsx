@@ -3,7 +3,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 
 import type { LinkLauncher } from '../platform/link_launcher/types';
 import type { NavigationRequest } from '../platform/web_view/types';
-import { linkLauncher, loadAssetText, recordError, platformViews } from '../utils/facilities';
+import { linkLauncher, loadAssetText, recordError, platformViews } from '../core/facilities';
 import { TitleBar } from '../widgets/title_bar';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

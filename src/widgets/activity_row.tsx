@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useStrings } from '../strings/marovel_strings';
-import { useMarovelTheme } from '../utils/theme_context';
+import { useMarovelTheme } from '../core/theme_context';
 import { AppButton } from './app_button';
 import { Icon } from './icons';
 import { RecentActivityCircularIndicator } from './recent_activity_circular_indicator';

@@ -1,7 +1,7 @@
 import { useRef, type ComponentRef, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useMarovelTheme } from '../utils/theme_context';
+import { useMarovelTheme } from '../core/theme_context';
 import { AppButton } from './app_button';
 import { useFocusTrap } from './dialog_focus';
 

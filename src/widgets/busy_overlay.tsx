@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { useMarovelTheme } from '../utils/theme_context';
+import { useMarovelTheme } from '../core/theme_context';
 import { BusyIndicator } from './busy_indicator';
 
 /**

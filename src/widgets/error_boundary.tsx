@@ -2,7 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { activeStrings } from '../strings/marovel_strings';
-import { recordError } from '../utils/facilities';
+import { recordError } from '../core/facilities';
 import { AppButton } from './app_button';
 
 interface State {

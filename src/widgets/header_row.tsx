@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { MarovelTheme } from '../utils/theme';
+import { MarovelTheme } from '../core/theme';
 
 /** The dark section header bar of the activities and reminder settings screens. */
 export function HeaderRow({ title }: { title: string }) {

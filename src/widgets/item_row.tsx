@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Analytics } from '../utils/analytics';
-import { argb } from '../utils/theme';
-import { useMarovelTheme } from '../utils/theme_context';
+import { Analytics } from '../core/analytics';
+import { argb } from '../core/theme';
+import { useMarovelTheme } from '../core/theme_context';
 import { Icon } from './icons';
 
 export const ITEM_ROW_COLOR = argb(0xff6179c7);

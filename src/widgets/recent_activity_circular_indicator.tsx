@@ -2,8 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { useStrings } from '../strings/marovel_strings';
-import { argb } from '../utils/theme';
-import { useMarovelTheme } from '../utils/theme_context';
+import { argb } from '../core/theme';
+import { useMarovelTheme } from '../core/theme_context';
 
 const RADIUS = 50;
 const LINE_WIDTH = 6;

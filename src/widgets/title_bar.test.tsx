@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { LatestValueStream } from '../blocs/streams';
+import { LatestValueStream } from '../core/streams';
 import { popScreen, pushScreen } from '../navigation/navigation_handle';
 import { installFakePlatform, restorePlatform } from '../test_support/fake_platform';
 import { renderScreen } from '../test_support/render_screen';
-import { useStream } from '../utils/use_stream';
+import { useStream } from '../core/use_stream';
 import { TitleBar } from './title_bar';
 
 beforeEach(() => installFakePlatform());

@@ -3,7 +3,7 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useStrings } from '../strings/marovel_strings';
-import { useMarovelTheme } from '../utils/theme_context';
+import { useMarovelTheme } from '../core/theme_context';
 import { AppButton } from './app_button';
 import { Icon } from './icons';
 

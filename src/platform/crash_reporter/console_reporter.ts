@@ -1,5 +1,5 @@
 import type { CrashReporter } from './types';
-import { debugLog } from '../../utils/log';
+import { debugLog } from '../../config/log';
 
 /** Reports to the debug log: the browser build, and a phone build without Firebase. */
 export const consoleCrashReporter = {

@@ -1,6 +1,6 @@
 import { onWorkerMessage } from '../service_worker';
 import type { PushMessageData, PushMessaging, PushPermission } from './types';
-import { debugLog } from '../../utils/log';
+import { debugLog } from '../../config/log';
 
 // Standard Web Push: the browser's push subscription, as JSON text, is the token the study
 // service sends to. The service's public VAPID key comes from the service itself, so that a study

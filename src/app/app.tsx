@@ -1,0 +1,158 @@
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { Platform } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BlocProvider, singletonBlocs, type Blocs } from '../holders/bloc_provider';
+import { MarovelMainPage } from './main_page';
+import { ExternalSurvey } from '../daily_surveys/external_survey';
+import { webLinking, whereaboutsOf } from './linking';
+import { navigationRef } from '../navigation/navigation_handle';
+import type { RootStackParamList } from '../navigation/routes';
+import { createScreenStack } from './screen_stack';
+import { AccessCodeScreen } from '../onboarding/access_code_screen';
+import {
+  DailySurveySettingsScreen,
+  DailySurveysScreen,
+  FitbitScreen,
+  HomeScreen,
+  NotificationRequestScreen,
+  SurveyScreen,
+  WebviewScreen,
+} from './screens_on_demand';
+import { MarovelLocalizations, useStrings } from '../strings/marovel_strings';
+import { Analytics, ROOT_ROUTE } from '../core/analytics';
+import { LocalStore } from '../core/local_store';
+import { MarovelThemeProvider, useMarovelTheme } from '../core/theme_context';
+import { DialogHost } from '../widgets/dialog_host';
+import { ErrorBoundary } from '../widgets/error_boundary';
+
+const Stack = createScreenStack<RootStackParamList>();
+
+function guarded<P extends object>(Screen: ComponentType<P>) {
+  return function Guarded(props: P) {
+    return (
+      <ErrorBoundary>
+        <Screen {...props} />
+      </ErrorBoundary>
+    );
+  };
+}
+
+const MainRoute = guarded(() => <MarovelMainPage store={LocalStore.obtain()} />);
+const SurveyRoute = guarded(({ route }: NativeStackScreenProps<RootStackParamList, 'Survey'>) => (
+  <SurveyScreen
+    pendingSurvey={ExternalSurvey.fromJson(route.params.survey) ?? new ExternalSurvey()}
+  />
+));
+const WebviewRoute = guarded(({ route }: NativeStackScreenProps<RootStackParamList, 'Webview'>) => (
+  <WebviewScreen title={route.params.title} assetPath={route.params.assetPath} />
+));
+
+const AccessCodeScreenRoute = guarded(AccessCodeScreen);
+const NotificationRequestScreenRoute = guarded(NotificationRequestScreen);
+const HomeScreenRoute = guarded(HomeScreen);
+const DailySurveysScreenRoute = guarded(DailySurveysScreen);
+const DailySurveySettingsScreenRoute = guarded(DailySurveySettingsScreen);
+const FitbitScreenRoute = guarded(FitbitScreen);
+
+const observers = Analytics.instance.getAnalyticsObservers();
+
+// In the browser every screen has an address. What an address may open depends on the store, so
+// the stack starts once the store is loaded (the root page waits for it anyway).
+type Addresses = { state: 'loading' } | { state: 'ready'; store?: LocalStore };
+
+function useAddresses(): Addresses {
+  const [addresses, setAddresses] = useState<Addresses>(() =>
+    Platform.OS === 'web' ? { state: 'loading' } : { state: 'ready' },
+  );
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    let live = true;
+    LocalStore.obtain().then(
+      (store) => live && setAddresses({ state: 'ready', store }),
+      // The root page reports a store that cannot be read; the app runs without addresses.
+      () => live && setAddresses({ state: 'ready' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return addresses;
+}
+
+function Shell() {
+  const { theme, light } = useMarovelTheme();
+  const strings = useStrings();
+  const addresses = useAddresses();
+  const store = addresses.state === 'ready' ? addresses.store : undefined;
+  const linking = useMemo(
+    () =>
+      store === undefined
+        ? undefined
+        : webLinking(
+            () => whereaboutsOf(store),
+            (page) => (page === 'faq' ? strings.faq : strings.aboutThisApp),
+          ),
+    [store, strings],
+  );
+  const base = light ? DefaultTheme : DarkTheme;
+  const navigationTheme: Theme = {
+    ...base,
+    colors: {
+      ...base.colors,
+      background: theme.scaffoldBackground,
+      card: theme.colors.surface,
+      text: theme.textColor,
+      primary: theme.primaryColor,
+    },
+  };
+  if (addresses.state === 'loading') return null;
+  return (
+    <>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={linking}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => strings.appTitle }}
+        onStateChange={(state) => observers.forEach((observer) => observer(state))}
+        onReady={() => observers.forEach((observer) => observer(navigationRef.getRootState()))}
+      >
+        <Stack.Navigator
+          initialRouteName={ROOT_ROUTE}
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: theme.scaffoldBackground },
+          }}
+        >
+          <Stack.Screen name="Main" component={MainRoute} />
+          <Stack.Screen name="AccessCode" component={AccessCodeScreenRoute} />
+          <Stack.Screen name="Survey" component={SurveyRoute} />
+          <Stack.Screen name="NotificationRequest" component={NotificationRequestScreenRoute} />
+          <Stack.Screen name="Home" component={HomeScreenRoute} />
+          <Stack.Screen name="DailySurveys" component={DailySurveysScreenRoute} />
+          <Stack.Screen name="Webview" component={WebviewRoute} />
+          <Stack.Screen name="DailySurveySettings" component={DailySurveySettingsScreenRoute} />
+          <Stack.Screen name="Fitbit" component={FitbitScreenRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+    </>
+  );
+}
+
+/** The application root: hands the five holders, the themes and the string table to every screen. */
+export function MarovelApp({ blocs = singletonBlocs() }: { blocs?: Blocs }) {
+  return (
+    <SafeAreaProvider>
+      <BlocProvider blocs={blocs}>
+        <MarovelLocalizations>
+          <MarovelThemeProvider>
+            <Shell />
+          </MarovelThemeProvider>
+        </MarovelLocalizations>
+      </BlocProvider>
+    </SafeAreaProvider>
+  );
+}

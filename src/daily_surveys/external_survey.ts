@@ -1,0 +1,47 @@
+import type { ExternalSurveyJson } from './external_survey_json';
+import { optionalString, requireObject } from '../core/json_reader';
+
+/** A web questionnaire hosted outside the app. */
+export class ExternalSurvey {
+  constructor(
+    readonly id?: string,
+    readonly name?: string,
+    readonly label?: string,
+    readonly url?: string,
+  ) {}
+
+  static fromJson(json: unknown): ExternalSurvey | undefined {
+    if (json === null || json === undefined) return undefined;
+    const object = requireObject(json, 'ExternalSurvey');
+    return new ExternalSurvey(
+      optionalString(object, 'id'),
+      optionalString(object, 'name'),
+      optionalString(object, 'label'),
+      optionalString(object, 'url'),
+    );
+  }
+
+  /** Reads an array element by element, skipping JSON null; an absent array gives no list. */
+  static fromList(json: unknown): ExternalSurvey[] | undefined {
+    if (json === null || json === undefined) return undefined;
+    if (!Array.isArray(json)) throw new TypeError('Expected a list of surveys');
+    return json
+      .filter((element) => element !== null)
+      .map((element) => ExternalSurvey.fromJson(element) as ExternalSurvey);
+  }
+
+  /** The four members in order, leaving out those without a value. */
+  toJson(): ExternalSurveyJson {
+    const json: ExternalSurveyJson = {};
+    if (this.id !== undefined) json.id = this.id;
+    if (this.name !== undefined) json.name = this.name;
+    if (this.label !== undefined) json.label = this.label;
+    if (this.url !== undefined) json.url = this.url;
+    return json;
+  }
+
+  /** The title a screen shows: the label, or the name where the label is absent. */
+  get title(): string | undefined {
+    return this.label ?? this.name;
+  }
+}
