@@ -38,7 +38,7 @@ interface Admin {
   loadQuestions(o: { study: string; questions: unknown[] }): Promise<number>;
   issueCode(o: Record<string, unknown> & { cohort: string }): Promise<string>;
   getParticipant(code: string): Promise<{ id: string }>;
-  getDailyAnswers(code: string): Promise<unknown[]>;
+  getDailyAnswers(code: string): Promise<{ date: string }[]>;
   importDaily(
     rows: {
       participant: string;
@@ -86,6 +86,8 @@ interface LoadResult {
   statuses: Record<string, number>;
   bytes: number;
   latencies: Float64Array;
+  /** POST runs: the days each client had answered with a 2xx, client by client. */
+  acknowledged?: string[][];
 }
 
 function loadLoop(options: {
@@ -275,14 +277,13 @@ async function serviceSide(
       dates,
       bodies: method === 'POST' ? bodies : undefined,
     });
-  await run(POST_WARMUP, '/daily-surveys', 'POST');
+  const warmup = await run(POST_WARMUP, '/daily-surveys', 'POST');
   const post = await run(POSTS, '/daily-surveys', 'POST');
   const participants = await Promise.all(
     codes.map(async (c) => (await svc.admin.getParticipant(c)).id),
   );
-  const stored = (await svc.admin.getDailyAnswers(codes[0])).length;
-  if (stored !== DAYS)
-    throw new Error(`the service holds ${stored} answer sets of one participant, not ${DAYS}`);
+  const lost = await acknowledgedNotHeld(svc.admin, codes, [warmup, post]);
+  if (lost) throw new Error(lost);
   await svc.admin.importDaily(trackerRows(participants, dates));
   await run(GET_WARMUP, '/fitness-trackers/aggregate-data', 'GET');
   const get = await run(GETS, '/fitness-trackers/aggregate-data', 'GET');
@@ -462,6 +463,37 @@ async function bareSide(questions: Question[], now: Date, statements: Statements
   }
 }
 
+/**
+ * An answer set that the service acknowledged and does not hold, if any. Client i posts for
+ * participant i mod n, one day after another: a run stopped at MAX_MS (a loaded machine) has
+ * sent fewer than DAYS days, so the days to look for are the ones acknowledged, not DAYS.
+ */
+async function acknowledgedNotHeld(
+  admin: Admin,
+  codes: string[],
+  runs: LoadResult[],
+): Promise<string | undefined> {
+  for (const r of runs)
+    if (r.acknowledged?.length !== CLIENTS) throw new Error('the load run did not tell its days');
+  for (let client = 0; client < CLIENTS; client++) {
+    const code = codes[client % codes.length];
+    const held = new Set((await admin.getDailyAnswers(code)).map((a) => a.date));
+    const missing = [...new Set(runs.flatMap((r) => r.acknowledged![client]))].filter(
+      (day) => !held.has(day),
+    );
+    if (missing.length > 0)
+      return `the service acknowledged ${missing.length} answer set(s) of participant ${client} that it does not hold (${missing.slice(0, 3).join(', ')})`;
+  }
+  return undefined;
+}
+
+/** How far a run got when it was stopped at MAX_MS before its total, or "" when it finished. */
+function cutOff(r: LoadResult, total: number): string {
+  return r.completed < total
+    ? `, cut off at ${MAX_MS / 1000} s after ${r.completed} of ${total}`
+    : '';
+}
+
 function rps(r: LoadResult): number {
   return r.completed / (r.elapsedMs / 1000);
 }
@@ -583,7 +615,7 @@ async function main() {
     const f = measured(
       {
         ...postBase,
-        detail: `service ${summary(service.side.post)}; bare ${summary(bare.post)}; ${CLIENTS} clients, ${PARTICIPANTS} participants × ${DAYS} days`,
+        detail: `service ${summary(service.side.post)}${cutOff(service.side.post, POSTS)}; bare ${summary(bare.post)}${cutOff(bare.post, POSTS)}; ${CLIENTS} clients, ${PARTICIPANTS} participants × ${DAYS} days`,
         raw: {
           clients: CLIENTS,
           requests: POSTS,
@@ -616,7 +648,9 @@ async function main() {
         getBase,
         getFail
           ? `answers other than 200: ${getFail}`
-          : `the service's answer is not ${DAYS} full days`,
+          : service.side.post.completed < POSTS
+            ? `the service's answer is not ${DAYS} full days: the answers' run was cut off at ${MAX_MS / 1000} s after ${service.side.post.completed} of ${POSTS}`
+            : `the service's answer is not ${DAYS} full days`,
       ),
     );
   } else {
@@ -625,7 +659,7 @@ async function main() {
     const f = measured(
       {
         ...getBase,
-        detail: `service ${summary(service.side.get)}; bare ${summary(bare.get)}; ${CLIENTS} clients, ${round(service.side.get.bytes / service.side.get.completed / 1024, 1)} KiB per answer`,
+        detail: `service ${summary(service.side.get)}${cutOff(service.side.get, GETS)}; bare ${summary(bare.get)}${cutOff(bare.get, GETS)}; ${CLIENTS} clients, ${round(service.side.get.bytes / service.side.get.completed / 1024, 1)} KiB per answer`,
         raw: {
           clients: CLIENTS,
           requests: GETS,

@@ -80,30 +80,23 @@ it('registers, completes the baseline survey, answers the day and reads the dash
     fireEvent(slider, 'responderGrant', { nativeEvent: { locationX: 124, pageX: 124 } });
     fireEvent(slider, 'responderRelease', { nativeEvent: { locationX: 124, pageX: 124 } });
   }
+  expect(view.getByRole('header', { name: 'Daily Survey' })).toBeTruthy();
   fireEvent.press(submit);
-  await wait(() => expect(view.queryByRole('button', { name: 'Submit answers' })).toBeNull());
+  // The survey closes once the service has taken the answers. Until then its busy overlay hides
+  // the button from assistive technology, so the button's absence says nothing: the title does.
+  await wait(() => expect(view.queryByRole('header', { name: 'Daily Survey' })).toBeNull());
 
-  // The service has the answers and the day. The screen closes as the answers leave; the service
-  // is asked until it reports them, within the journey's usual wait.
+  // The service has the answers and the day.
   const token = nativeDevice.secure.get('auth_token');
   expect(token).toEqual(expect.any(String));
   const today = new Date();
   const localDay = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-  const lastAnswered = async () =>
-    (
-      (await (
-        await fetch(`${service.baseUrl}/participants/recent-activity`, {
-          headers: { authorization: `Bearer ${token}` },
-        })
-      ).json()) as { dailySurveyLastUpdated?: string }
-    ).dailySurveyLastUpdated;
-  const deadline = Date.now() + 10_000;
-  let answered = await lastAnswered();
-  while (answered !== localDay && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    answered = await lastAnswered();
-  }
-  expect(answered).toBe(localDay);
+  const activity = (await (
+    await fetch(`${service.baseUrl}/participants/recent-activity`, {
+      headers: { authorization: `Bearer ${token}` },
+    })
+  ).json()) as { dailySurveyLastUpdated?: string };
+  expect(activity.dailySurveyLastUpdated).toBe(localDay);
   expect(JSON.parse(nativeDevice.plain.get('lastDailySurveyCompleted') ?? 'null')).toBe(localDay);
 
   // Dashboard: the scores computed from today's answers are drawn.

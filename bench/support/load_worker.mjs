@@ -2,7 +2,9 @@
 // the server they measure: `concurrency` clients on keep-alive connections, each sending its
 // next request as soon as its last answer has arrived. Every client sends the same number of
 // requests (so that client i has answered for the same days on every side), until `total` in
-// all or `maxMs`.
+// all or `maxMs`. With bodies, it also tells the days each client had answered with a 2xx, so
+// that what the service acknowledged can be checked against what it holds, however far a run
+// got before `maxMs`.
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -48,6 +50,7 @@ function once(token, body, index) {
 
 const latencies = new Float64Array(total);
 const statuses = {};
+const acknowledged = bodies ? Array.from({ length: concurrency }, () => []) : undefined;
 let issued = 0;
 let completed = 0;
 let bytes = 0;
@@ -63,12 +66,15 @@ async function client(index) {
   while (own < share && issued < total && performance.now() < deadline) {
     issued++;
     let body;
+    let date;
     if (bodies) {
       // Client i answers for day (i-th request of this client) of the dates, in turn.
-      body = `{"answers":${bodies[(index + own) % bodies.length]},"date":"${dates[own % dates.length]}"}`;
+      date = dates[own % dates.length];
+      body = `{"answers":${bodies[(index + own) % bodies.length]},"date":"${date}"}`;
     }
     own++;
     const result = await once(token, body, index);
+    if (acknowledged && result.status >= 200 && result.status < 300) acknowledged[index].push(date);
     latencies[completed++] = result.ms;
     bytes += result.bytes;
     statuses[result.status] = (statuses[result.status] ?? 0) + 1;
@@ -86,4 +92,5 @@ parentPort.postMessage({
   statuses,
   bytes,
   latencies: latencies.slice(0, completed),
+  ...(acknowledged ? { acknowledged } : {}),
 });

@@ -103,6 +103,31 @@ describe('DailySurveysScreen', () => {
     ]);
   });
 
+  it('stays open under its busy overlay until the service has taken the answers', async () => {
+    let answer: (reply: { status: number }) => void = () => undefined;
+    service.server.on('POST', '/daily-surveys', () => new Promise((resolve) => (answer = resolve)));
+    await openOver(survey());
+    choose(0, 2);
+    choose(1, 3);
+
+    submit();
+    await waitFor(() => expect(postedAnswers()).toHaveLength(1));
+
+    // The answers are on their way: nothing says they were sent, and the overlay keeps the
+    // button out of reach (of a second press and of assistive technology) while the title stays.
+    await act(async () => undefined);
+    expect(navigationState().top).toBe('DailySurveys');
+    expect(screen.getByRole('header', { name: 'Daily Survey' })).toBeTruthy();
+    expect(screen.getByTestId('busy-overlay')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Submit answers' })).toBeNull();
+    expect(storedDay()).toBeUndefined();
+
+    await act(async () => answer({ status: 201 }));
+    await waitFor(() => expect(navigationState().top).toBe('Main'));
+    expect(screen.queryByRole('header', { name: 'Daily Survey' })).toBeNull();
+    expect(storedDay()).toBe(JSON.stringify(formatLocalDay(new Date())));
+  });
+
   it('keeps every answer across redraws of the same survey', async () => {
     service.server.on('POST', '/daily-surveys', { status: 201 });
     await openOver(survey());
