@@ -27,7 +27,12 @@ const OUTPUTS = [
 ];
 
 // Written by hand, so both tools must keep checking them.
-const SOURCES = ['src/app.tsx', 'scripts/demo.mjs', 'server/src/demo.ts', 'e2e/onboarding.test.ts'];
+const SOURCES = [
+  'src/app.tsx',
+  'scripts/demo.mjs',
+  'server/src/dev/demo.ts',
+  'e2e/onboarding.test.ts',
+];
 
 test('build outputs are skipped by ESLint and Prettier, sources are not', async () => {
   const eslint = new ESLint({ cwd: root });

@@ -4,7 +4,7 @@ import type { Settings } from './settings.ts';
 import type { TokenCipher } from './crypto/token_cipher.ts';
 import type { PushSender } from './push/push_sender.ts';
 import type { CachedReads } from './domain/cached_reads.ts';
-import type { DevOAuthState } from './oauth/dev_oauth.ts';
+import type { DevOAuthState } from './dev/dev_oauth.ts';
 
 /** What the HTTP layer, the scheduler and the admin functions share. */
 export interface ServiceContext {

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './http/app.ts';
 import type { ServiceContext } from './context.ts';
 import { defaultSettings, type SettingsOverrides } from './settings.ts';
-import { startReminderScheduler } from './push/reminders.ts';
-import { markLegacyTrackers, startTrackerScheduler } from './trackers/collector.ts';
+import { startReminderScheduler } from './jobs/reminders.ts';
+import { markLegacyTrackers, startTrackerScheduler } from './jobs/collector.ts';
 import type { Admin } from './admin/admin.ts';
 import { openContext, type ContextOptions } from './open_context.ts';
 

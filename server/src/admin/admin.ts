@@ -7,13 +7,13 @@ import {
   selectParticipantContext,
   type ParticipantContext,
 } from '../domain/participants.ts';
-import { runReminders, type ReminderRun } from '../push/reminders.ts';
-import { collectTrackers, type CollectRun } from '../trackers/collector.ts';
+import { runReminders, type ReminderRun } from '../jobs/reminders.ts';
+import { collectTrackers, type CollectRun } from '../jobs/collector.ts';
 import { maskToken } from '../push/push_sender.ts';
 import { METRICS } from '../scoring.ts';
 import { isCalendarDate, isValidTimeZone } from '../time.ts';
 import { parseCsv } from './csv.ts';
-import { seedDemo, type SeedDemoOptions, type SeedDemoResult } from './seed_demo.ts';
+import { seedDemo, type SeedDemoOptions, type SeedDemoResult } from '../dev/seed_demo.ts';
 import { appendAudit, COMMAND_LINE } from '../console/audit.ts';
 import {
   AdminError,

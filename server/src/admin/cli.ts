@@ -4,7 +4,7 @@ import { settingsFromEnv } from '../settings.ts';
 import { openContext } from '../open_context.ts';
 import { type Admin, type DateOptions, type QuestionInput } from './admin.ts';
 import { AdminError, accessCode, dayOffset, instant, wholeNumber } from './validate.ts';
-import { printSeed } from './print_seed.ts';
+import { printSeed } from '../dev/print_seed.ts';
 import { generateVapidKeys } from '../push/web_push_sender.ts';
 import { runStaffCommand, STAFF_USAGE } from '../console/staff_cli.ts';
 

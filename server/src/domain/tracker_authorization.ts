@@ -8,8 +8,8 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
-import { SERVICE_CALLBACK_PATH } from '../oauth/dev_oauth.ts';
-import { providerEndpoints, trackerClient } from '../trackers/collector.ts';
+import { SERVICE_CALLBACK_PATH } from '../dev/dev_oauth.ts';
+import { providerEndpoints, trackerClient } from '../jobs/collector.ts';
 import { GOOGLE_HEALTH_SCOPES } from '../trackers/providers.ts';
 import { connectTracker } from './trackers.ts';
 

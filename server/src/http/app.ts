@@ -5,8 +5,8 @@ import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from '../context.ts';
 import { errorHandler } from './errors.ts';
 import { apiPlugin } from './api.ts';
-import { demoSurveyRoutes } from '../pages/demo_survey.ts';
-import { devOAuthPlugin, newDevOAuthState } from '../oauth/dev_oauth.ts';
+import { demoSurveyRoutes } from '../dev/demo_survey.ts';
+import { devOAuthPlugin, newDevOAuthState } from '../dev/dev_oauth.ts';
 import { consolePlugin } from '../console/routes.ts';
 
 /** Paths that the single-page fallback never answers with the web build's index.html. */

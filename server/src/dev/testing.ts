@@ -3,7 +3,7 @@
  * the browser journeys): a service on 127.0.0.1 with a random port and a fresh
  * database, plus the admin functions to seed and inspect it.
  *
- *   import { startTestService } from '../server/src/testing.ts';
+ *   import { startTestService } from '../server/src/dev/testing.ts';
  *   const svc = await startTestService();
  *   const code = await svc.admin.issueCode({ cohort: ... });
  *   // ... MAROVEL_API_BASE_URL = svc.baseUrl
@@ -14,12 +14,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { startService, type RunningService } from './service.ts';
-import type { RateLimitSettings, SettingsOverrides } from './settings.ts';
-import { TokenCipher } from './crypto/token_cipher.ts';
-import { LoggingPushSender, type PushSender } from './push/push_sender.ts';
-import type { Admin } from './admin/admin.ts';
-import { issueDevGrant, type DevOAuthState } from './oauth/dev_oauth.ts';
+import { startService, type RunningService } from '../service.ts';
+import type { RateLimitSettings, SettingsOverrides } from '../settings.ts';
+import { TokenCipher } from '../crypto/token_cipher.ts';
+import { LoggingPushSender, type PushSender } from '../push/push_sender.ts';
+import type { Admin } from '../admin/admin.ts';
+import { issueDevGrant, type DevOAuthState } from './dev_oauth.ts';
 
 export interface TestServiceOptions {
   /** Folder of the app's web build (expo export output) to serve at "/". */
@@ -241,6 +241,6 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   };
 }
 
-export { startService } from './service.ts';
-export type { Admin } from './admin/admin.ts';
-export { devDailyValues } from './oauth/dev_provider_api.ts';
+export { startService } from '../service.ts';
+export type { Admin } from '../admin/admin.ts';
+export { devDailyValues } from './dev_provider_api.ts';

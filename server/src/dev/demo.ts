@@ -1,18 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { settingsFromEnv } from './settings.ts';
-import { startService } from './service.ts';
-import { TokenCipher } from './crypto/token_cipher.ts';
-import { printSeed } from './admin/print_seed.ts';
-import { keptVapidKeys } from './push/kept_vapid_keys.ts';
-import { demoManager } from './console/staff_cli.ts';
+import { settingsFromEnv } from '../settings.ts';
+import { startService } from '../service.ts';
+import { TokenCipher } from '../crypto/token_cipher.ts';
+import { printSeed } from './print_seed.ts';
+import { keptVapidKeys } from '../push/kept_vapid_keys.ts';
+import { demoManager } from '../console/staff_cli.ts';
 
 /**
  * `npm run demo`: a fresh SQLite file under server/data, the demo seed, the dev
  * authorization server, and the app's web build (../dist) when it exists.
  */
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const env = settingsFromEnv();
 const dataDir = path.join(SERVER_ROOT, 'data');
 fs.mkdirSync(dataDir, { recursive: true });

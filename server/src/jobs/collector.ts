@@ -46,7 +46,7 @@ import {
   splitRange,
   type DataType,
   type ProviderRequest,
-} from './providers.ts';
+} from '../trackers/providers.ts';
 
 export interface CollectOptions {
   /** Only this participant's tracker (id). */
