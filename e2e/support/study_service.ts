@@ -1,6 +1,6 @@
 import type { TestService, TestServiceOptions } from '../../server/src/dev/testing.ts';
 
-export type { Admin } from '../../server/src/admin/admin.ts';
+export type { DevAdmin as Admin } from '../../server/src/dev/testing.ts';
 export type { TestService, TestServiceOptions };
 
 // The service is a package of its own (ES modules, run by tsx), so it is loaded by path at run

@@ -13,7 +13,6 @@ import { maskToken } from '../push/push_sender.ts';
 import { METRICS } from '../scoring.ts';
 import { isCalendarDate, isValidTimeZone } from '../time.ts';
 import { parseCsv } from './csv.ts';
-import { seedDemo, type SeedDemoOptions, type SeedDemoResult } from '../dev/seed_demo.ts';
 import { appendAudit, COMMAND_LINE } from '../console/audit.ts';
 import {
   AdminError,
@@ -580,8 +579,6 @@ export function createAdmin(ctx: ServiceContext) {
       }
       return lines;
     },
-
-    seedDemo: (o: SeedDemoOptions = {}): Promise<SeedDemoResult> => seedDemo(ctx, admin, o),
 
     runReminders: (now?: Date): Promise<ReminderRun> => runReminders(ctx, now ?? ctx.now()),
 

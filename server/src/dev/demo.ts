@@ -7,6 +7,8 @@ import { TokenCipher } from '../crypto/token_cipher.ts';
 import { printSeed } from './print_seed.ts';
 import { keptVapidKeys } from '../push/kept_vapid_keys.ts';
 import { demoManager } from '../console/staff_cli.ts';
+import { devPlugins } from './plugins.ts';
+import { seedDemo } from './seed_demo.ts';
 
 /**
  * `npm run demo`: a fresh SQLite file under server/data, the demo seed, the dev
@@ -31,16 +33,19 @@ try {
   const webPush =
     env.webPush ??
     keptVapidKeys(vapidFile, `mailto:${process.env.MAROVEL_HELP_EMAIL || 'studyteam@marovel.org'}`);
-  const service = await startService({
-    ...env,
-    databaseUrl: dbFile,
-    webRoot,
-    devOAuth: true,
-    webPush,
-    trackerTokenKey: env.trackerTokenKey ?? TokenCipher.generateKeyText(),
-    logLevel: process.env.LOG_LEVEL || 'warn',
-  });
-  const seed = await service.admin.seedDemo();
+  const service = await startService(
+    {
+      ...env,
+      databaseUrl: dbFile,
+      webRoot,
+      devOAuth: true,
+      webPush,
+      trackerTokenKey: env.trackerTokenKey ?? TokenCipher.generateKeyText(),
+      logLevel: process.env.LOG_LEVEL || 'warn',
+    },
+    { plugins: devPlugins() },
+  );
+  const seed = await seedDemo(service.ctx, service.admin);
   console.log('');
   console.log(`Marovel demo running at ${service.origin}/`);
   console.log(`  API base URL (MAROVEL_API_BASE_URL): ${service.baseUrl}`);

@@ -8,9 +8,12 @@
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { HttpError } from '../http/errors.ts';
-import { SERVICE_CALLBACK_PATH } from '../dev/dev_oauth.ts';
-import { providerEndpoints, trackerClient } from '../jobs/collector.ts';
-import { GOOGLE_HEALTH_SCOPES } from '../trackers/providers.ts';
+import {
+  GOOGLE_HEALTH_SCOPES,
+  providerEndpoints,
+  SERVICE_CALLBACK_PATH,
+  trackerClient,
+} from '../trackers/providers.ts';
 import { connectTracker } from './trackers.ts';
 
 /** A consent not finished within this time has to be started again. */
