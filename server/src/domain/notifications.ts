@@ -1,5 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { pushEndpointPolicy } from '../push/push_endpoints.ts';
+import { looksLikeWebPush, webPushSubscriptionOf } from '../push/push_token.ts';
+import type { Settings } from '../settings.ts';
+import { parseUtcOffset } from '../time.ts';
+import { done, refused, type Outcome } from './refusals.ts';
 
 export interface PushRegistration {
   /** undefined keeps the token stored; null says the device has none. */
@@ -26,6 +31,43 @@ export async function registerPush(
     })
     .where('id', '=', participantId)
     .execute();
+}
+
+export interface DeviceRegistration {
+  /** undefined keeps the token stored; null says the device has none. */
+  token: string | null | undefined;
+  localReminderTime: string;
+  /** The device's offset from UTC, "+05:30". */
+  timezone: string;
+  language: string | null;
+}
+
+/**
+ * A device's push registration as it sends it: its offset must be one, and a browser's
+ * subscription must name an HTTPS endpoint of a push service (it is where the service will
+ * post to), or a host the settings add.
+ */
+export async function registerDevice(
+  db: Kysely<Database>,
+  settings: Settings,
+  participantId: string,
+  r: DeviceRegistration,
+): Promise<Outcome<'timezoneNotOffset' | 'pushTokenNotAccepted'>> {
+  const offset = parseUtcOffset(r.timezone);
+  if (offset === null) return refused('timezoneNotOffset');
+  if (
+    typeof r.token === 'string' &&
+    looksLikeWebPush(r.token) &&
+    webPushSubscriptionOf(r.token, pushEndpointPolicy(settings)) === null
+  )
+    return refused('pushTokenNotAccepted');
+  await registerPush(db, participantId, {
+    token: r.token,
+    reminderTime: r.localReminderTime,
+    utcOffsetMinutes: offset,
+    language: r.language,
+  });
+  return done;
 }
 
 /** A push token the push service reports gone is forgotten, so that nothing is sent to it again. */
