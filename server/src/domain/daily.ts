@@ -141,6 +141,27 @@ export async function submitAnswerSet(
   return done;
 }
 
+/** The study team's import of one day's sleep and steps: it wins over what the collector fetched for that day. */
+export async function importDailyValues(
+  db: Kysely<Database>,
+  participantId: string,
+  date: string,
+  day: { sleepMinutes: number | null; steps: number | null },
+  now: Date,
+): Promise<void> {
+  const values = {
+    sleep_minutes: day.sleepMinutes,
+    steps: day.steps,
+    updated_at: now.toISOString(),
+    source: 'import',
+  };
+  await db
+    .insertInto('daily_values')
+    .values({ participant_id: participantId, date, ...values })
+    .onConflict((oc) => oc.columns(['participant_id', 'date']).doUpdateSet(values))
+    .execute();
+}
+
 export interface RecentActivity {
   fitnessTrackerSyncCount: number;
   fitnessTrackerSyncLastUpdated?: string;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { pushEndpointPolicy } from '../push/push_endpoints.ts';
+import type { PushSender } from '../push/push_sender.ts';
 import { looksLikeWebPush, webPushSubscriptionOf } from '../push/push_token.ts';
 import type { Settings } from '../settings.ts';
 import { parseUtcOffset } from '../time.ts';
@@ -129,4 +130,42 @@ export async function rateMessage(
     .where('participant_id', '=', participantId)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+export interface StudyMessage {
+  id: string;
+  text: string;
+  title: string | undefined;
+  /** ISO 8601. */
+  sentAt: string;
+}
+
+/**
+ * A message of the study team becomes the participant's latest, and is pushed to their device
+ * when it has a push token. Yields whether it was pushed.
+ */
+export async function sendStudyMessage(
+  db: Kysely<Database>,
+  push: PushSender,
+  participant: { id: string; push_token: string | null },
+  m: StudyMessage,
+): Promise<boolean> {
+  await db
+    .insertInto('messages')
+    .values({
+      id: m.id,
+      participant_id: participant.id,
+      text: m.text,
+      sent_at: m.sentAt,
+      rating: null,
+      rated_at: null,
+    })
+    .execute();
+  if (!participant.push_token) return false;
+  await push.send(participant.push_token, {
+    type: 'study message',
+    title: m.title ?? 'Marovel',
+    body: m.text,
+  });
+  return true;
 }
