@@ -65,8 +65,6 @@ function newUser(): DevUser {
   return { id: newSubject(), legacyId: newUserId() };
 }
 
-export { SERVICE_CALLBACK_PATH };
-
 export interface DevOAuthState {
   codes: Map<string, StoredCode>;
   accessTokens: Map<string, StoredToken>;

@@ -1,6 +1,7 @@
 /**
- * Why a use case did not do what it was asked. The routes answer each with its status and
- * text (http/refusals.ts); the console and the command line read the same reasons.
+ * Why a use case did not do what it was asked: a value the caller decides about, never an
+ * error it has to catch. The routes answer each with the status and text the app knows
+ * (http/refusals.ts).
  */
 export type Refusal =
   | { ok: false; reason: 'accessCodeNotValid' }
@@ -30,7 +31,12 @@ export type Refused<R extends RefusalReason> = Extract<Refusal, { reason: R }>;
 export type Outcome<R extends RefusalReason, T extends object = object> =
   ({ ok: true } & T) | Refused<R>;
 
-export const refused = <R extends RefusalReason>(reason: R): Refused<R> =>
+/** The reasons that carry nothing but themselves (`answerDateOutside` carries its dates). */
+type PlainReason = {
+  [R in RefusalReason]: [Exclude<keyof Refused<R>, 'ok' | 'reason'>] extends [never] ? R : never;
+}[RefusalReason];
+
+export const refused = <R extends PlainReason>(reason: R): Refused<R> =>
   ({ ok: false, reason }) as Refused<R>;
 
 export const done = { ok: true } as const;
