@@ -122,14 +122,15 @@ export async function rateMessage(
   messageId: string,
   rating: 1 | -1 | null,
   now: Date,
-): Promise<boolean> {
+): Promise<Outcome<'noSuchMessage'>> {
   const result = await db
     .updateTable('messages')
     .set({ rating, rated_at: now.toISOString() })
     .where('id', '=', messageId)
     .where('participant_id', '=', participantId)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  // Only a message of the participant's own.
+  return Number(result.numUpdatedRows) === 1 ? done : refused('noSuchMessage');
 }
 
 export interface StudyMessage {

@@ -1,5 +1,4 @@
 import type { ServiceContext } from '../context.ts';
-import { localized } from '../http/errors.ts';
 import { refusalError } from '../http/refusals.ts';
 import { preferredLanguage } from '../texts.ts';
 import {
@@ -97,7 +96,7 @@ export const notificationRoutes = routePlugin((app, ctx: ServiceContext) => {
         request.body.rating,
         ctx.now(),
       );
-      if (!rated) throw localized(404, 'noSuchMessage');
+      if (!rated.ok) throw refusalError(rated);
       reply.status(200).send({
         notificationId: request.params.id,
         ...(request.body.rating === null ? {} : { rating: request.body.rating }),
