@@ -3,6 +3,9 @@ const fs = require('node:fs');
 const path = require('node:path');
 const globals = require('globals');
 const expoConfig = require('eslint-config-expo/flat');
+const minimatchModule = require('minimatch');
+const minimatch = minimatchModule.minimatch ?? minimatchModule;
+const localRules = require('./scripts/eslint_rules.js');
 
 const appRoot = path.dirname(require.resolve('./package.json'));
 const serverRoot = path.dirname(require.resolve('./server/tsconfig.json'));
@@ -50,6 +53,16 @@ const APP_LAYERS = [
   ['app'],
 ];
 
+// A folder in no layer would be checked by none of the zones: name its layer above.
+for (const entry of fs.readdirSync(path.join(appRoot, 'src'), { withFileTypes: true })) {
+  if (
+    entry.isDirectory() &&
+    entry.name !== 'test_support' &&
+    !APP_LAYERS.flat().includes(entry.name)
+  )
+    throw new Error(`src/${entry.name} is in none of the app's layers (eslint.config.js)`);
+}
+
 function appLayerZones() {
   return APP_LAYERS.flatMap((layer, i) => {
     const above = APP_LAYERS.slice(i + 1).flat();
@@ -60,6 +73,81 @@ function appLayerZones() {
     }));
   });
 }
+
+// The study service's layers, from the top: a file imports from its own layer and the ones below
+// it, never from one above (the README's "Service layers"). A file matched by a higher layer
+// belongs there (`admin/cli.ts` is an entry point, not an admin function).
+const SERVICE_LAYERS = [
+  { name: 'development-only code', files: ['dev/**'] },
+  {
+    name: 'entry points',
+    files: [
+      'main.ts',
+      'serve.ts',
+      'service.ts',
+      'open_context.ts',
+      'admin/cli.ts',
+      'console/staff_cli.ts',
+    ],
+  },
+  {
+    name: 'routes, console and admin',
+    files: ['http/**', 'routes/**', 'console/**', 'admin/**', 'pages/**'],
+  },
+  { name: 'schedulers', files: ['jobs/**'] },
+  { name: 'domain', files: ['domain/**', 'context.ts'] },
+  { name: 'adapters', files: ['db/**', 'push/**', 'trackers/**', 'crypto/**'] },
+  { name: 'core helpers', files: ['time.ts', 'settings.ts', 'texts.ts', 'scoring.ts'] },
+];
+const serviceSource = path.join(serverRoot, 'src');
+const inService = (files) => files.map((f) => `server/src/${f}`);
+const oneGlob = (files) => (files.length === 1 ? files[0] : `{${files.join(',')}}`);
+
+// A file in no layer would be checked by none of the rules below: name its layer above.
+(function everyServiceFileHasALayer(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) everyServiceFileHasALayer(full);
+    else if (entry.name.endsWith('.ts')) {
+      const rel = path.relative(serviceSource, full).split(path.sep).join('/');
+      if (!SERVICE_LAYERS.some((layer) => layer.files.some((f) => minimatch(rel, f))))
+        throw new Error(`server/src/${rel} is in none of the service's layers (eslint.config.js)`);
+    }
+  }
+})(serviceSource);
+
+const serviceLayerRules = SERVICE_LAYERS.slice(1).map((layer, i) => {
+  const above = SERVICE_LAYERS.slice(1, i + 1);
+  return {
+    files: inService(layer.files),
+    ignores: inService(SERVICE_LAYERS.slice(0, i + 1).flatMap((l) => l.files)),
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: appRoot,
+          zones: [
+            {
+              target: 'server/src',
+              from: 'server/src/dev',
+              message:
+                'Development-only code: the development entry points hand it to production code (plugins, extra commands), never the other way.',
+            },
+            ...(above.length === 0
+              ? []
+              : [
+                  {
+                    target: 'server/src',
+                    from: above.map((l) => `server/src/${oneGlob(l.files)}`),
+                    message: `The ${layer.name} import nothing from the layers above them (${above.map((l) => l.name).join('; ')}).`,
+                  },
+                ]),
+          ],
+        },
+      ],
+    },
+  };
+});
 
 module.exports = defineConfig([
   expoConfig,
@@ -181,4 +269,11 @@ module.exports = defineConfig([
       'import/no-cycle': 'error',
     },
   },
+  {
+    // import/no-cycle passes over type-only imports: a circle of types is a circle all the same.
+    files: ['server/**/*.ts', 'src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { marovel: localRules },
+    rules: { 'marovel/no-import-cycle': 'error' },
+  },
+  ...serviceLayerRules,
 ]);

@@ -60,7 +60,7 @@ function localDay(d: Date): string {
 
 /** A participant enrolled 399 days ago with every score, sleep and steps on every day, and a Fitbit. */
 async function seed(svc: TestService): Promise<string> {
-  const { DEMO_QUESTIONS } = await load<{ DEMO_QUESTIONS: unknown[] }>('src/admin/seed_demo.ts');
+  const { DEMO_QUESTIONS } = await load<{ DEMO_QUESTIONS: unknown[] }>('src/dev/seed_demo.ts');
   const now = new Date();
   const study = await svc.admin.createStudy({ name: 'Bench study', timeZone: 'America/New_York' });
   const cohort = await svc.admin.createCohort({
@@ -195,7 +195,7 @@ async function cardsSignature(page: Page): Promise<string> {
 async function measure(appDist: string, port: number): Promise<Figure> {
   const { startTestService } = await load<{
     startTestService(o: Record<string, unknown>): Promise<TestService>;
-  }>('src/testing.ts');
+  }>('src/dev/testing.ts');
   let step = 'starting the service';
   const svc = await startTestService({ webRoot: appDist, settings: { port } });
   const browser = await launchBrowser();

@@ -145,7 +145,7 @@ async function sqliteRun(
     startTestService(
       o: Record<string, unknown>,
     ): Promise<{ baseUrl: string; origin: string; admin: Admin; close(): Promise<void> }>;
-  }>('src/testing.ts');
+  }>('src/dev/testing.ts');
   const svc = await startTestService({
     rateLimit: { max: 100_000 },
     settings: { sqliteSynchronous: mode },
@@ -303,7 +303,7 @@ async function main() {
     title: 'Daily-answer POST, 3 instances against 1 on PostgreSQL',
     target: { op: '>=', value: 1.5, unit: '×' },
   } as const;
-  const { DEMO_QUESTIONS } = await load<{ DEMO_QUESTIONS: Question[] }>('src/admin/seed_demo.ts');
+  const { DEMO_QUESTIONS } = await load<{ DEMO_QUESTIONS: Question[] }>('src/dev/seed_demo.ts');
   const now = new Date();
   const figures: Figure[] = [];
 

@@ -227,7 +227,7 @@ async function serviceSide(
     startTestService(
       o: Record<string, unknown>,
     ): Promise<{ origin: string; baseUrl: string; admin: Admin; close(): Promise<void> }>;
-  }>('src/testing.ts');
+  }>('src/dev/testing.ts');
   const svc = await startTestService({ rateLimit: { max: 100_000 } });
   const codes = await seedStudy(svc.admin, questions, now);
   const tokens: string[] = [];
@@ -594,7 +594,7 @@ async function main() {
     title: 'Aggregate-data GET (400 days)',
     target: { op: '>=', value: 0.7, unit: '×' },
   } as const;
-  const { DEMO_QUESTIONS } = await load<{ DEMO_QUESTIONS: Question[] }>('src/admin/seed_demo.ts');
+  const { DEMO_QUESTIONS } = await load<{ DEMO_QUESTIONS: Question[] }>('src/dev/seed_demo.ts');
   const now = new Date();
   const service = await serviceSide(DEMO_QUESTIONS, now);
   const bare = await bareSide(DEMO_QUESTIONS, now, service.statements);

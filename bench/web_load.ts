@@ -106,7 +106,7 @@ async function audit(port: number, url: string): Promise<Audit> {
 
 /** A participant who can register with the returned code and lands on the home screen. */
 async function seedParticipant(svc: TestService): Promise<string> {
-  const { DEMO_QUESTIONS } = await load<{ DEMO_QUESTIONS: unknown[] }>('src/admin/seed_demo.ts');
+  const { DEMO_QUESTIONS } = await load<{ DEMO_QUESTIONS: unknown[] }>('src/dev/seed_demo.ts');
   const now = new Date();
   const study = await svc.admin.createStudy({ name: 'Bench study', timeZone: 'America/New_York' });
   const cohort = await svc.admin.createCohort({ study: study.id, name: 'Bench cohort' });
@@ -251,7 +251,7 @@ async function main() {
   }
   const { startTestService } = await load<{
     startTestService(o: Record<string, unknown>): Promise<TestService>;
-  }>('src/testing.ts');
+  }>('src/dev/testing.ts');
   // The app's build holds the service address it was built for, so its service takes that port.
   const port = Number(process.env.MAROVEL_BENCH_SERVICE_PORT);
   const app = await startTestService({ webRoot: appDist, settings: { port } });

@@ -30,7 +30,7 @@ const OUTPUTS = [
 const SOURCES = [
   'src/app/app.tsx',
   'scripts/demo.mjs',
-  'server/src/demo.ts',
+  'server/src/dev/demo.ts',
   'e2e/onboarding.test.ts',
 ];
 

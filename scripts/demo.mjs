@@ -44,17 +44,21 @@ const finish = spawnSync('node', ['scripts/finish_web_build.mjs', 'dist-demo'], 
 if (finish.status !== 0) process.exit(finish.status ?? 1);
 
 // Started directly (not through npm), so that stopping the demo stops the service too.
-const service = spawn(path.join(root, 'server', 'node_modules', '.bin', 'tsx'), ['src/demo.ts'], {
-  cwd: path.join(root, 'server'),
-  env: {
-    ...env,
-    PORT: port,
-    HOST: '127.0.0.1',
-    WEB_ROOT: path.join(root, 'dist-demo'),
-    DEV_OAUTH: '1',
+const service = spawn(
+  path.join(root, 'server', 'node_modules', '.bin', 'tsx'),
+  ['src/dev/demo.ts'],
+  {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...env,
+      PORT: port,
+      HOST: '127.0.0.1',
+      WEB_ROOT: path.join(root, 'dist-demo'),
+      DEV_OAUTH: '1',
+    },
+    stdio: 'inherit',
   },
-  stdio: 'inherit',
-});
+);
 const stop = () => service.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -25,7 +25,7 @@ type StartTestService = (options: {
   webRoot?: string;
   settings?: { port?: number };
 }) => Promise<A11yService>;
-const SERVICE_MODULE = '../../server/src/testing.ts';
+const SERVICE_MODULE = '../../server/src/dev/testing.ts';
 
 /** The reference service with a fresh database, serving the web build on the e2e port. */
 export async function startA11yService(): Promise<A11yService> {

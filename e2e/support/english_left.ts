@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { DEMO_QUESTIONS } from '../../server/src/admin/seed_demo.ts';
+import { DEMO_QUESTIONS } from '../../server/src/dev/seed_demo.ts';
 import type { Language } from './languages';
 
 const root = path.join(__dirname, '..', '..');

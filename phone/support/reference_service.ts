@@ -19,7 +19,7 @@ export async function startReferenceService(args: string[] = []): Promise<Starte
   const tsx = path.join(root, 'node_modules/.bin/tsx');
   const child: ChildProcessWithoutNullStreams = spawn(
     tsx,
-    ['server/src/serve_test.ts', '--seed-demo', ...args],
+    ['server/src/dev/serve_test.ts', '--seed-demo', ...args],
     {
       cwd: root,
     },

@@ -4,7 +4,6 @@ import type { Settings } from './settings.ts';
 import type { TokenCipher } from './crypto/token_cipher.ts';
 import type { PushSender } from './push/push_sender.ts';
 import type { CachedReads } from './domain/cached_reads.ts';
-import type { DevOAuthState } from './oauth/dev_oauth.ts';
 
 /** What the HTTP layer, the scheduler and the admin functions share. */
 export interface ServiceContext {
@@ -21,8 +20,6 @@ export interface ServiceContext {
   /** The token lookup and the question sets, kept while their tables are unchanged. */
   reads: CachedReads;
   now(): Date;
-  /** The development authorization server's codes, tokens and provider stand-in (when mounted). */
-  devOAuth?: DevOAuthState;
   /** Called once a participant has connected a tracker (the scheduler collects it at once). */
   onTrackerConnected?: (participantId: string) => void;
 }

@@ -1,13 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './http/app.ts';
+import { buildApp, type ServicePlugin } from './http/app.ts';
 import type { ServiceContext } from './context.ts';
 import { defaultSettings, type SettingsOverrides } from './settings.ts';
-import { startReminderScheduler } from './push/reminders.ts';
-import { markLegacyTrackers, startTrackerScheduler } from './trackers/collector.ts';
+import { startReminderScheduler } from './jobs/reminders.ts';
+import { markLegacyTrackers, startTrackerScheduler } from './jobs/collector.ts';
 import type { Admin } from './admin/admin.ts';
 import { openContext, type ContextOptions } from './open_context.ts';
 
 export { openContext, type ContextOptions, type OpenContext } from './open_context.ts';
+export type { ServicePlugin } from './http/app.ts';
+
+export interface StartOptions extends ContextOptions {
+  /** Routes beside the service's own (the development entry points add their stand-ins). */
+  plugins?: readonly ServicePlugin[];
+}
 
 export interface RunningService {
   app: FastifyInstance;
@@ -26,14 +32,14 @@ export interface RunningService {
 /** Starts the service with the given settings (defaults for the rest); used by `npm start`. */
 export async function startService(
   partial: SettingsOverrides = {},
-  options: ContextOptions = {},
+  options: StartOptions = {},
 ): Promise<RunningService> {
   const settings = defaultSettings(partial);
   const log = options.log ?? ((line: string) => console.log(line));
   const opened = await openContext(settings, { ...options, log });
   let app: FastifyInstance;
   try {
-    app = await buildApp(opened.ctx);
+    app = await buildApp(opened.ctx, options.plugins);
     await app.listen({ port: settings.port, host: settings.host });
   } catch (e) {
     await opened.close();

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { parsePushHost, type PushEndpointPolicy } from './push/push_endpoints.ts';
+import net from 'node:net';
 
 export interface RateLimitSettings {
   /** Registration attempts allowed per client address within the window. */
@@ -250,12 +250,16 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   return addresses;
 }
 
-/** The push endpoints the service posts to, as the routes and the sender check them. */
-export function pushEndpointPolicy(settings: Settings): PushEndpointPolicy {
-  return {
-    extraHosts: settings.webPushHosts,
-    allowLoopbackHttp: settings.webPushLoopbackHttp ?? false,
-  };
+const HOST_PATTERN = /^(\*\.)?([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]*[a-z0-9])?$/;
+
+/** Checks one host of the WEB_PUSH_HOSTS setting: a DNS name, optionally "*." before it; never an address. */
+export function parsePushHost(text: string): string {
+  const host = text.trim().toLowerCase();
+  if (!HOST_PATTERN.test(host) || net.isIP(host) !== 0 || /^[0-9.]+$/.test(host))
+    throw new Error(
+      `Setting WEB_PUSH_HOSTS takes host names such as push.example.org or *.push.example.org, got "${text}"`,
+    );
+  return host;
 }
 
 /** WEB_PUSH_VAPID_PUBLIC_KEY, WEB_PUSH_VAPID_PRIVATE_KEY and WEB_PUSH_SUBJECT: all three or none. */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { Agent } from 'node:http';
 import { after, before, it } from 'node:test';
-import type { TestService } from '../src/testing.ts';
+import type { TestService } from '../src/dev/testing.ts';
 import { makeStudy, registrationAttempt as attempt, startOn } from './helpers.ts';
 
 // The registration limit over real sockets: the address a client connects from is what counts,

@@ -13,7 +13,7 @@ import { participantByAccessCode } from '../src/domain/participants.ts';
 import { openContext, type OpenContext } from '../src/service.ts';
 import { defaultSettings } from '../src/settings.ts';
 import { dateOfDayNumber, datesDownFrom, dayNumber } from '../src/time.ts';
-import type { TestService } from '../src/testing.ts';
+import type { TestService } from '../src/dev/testing.ts';
 import {
   answersFor,
   client,

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import { openContext } from '../src/service.ts';
-import { collectTrackers } from '../src/trackers/collector.ts';
-import { revokeUser } from '../src/oauth/dev_oauth.ts';
-import { devDailyValues, type TestService } from '../src/testing.ts';
+import { collectTrackers } from '../src/jobs/collector.ts';
+import { revokeUser } from '../src/dev/dev_oauth.ts';
+import { devDailyValues, type TestService } from '../src/dev/testing.ts';
 import { addDays } from '../src/time.ts';
 import {
   client,

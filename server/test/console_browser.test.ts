@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { after, before, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { TestService } from '../src/testing.ts';
+import type { TestService } from '../src/dev/testing.ts';
 import { addStaff, removeStaff } from '../src/console/staff.ts';
 import {
   answersFor,

@@ -1,4 +1,4 @@
-import type { TestService } from '../src/testing.ts';
+import type { TestService } from '../src/dev/testing.ts';
 import { addStaff, type Role } from '../src/console/staff.ts';
 
 export interface Page {

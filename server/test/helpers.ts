@@ -1,6 +1,6 @@
 import { type Agent, request } from 'node:http';
 import { describe } from 'node:test';
-import { startTestService, type TestService, type TestServiceOptions } from '../src/testing.ts';
+import { startTestService, type TestService, type TestServiceOptions } from '../src/dev/testing.ts';
 
 export type Backend = 'sqlite' | 'postgres';
 

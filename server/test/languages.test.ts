@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { TestService } from '../src/testing.ts';
+import type { TestService } from '../src/dev/testing.ts';
 import { preferredLanguage } from '../src/texts.ts';
 import { LIKERT, client, makeStudy, newParticipant, onEachBackend, startOn } from './helpers.ts';
 import type { Client, StudyFixture } from './helpers.ts';

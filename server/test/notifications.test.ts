@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
-import type { TestService } from '../src/testing.ts';
-import { MAX_REMINDER_ATTEMPTS } from '../src/push/reminders.ts';
+import type { TestService } from '../src/dev/testing.ts';
+import { MAX_REMINDER_ATTEMPTS } from '../src/jobs/reminders.ts';
 import {
   answersFor,
   client,

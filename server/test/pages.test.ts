@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { startTestService, type TestService } from '../src/testing.ts';
+import { startTestService, type TestService } from '../src/dev/testing.ts';
 
 describe('pages, web build and CORS', () => {
   let svc: TestService;

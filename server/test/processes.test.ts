@@ -143,7 +143,7 @@ describe('command-line entry points', () => {
   });
 
   it('starts a seeded test service in a child process and stops it when its input closes', async () => {
-    const child = spawn(tsx, ['src/serve_test.ts', '--seed-demo'], {
+    const child = spawn(tsx, ['src/dev/serve_test.ts', '--seed-demo'], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     const line = await new Promise<string>((resolve, reject) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { Agent } from 'node:http';
 import net from 'node:net';
 import { describe, it } from 'node:test';
-import type { TestService } from '../src/testing.ts';
+import type { TestService } from '../src/dev/testing.ts';
 import type { TrustProxy } from '../src/settings.ts';
 import { makeStudy, pgSkip, registrationAttempt as attempt, startOn } from './helpers.ts';
 import { startProxy } from './loopback_proxy.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, it } from 'node:test';
-import type { TestService } from '../src/testing.ts';
+import type { TestService } from '../src/dev/testing.ts';
 import {
   answersFor,
   client,

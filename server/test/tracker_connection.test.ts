@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openContext } from '../src/service.ts';
-import { collectTrackers } from '../src/trackers/collector.ts';
-import type { TestService } from '../src/testing.ts';
+import { collectTrackers } from '../src/jobs/collector.ts';
+import type { TestService } from '../src/dev/testing.ts';
 import {
   client,
   makeStudy,

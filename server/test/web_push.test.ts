@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, it } from 'node:test';
-import type { TestService } from '../src/testing.ts';
+import type { TestService } from '../src/dev/testing.ts';
 import { settingsFromEnv } from '../src/settings.ts';
 import { generateVapidKeys, WebPushSender } from '../src/push/web_push_sender.ts';
 import { webPushSubscriptionOf } from '../src/push/push_token.ts';

@@ -32,7 +32,7 @@ let restoreFetch: () => void;
 
 beforeAll(async () => {
   const root = path.resolve(__dirname, '../..');
-  child = spawn('npx', ['tsx', 'server/src/serve_test.ts', '--seed-demo'], { cwd: root });
+  child = spawn('npx', ['tsx', 'server/src/dev/serve_test.ts', '--seed-demo'], { cwd: root });
   const line = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.once('line', resolve);

@@ -1,14 +1,25 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { settingsFromEnv } from '../settings.ts';
-import { openContext } from '../open_context.ts';
-import { type Admin, type DateOptions, type QuestionInput } from './admin.ts';
+import { openContext, type OpenContext } from '../open_context.ts';
+import { type DateOptions, type QuestionInput } from './admin.ts';
 import { AdminError, accessCode, dayOffset, instant, wholeNumber } from './validate.ts';
-import { printSeed } from './print_seed.ts';
 import { generateVapidKeys } from '../push/web_push_sender.ts';
 import { runStaffCommand, STAFF_USAGE } from '../console/staff_cli.ts';
 
-const USAGE = `Usage: npm run admin -- <command> [options]   (database from DATABASE_URL)
+/** A command that the caller adds to the study team's own (the development seed, say). */
+export interface ExtraCommand {
+  name: string;
+  /** Its lines in the usage text, after those of import-daily. */
+  usage: string;
+  run(opened: OpenContext, values: Values): Promise<void>;
+}
+
+const usage = (
+  extra: readonly ExtraCommand[],
+) => `Usage: npm run admin -- <command> [options]   (database from DATABASE_URL)
 
   create-study   --name NAME --zone IANA_ZONE [--id ID] [--language CODE]   (of its questions; default en)
   create-cohort  --study STUDY --name NAME [--id ID] [--no-fitbit] [--no-notifications] [--no-interventions]
@@ -21,8 +32,7 @@ const USAGE = `Usage: npm run admin -- <command> [options]   (database from DATA
   send-message   --participant CODE_OR_ID --text TEXT [--title TITLE]
   revoke         --participant CODE_OR_ID   (the token stops working; the code cannot register again)
   import-daily   --file DAILY.csv        (header: participant,date,sleep_minutes,steps)
-  seed-demo      [--zone IANA_ZONE]
-  sync-trackers  [--participant CODE_OR_ID]   (collect tracker data now)
+${extra.map((c) => `${c.usage}\n`).join('')}  sync-trackers  [--participant CODE_OR_ID]   (collect tracker data now)
   list
   generate-vapid-keys   (prints the WEB_PUSH_VAPID_* settings for Web Push; needs no database)
 ${STAFF_USAGE}
@@ -34,7 +44,7 @@ codes get intervention days 0 to 365 and a study end on day 395. A CODE has 6
 to 64 letters, digits, "-" or "_"; --count is 1 to 10000; a message's TEXT has
 at most 1000 characters and its TITLE 100.`;
 
-type Values = Record<string, string | boolean | string[] | undefined>;
+export type Values = Record<string, string | boolean | string[] | undefined>;
 
 /** "es=Encuesta inicial" options as {es: "Encuesta inicial"}. */
 function labelsIn(given: string[] | undefined): Record<string, string> | undefined {
@@ -90,7 +100,15 @@ const support = (values: Values) => ({
   ...(values['no-interventions'] ? { hasInterventionSupport: false } : {}),
 });
 
-async function run(admin: Admin, command: string, values: Values): Promise<void> {
+async function run(
+  opened: OpenContext,
+  command: string,
+  values: Values,
+  extra: readonly ExtraCommand[],
+): Promise<void> {
+  const admin = opened.admin;
+  const added = extra.find((c) => c.name === command);
+  if (added) return added.run(opened, values);
   switch (command) {
     case 'create-study': {
       const s = await admin.createStudy({
@@ -185,13 +203,6 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
       console.log(`Imported ${r.imported} rows`);
       return;
     }
-    case 'seed-demo': {
-      const r = await admin.seedDemo(
-        typeof values.zone === 'string' ? { timeZone: values.zone } : {},
-      );
-      printSeed(r);
-      return;
-    }
     case 'sync-trackers': {
       const r = await admin.syncTrackers({
         participant: values.participant as string | undefined,
@@ -211,7 +222,7 @@ async function run(admin: Admin, command: string, values: Values): Promise<void>
       return;
     }
     default:
-      throw new AdminError(`Unknown command "${command}"\n\n${USAGE}`);
+      throw new AdminError(`Unknown command "${command}"\n\n${usage(extra)}`);
   }
 }
 
@@ -228,9 +239,10 @@ async function exitAfterOutput(code: number): Promise<never> {
   process.exit(code);
 }
 
-function parseCommandLine() {
+function parseCommandLine(args: string[]) {
   try {
     return parseArgs({
+      args,
       allowPositionals: true,
       options: {
         name: { type: 'string' },
@@ -267,48 +279,57 @@ function parseCommandLine() {
   }
 }
 
-if (await runStaffCommand(process.argv.slice(2)))
-  await exitAfterOutput(Number(process.exitCode ?? 0));
+/** `npm run admin`: runs one command of `argv` and ends the process with its status. */
+export async function runAdminCommandLine(
+  argv: string[],
+  extra: readonly ExtraCommand[] = [],
+): Promise<never> {
+  if (await runStaffCommand(argv)) await exitAfterOutput(Number(process.exitCode ?? 0));
 
-const parsed = parseCommandLine();
-if (!parsed) await exitAfterOutput(1);
-const { values, positionals } = parsed!;
+  const parsed = parseCommandLine(argv);
+  if (!parsed) await exitAfterOutput(1);
+  const { values, positionals } = parsed!;
 
-const command = positionals[0];
-if (!command || values.help || command === 'help') {
-  console.log(USAGE);
-  await exitAfterOutput(command ? 0 : 1);
-}
-if (command === 'generate-vapid-keys') {
-  const keys = generateVapidKeys();
-  console.log(
-    `WEB_PUSH_VAPID_PUBLIC_KEY=${keys.publicKey}\nWEB_PUSH_VAPID_PRIVATE_KEY=${keys.privateKey}`,
-  );
-  console.error(
-    'Keep the private key as secret as the database; set WEB_PUSH_SUBJECT to mailto:<the study team> too.',
-  );
-  await exitAfterOutput(0);
-}
-async function open() {
-  try {
-    return await openContext(settingsFromEnv(), { log: (line) => console.error(line) });
-  } catch (e) {
-    console.error(`Cannot open the database: ${e instanceof Error ? e.message : String(e)}`);
-    return null;
+  const command = positionals[0];
+  if (!command || values.help || command === 'help') {
+    console.log(usage(extra));
+    await exitAfterOutput(command ? 0 : 1);
   }
+  if (command === 'generate-vapid-keys') {
+    const keys = generateVapidKeys();
+    console.log(
+      `WEB_PUSH_VAPID_PUBLIC_KEY=${keys.publicKey}\nWEB_PUSH_VAPID_PRIVATE_KEY=${keys.privateKey}`,
+    );
+    console.error(
+      'Keep the private key as secret as the database; set WEB_PUSH_SUBJECT to mailto:<the study team> too.',
+    );
+    await exitAfterOutput(0);
+  }
+  async function open() {
+    try {
+      return await openContext(settingsFromEnv(), { log: (line) => console.error(line) });
+    } catch (e) {
+      console.error(`Cannot open the database: ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+
+  const opened = await open();
+  if (!opened) await exitAfterOutput(1);
+  let code = 0;
+  try {
+    await run(opened!, command!, values, extra);
+  } catch (e) {
+    console.error(
+      e instanceof AdminError ? e.message : e instanceof Error ? `Error: ${e.message}` : String(e),
+    );
+    code = 1;
+  } finally {
+    await opened!.close();
+  }
+  return exitAfterOutput(code);
 }
 
-const opened = await open();
-if (!opened) await exitAfterOutput(1);
-let code = 0;
-try {
-  await run(opened!.admin, command, values);
-} catch (e) {
-  console.error(
-    e instanceof AdminError ? e.message : e instanceof Error ? `Error: ${e.message}` : String(e),
-  );
-  code = 1;
-} finally {
-  await opened!.close();
-}
-await exitAfterOutput(code);
+// Run as a script: the study team's commands alone.
+if (path.resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url))
+  await runAdminCommandLine(process.argv.slice(2));

@@ -6,7 +6,7 @@ import {
 } from '../domain/participants.ts';
 import { studyDay } from '../domain/surveys.ts';
 import { parseWebPushSubscription } from '../push/push_token.ts';
-import { MAX_REMINDER_ATTEMPTS } from '../push/reminders.ts';
+import { MAX_REMINDER_ATTEMPTS } from '../jobs/reminders.ts';
 import { addDays, dayNumber, localDate } from '../time.ts';
 import { dueDays, markOf, windowCount, type DayMark } from './schedule.ts';
 import { trackerState, type TrackerState } from './tracker_state.ts';

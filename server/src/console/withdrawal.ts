@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context.ts';
-import { providerEndpoints, trackerClient } from '../trackers/collector.ts';
+import { providerEndpoints, trackerClient } from '../trackers/providers.ts';
 import type { TrackerApi } from '../settings.ts';
 
 /**

@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { ConsoleTables } from '../console/tables.ts';
+import type { ConsoleTables } from './console_tables.ts';
 
 /**
  * Table types of the data layer. Both dialects store the same kinds: text ids,

@@ -3,8 +3,9 @@ import type { Database } from '../db/schema.ts';
 import { fixedQuery } from '../db/fixed_query.ts';
 import { computeScores, type GivenAnswer, type ScoredItem, type ScoredOption } from '../scoring.ts';
 import { addDays, dateOfDayNumber, datesDownFrom, dayNumber, localDate } from '../time.ts';
-import type { RequestReads } from './cached_reads.ts';
 import { enrolmentInstant, zoneOfParticipant, type ParticipantContext } from './participants.ts';
+import { done, type Outcome } from './refusals.ts';
+import { checkAnswerDate } from './study_period.ts';
 
 export interface QuestionJson {
   itemId: string;
@@ -85,10 +86,15 @@ const upsertAnswerSet = fixedQuery(
   },
 );
 
+/** Where the question sets come from (a request's kept reads, in the service). */
+export interface QuestionReads {
+  studyQuestions(studyId: string): Promise<readonly StudyQuestion[]>;
+}
+
 /** Stores one answer set per participant and local date; a second set for the same date replaces the first. */
 export async function saveAnswerSet(
   commit: (write: (db: Kysely<Database>) => Promise<unknown>) => Promise<void>,
-  reads: Pick<RequestReads, 'studyQuestions'>,
+  reads: QuestionReads,
   p: ParticipantContext,
   date: string,
   answers: GivenAnswer[],
@@ -115,6 +121,45 @@ export async function saveAnswerSet(
       now.toISOString(),
     ),
   );
+}
+
+/**
+ * The participant's answers of one day, dated as `checkAnswerDate` allows: from the enrolment
+ * day to tomorrow in their zone, and no day that begins after their study's end.
+ */
+export async function submitAnswerSet(
+  commit: (write: (db: Kysely<Database>) => Promise<unknown>) => Promise<void>,
+  reads: QuestionReads,
+  p: ParticipantContext,
+  date: string,
+  answers: GivenAnswer[],
+  now: Date,
+): Promise<Outcome<'answerDateNotCalendarDate' | 'answerDateOutside' | 'answerAfterEnd'>> {
+  const dated = checkAnswerDate(p, date, now);
+  if (!dated.ok) return dated;
+  await saveAnswerSet(commit, reads, p, date, answers, now);
+  return done;
+}
+
+/** The study team's import of one day's sleep and steps: it wins over what the collector fetched for that day. */
+export async function importDailyValues(
+  db: Kysely<Database>,
+  participantId: string,
+  date: string,
+  day: { sleepMinutes: number | null; steps: number | null },
+  now: Date,
+): Promise<void> {
+  const values = {
+    sleep_minutes: day.sleepMinutes,
+    steps: day.steps,
+    updated_at: now.toISOString(),
+    source: 'import',
+  };
+  await db
+    .insertInto('daily_values')
+    .values({ participant_id: participantId, date, ...values })
+    .onConflict((oc) => oc.columns(['participant_id', 'date']).doUpdateSet(values))
+    .execute();
 }
 
 export interface RecentActivity {

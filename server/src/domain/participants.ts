@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { Database, ParticipantTable } from '../db/schema.ts';
 import { fixedQuery } from '../db/fixed_query.ts';
 import { participantZone, type Zone } from '../time.ts';
@@ -157,5 +157,66 @@ export async function storeRegistration(
       ? update.where('token_hash', '=', participant.token_hash ?? '')
       : update.where('token_hash', 'is', null)
   ).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * A new access code's participant, invited: it registers later. Refused when the code is
+ * taken already (codes are unique; the study team may choose them); the record is made only
+ * once the code is known to be free, so that its own checks come after that one.
+ */
+export async function inviteParticipant(
+  db: Kysely<Database>,
+  accessCode: string,
+  record: () => Omit<Insertable<ParticipantTable>, 'access_code'>,
+): Promise<{ ok: true } | { ok: false; reason: 'accessCodeTaken' }> {
+  const taken = await db
+    .selectFrom('participants')
+    .select('id')
+    .where('access_code', '=', accessCode)
+    .executeTakeFirst();
+  if (taken) return { ok: false, reason: 'accessCodeTaken' };
+  await db
+    .insertInto('participants')
+    .values({ ...record(), access_code: accessCode })
+    .execute();
+  return { ok: true };
+}
+
+/** The participant's study dates: explicit dates and day offsets after enrolment; null clears one. */
+export type StudyDateColumns = Pick<
+  Updateable<ParticipantTable>,
+  | 'intervention_begin_date'
+  | 'intervention_end_date'
+  | 'end_date'
+  | 'intervention_begin_day'
+  | 'intervention_end_day'
+  | 'end_day'
+>;
+
+export async function setStudyDates(
+  db: Kysely<Database>,
+  participantId: string,
+  dates: StudyDateColumns,
+): Promise<void> {
+  await db.updateTable('participants').set(dates).where('id', '=', participantId).execute();
+}
+
+/**
+ * Ends the participant's access: the bearer token stops working from the next request (also in
+ * a running service), the access code cannot register again and no push reaches the device.
+ * False when the participant was revoked already.
+ */
+export async function revokeParticipant(
+  db: Kysely<Database>,
+  participantId: string,
+  now: Date,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('participants')
+    .set({ revoked_at: now.toISOString(), status: 'revoked', push_token: null })
+    .where('id', '=', participantId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }

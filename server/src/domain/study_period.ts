@@ -1,5 +1,4 @@
-import { localized } from '../http/errors.ts';
-import { addDays, localDate } from '../time.ts';
+import { addDays, isCalendarDate, localDate } from '../time.ts';
 import {
   enrolmentInstant,
   resolveDates,
@@ -7,6 +6,7 @@ import {
   type ParticipantContext,
 } from './participants.ts';
 import { studyDay } from './surveys.ts';
+import { done, refused, type Outcome } from './refusals.ts';
 
 /** The instant the participant's study ends, if it has one. */
 function studyEnd(p: ParticipantContext, now: Date): Date | null {
@@ -19,31 +19,40 @@ export function hasStudyEnded(p: ParticipantContext, now: Date): boolean {
   return end !== null && end.getTime() <= now.getTime();
 }
 
-/** Refuses a change that only makes sense while the participant takes part. */
-export function refuseAfterStudyEnd(p: ParticipantContext, now: Date): void {
-  if (hasStudyEnded(p, now)) throw localized(403, 'studyEnded');
+/** Whether a change that only makes sense while the participant takes part may go on. */
+export function whileTakingPart(p: ParticipantContext, now: Date): Outcome<'studyEnded'> {
+  return hasStudyEnded(p, now) ? refused('studyEnded') : done;
 }
 
 /**
- * The days a daily answer set may be dated: from the enrolment day to
+ * The days a daily answer set may be dated, a calendar date "yyyy-MM-dd": from the enrolment day to
  * tomorrow in the participant's zone (a phone across the date line may
  * already be a day ahead of the zone the service knows), and never a day that
  * begins after the study's end. A phone that was offline may still send the
  * answers of an earlier day after the end.
  */
-export function checkAnswerDate(p: ParticipantContext, date: string, now: Date): void {
+export function checkAnswerDate(
+  p: ParticipantContext,
+  date: string,
+  now: Date,
+): Outcome<'answerDateNotCalendarDate' | 'answerDateOutside' | 'answerAfterEnd'> {
+  if (!isCalendarDate(date)) return refused('answerDateNotCalendarDate');
   const zone = zoneOfParticipant(p);
   const first = localDate(enrolmentInstant(p, now), zone);
   const last = addDays(localDate(now, zone), 1);
-  if (date < first || date > last) throw localized(400, 'answerDateOutside', { first, last });
+  if (date < first || date > last) return { ok: false, reason: 'answerDateOutside', first, last };
   const end = studyEnd(p, now);
   // The last day that begins before the end instant.
-  if (end !== null && date > localDate(new Date(end.getTime() - 1), zone)) {
-    throw localized(403, 'answerAfterEnd', { date });
-  }
+  if (end !== null && date > localDate(new Date(end.getTime() - 1), zone))
+    return { ok: false, reason: 'answerAfterEnd', date };
+  return done;
 }
 
-/** Refuses completing an external survey before its due day. */
-export function refuseBeforeDue(p: ParticipantContext, dueDay: number, now: Date): void {
-  if (studyDay(p, now) < dueDay) throw localized(403, 'surveyNotDue');
+/** Whether an external survey may be completed now: not before its due day. */
+export function dueForCompletion(
+  p: ParticipantContext,
+  dueDay: number,
+  now: Date,
+): Outcome<'surveyNotDue'> {
+  return studyDay(p, now) < dueDay ? refused('surveyNotDue') : done;
 }

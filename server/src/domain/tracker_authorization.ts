@@ -7,11 +7,16 @@
  */
 import crypto from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
-import { HttpError } from '../http/errors.ts';
-import { SERVICE_CALLBACK_PATH } from '../oauth/dev_oauth.ts';
-import { providerEndpoints, trackerClient } from '../trackers/collector.ts';
-import { GOOGLE_HEALTH_SCOPES } from '../trackers/providers.ts';
-import { connectTracker } from './trackers.ts';
+import {
+  GOOGLE_HEALTH_SCOPES,
+  providerEndpoints,
+  SERVICE_CALLBACK_PATH,
+  trackerClient,
+} from '../trackers/providers.ts';
+import type { ParticipantContext } from './participants.ts';
+import { refused, type Outcome, type Refused } from './refusals.ts';
+import { whileTakingPart } from './study_period.ts';
+import { connectTracker, type TrackerDevice } from './trackers.ts';
 
 /** A consent not finished within this time has to be started again. */
 export const STATE_LIFETIME_MS = 10 * 60_000;
@@ -21,9 +26,22 @@ export type ConnectOutcome = 'connected' | 'denied' | 'expired' | 'failed';
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('base64url');
 
+/** A setting the connection cannot do without is missing. */
+class MissingSetting extends Error {
+  readonly refusal: Refused<'publicOriginMissing' | 'authorizationUrlMissing'>;
+  constructor(reason: 'publicOriginMissing' | 'authorizationUrlMissing', message: string) {
+    super(message);
+    this.refusal = refused(reason);
+  }
+}
+
 function serviceOrigin(ctx: ServiceContext): string {
   const origin = ctx.settings.publicOrigin;
-  if (!origin) throw new HttpError(503, 'PUBLIC_ORIGIN is not set: the provider cannot call back');
+  if (!origin)
+    throw new MissingSetting(
+      'publicOriginMissing',
+      'PUBLIC_ORIGIN is not set: the provider cannot call back',
+    );
   return origin;
 }
 
@@ -39,19 +57,73 @@ function authorizationEndpoint(ctx: ServiceContext): string {
   const s = ctx.settings;
   if (s.tracker.authorizationUrl) return s.tracker.authorizationUrl;
   if (s.devOAuth) return `${serviceOrigin(ctx)}/oauth2/authorize`;
-  throw new HttpError(503, 'TRACKER_AUTHORIZATION_URL is not set');
+  throw new MissingSetting('authorizationUrlMissing', 'TRACKER_AUTHORIZATION_URL is not set');
+}
+
+export type AuthorizationStart = Outcome<
+  | 'studyEnded'
+  | 'trackersConnectInApp'
+  | 'returnToNotAllowed'
+  | 'publicOriginMissing'
+  | 'authorizationUrlMissing',
+  { url: string }
+>;
+
+/**
+ * The participant asks to connect a tracker through the service: while they take part, in a
+ * study whose provider is the service's client.
+ */
+export async function requestAuthorization(
+  ctx: ServiceContext,
+  p: ParticipantContext,
+  returnTo: string | undefined,
+): Promise<AuthorizationStart> {
+  const taking = whileTakingPart(p, ctx.now());
+  if (!taking.ok) return taking;
+  if (ctx.settings.tracker.provider !== 'google-health') return refused('trackersConnectInApp');
+  try {
+    return await startAuthorization(ctx, p.id, returnTo);
+  } catch (e) {
+    if (e instanceof MissingSetting) return e.refusal;
+    throw e;
+  }
+}
+
+export interface AppSideGrant {
+  deviceMake: string;
+  deviceModel: string | null;
+  deviceId: string;
+  accessToken: string;
+  refreshToken: string | null;
+}
+
+/**
+ * The app-side flow of a study whose provider still speaks the old API: the app exchanged the
+ * code itself and hands the tokens over. A service that is the OAuth client takes no tokens.
+ */
+export async function connectAppSideTracker(
+  ctx: ServiceContext,
+  p: ParticipantContext,
+  grant: AppSideGrant,
+): Promise<Outcome<'studyEnded' | 'trackersConnectThroughService', { tracker: TrackerDevice }>> {
+  const taking = whileTakingPart(p, ctx.now());
+  if (!taking.ok) return taking;
+  if (ctx.settings.tracker.provider !== 'fitbit-legacy')
+    return refused('trackersConnectThroughService');
+  const tracker = await connectTracker(ctx.db, ctx.cipher, 'fitbit', p.id, grant, ctx.now());
+  ctx.onTrackerConnected?.(p.id);
+  return { ok: true, tracker };
 }
 
 /** A new consent for the participant: the provider's address to open, with a fresh state. */
-export async function startAuthorization(
+async function startAuthorization(
   ctx: ServiceContext,
   participantId: string,
   returnTo: string | undefined,
-): Promise<string> {
+): Promise<Outcome<'returnToNotAllowed', { url: string }>> {
   const allowed = appReturnUris(ctx);
   const target = returnTo ?? allowed[0];
-  if (target === undefined || !allowed.includes(target))
-    throw new HttpError(400, 'returnTo is not one of the app addresses this service returns to');
+  if (target === undefined || !allowed.includes(target)) return refused('returnToNotAllowed');
   const endpoint = authorizationEndpoint(ctx);
   const redirectUri = `${serviceOrigin(ctx)}${SERVICE_CALLBACK_PATH}`;
   const state = crypto.randomBytes(32).toString('base64url');
@@ -87,7 +159,7 @@ export async function startAuthorization(
     code_challenge: sha256(verifier),
     code_challenge_method: 'S256',
   }).toString();
-  return url.toString();
+  return { ok: true, url: url.toString() };
 }
 
 export interface CallbackQuery {

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { ServiceContext } from '../context.ts';
@@ -92,11 +91,13 @@ export async function apiPlugin(app: FastifyInstance, opts: { ctx: ServiceContex
     });
   });
 
-  // Request and answer types follow from each route's schemas.
-  const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-  participantRoutes(api, ctx);
-  dailySurveyRoutes(api, ctx);
-  externalSurveyRoutes(api, ctx);
-  notificationRoutes(api, ctx);
-  fitnessTrackerRoutes(api, ctx);
+  // Each route file registers its routes with their schemas, which type its requests and answers.
+  for (const routes of [
+    participantRoutes,
+    dailySurveyRoutes,
+    externalSurveyRoutes,
+    notificationRoutes,
+    fitnessTrackerRoutes,
+  ])
+    await app.register(routes, { ctx });
 }

@@ -5,8 +5,6 @@ import fastifyStatic from '@fastify/static';
 import type { ServiceContext } from '../context.ts';
 import { errorHandler } from './errors.ts';
 import { apiPlugin } from './api.ts';
-import { demoSurveyRoutes } from '../pages/demo_survey.ts';
-import { devOAuthPlugin, newDevOAuthState } from '../oauth/dev_oauth.ts';
 import { consolePlugin } from '../console/routes.ts';
 
 /** Paths that the single-page fallback never answers with the web build's index.html. */
@@ -22,7 +20,16 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
 
-export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
+/**
+ * Routes that the caller adds beside the service's own, on the root instance (the development
+ * entry points add the stand-in provider and the demo survey pages this way).
+ */
+export type ServicePlugin = (app: FastifyInstance, ctx: ServiceContext) => Promise<void> | void;
+
+export async function buildApp(
+  ctx: ServiceContext,
+  plugins: readonly ServicePlugin[] = [],
+): Promise<FastifyInstance> {
   const s = ctx.settings;
   const limits = s.limits;
   const app = Fastify({
@@ -67,18 +74,9 @@ export async function buildApp(ctx: ServiceContext): Promise<FastifyInstance> {
   });
 
   await app.register(apiPlugin, { prefix: '/api', ctx });
-  demoSurveyRoutes(app);
   // Its addresses carry one-time secrets: no request lines in the log below a warning.
   await app.register(consolePlugin, { prefix: '/console', ctx, logLevel: 'warn' });
-  if (s.devOAuth) {
-    ctx.devOAuth ??= newDevOAuthState();
-    await app.register(devOAuthPlugin, {
-      prefix: '/oauth2',
-      settings: s.oauth,
-      state: ctx.devOAuth,
-      origin: () => s.publicOrigin,
-    });
-  }
+  for (const plugin of plugins) await plugin(app, ctx);
 
   const webRoot = s.webRoot ? path.resolve(s.webRoot) : undefined;
   const hasIndex = webRoot !== undefined && fs.existsSync(path.join(webRoot, 'index.html'));

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import type { Settings } from '../settings.ts';
 
 /**
  * The browsers' push services. A subscription names the address the service will post to, and a
@@ -24,18 +25,6 @@ export interface PushEndpointPolicy {
   extraHosts?: readonly string[];
   /** Tests only: plain HTTP to a loopback address, where a test's push endpoint listens. */
   allowLoopbackHttp?: boolean;
-}
-
-const HOST_PATTERN = /^(\*\.)?([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)*[a-z0-9]([a-z0-9-]*[a-z0-9])?$/;
-
-/** Checks one host of the WEB_PUSH_HOSTS setting: a DNS name, optionally "*." before it; never an address. */
-export function parsePushHost(text: string): string {
-  const host = text.trim().toLowerCase();
-  if (!HOST_PATTERN.test(host) || net.isIP(host) !== 0 || /^[0-9.]+$/.test(host))
-    throw new Error(
-      `Setting WEB_PUSH_HOSTS takes host names such as push.example.org or *.push.example.org, got "${text}"`,
-    );
-  return host;
 }
 
 export function isLoopbackHost(hostname: string): boolean {
@@ -108,4 +97,12 @@ export function isPublicAddress(address: string): boolean {
     return isPublicAddress(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
   }
   return !blocked.check(address, 'ipv6');
+}
+
+/** The push endpoints the service posts to, as the routes and the sender check them. */
+export function pushEndpointPolicy(settings: Settings): PushEndpointPolicy {
+  return {
+    extraHosts: settings.webPushHosts,
+    allowLoopbackHttp: settings.webPushLoopbackHttp ?? false,
+  };
 }

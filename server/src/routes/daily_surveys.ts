@@ -1,14 +1,12 @@
 import type { ServiceContext } from '../context.ts';
-import { questionIn, saveAnswerSet } from '../domain/daily.ts';
-import { badRequest } from '../http/errors.ts';
+import { questionIn, submitAnswerSet } from '../domain/daily.ts';
+import { refusalError } from '../http/refusals.ts';
 import { contentLanguage } from '../http/request_language.ts';
 import { createdAnswers, dailyAnswersBody, dailySurveyAnswers } from '../http/schemas.ts';
 import { me, readsOf } from '../http/request_context.ts';
-import type { ApiApp } from '../http/typed_app.ts';
-import { isCalendarDate } from '../time.ts';
-import { checkAnswerDate } from '../domain/study_period.ts';
+import { routePlugin } from '../http/typed_app.ts';
 
-export function dailySurveyRoutes(app: ApiApp, ctx: ServiceContext) {
+export const dailySurveyRoutes = routePlugin((app, ctx: ServiceContext) => {
   app.get(
     '/daily-surveys',
     { schema: { response: dailySurveyAnswers } },
@@ -29,9 +27,7 @@ export function dailySurveyRoutes(app: ApiApp, ctx: ServiceContext) {
     { schema: { body: dailyAnswersBody, response: createdAnswers } },
     async (request, reply) => {
       const { answers, date } = request.body;
-      if (!isCalendarDate(date)) throw badRequest('body.date must be a calendar date "yyyy-MM-dd"');
-      checkAnswerDate(me(request), date, ctx.now());
-      await saveAnswerSet(
+      const outcome = await submitAnswerSet(
         ctx.commit,
         readsOf(request),
         me(request),
@@ -43,7 +39,8 @@ export function dailySurveyRoutes(app: ApiApp, ctx: ServiceContext) {
         })),
         ctx.now(),
       );
+      if (!outcome.ok) throw refusalError(outcome);
       reply.status(201).send();
     },
   );
-}
+});

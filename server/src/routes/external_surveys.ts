@@ -1,20 +1,18 @@
 import type { ServiceContext } from '../context.ts';
 import {
-  cohortSurvey,
   completedSurveys,
   originResolver,
   pendingSurveys,
-  recordCompletion,
   toSurveyJson,
 } from '../domain/surveys.ts';
-import { localized } from '../http/errors.ts';
+import { completeSurvey } from '../domain/survey_completion.ts';
+import { refusalError } from '../http/refusals.ts';
 import { languageChoice } from '../http/request_language.ts';
-import { refuseAfterStudyEnd, refuseBeforeDue } from '../domain/study_period.ts';
 import { createdAnswers, idParams, surveyListAnswers } from '../http/schemas.ts';
 import { me, requestOrigin } from '../http/request_context.ts';
-import type { ApiApp } from '../http/typed_app.ts';
+import { routePlugin } from '../http/typed_app.ts';
 
-export function externalSurveyRoutes(app: ApiApp, ctx: ServiceContext) {
+export const externalSurveyRoutes = routePlugin((app, ctx: ServiceContext) => {
   app.get(
     '/external-surveys/pending',
     { schema: { response: surveyListAnswers } },
@@ -46,13 +44,9 @@ export function externalSurveyRoutes(app: ApiApp, ctx: ServiceContext) {
     '/external-surveys/:id',
     { schema: { params: idParams, response: createdAnswers } },
     async (request, reply) => {
-      const p = me(request);
-      const survey = await cohortSurvey(ctx.db, p, request.params.id);
-      if (!survey) throw localized(404, 'noSuchSurvey');
-      refuseAfterStudyEnd(p, ctx.now());
-      refuseBeforeDue(p, survey.due_day, ctx.now());
-      await recordCompletion(ctx.db, p.id, survey.id, ctx.now());
+      const outcome = await completeSurvey(ctx.db, me(request), request.params.id, ctx.now());
+      if (!outcome.ok) throw refusalError(outcome);
       reply.status(201).send();
     },
   );
-}
+});

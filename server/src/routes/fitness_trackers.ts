@@ -10,17 +10,15 @@ import {
   trackerCallbackQuery,
   trackerConnectedAnswers,
 } from '../http/schemas.ts';
-import type { ApiApp } from '../http/typed_app.ts';
+import { routePlugin } from '../http/typed_app.ts';
 import { me } from '../http/request_context.ts';
-import { HttpError } from '../http/errors.ts';
-import { refuseAfterStudyEnd } from '../domain/study_period.ts';
+import { refusalError } from '../http/refusals.ts';
+import { connectedTracker, disconnectTracker, type TrackerDevice } from '../domain/trackers.ts';
 import {
-  connectedTracker,
-  connectTracker,
-  disconnectTracker,
-  type TrackerDevice,
-} from '../domain/trackers.ts';
-import { finishAuthorization, startAuthorization } from '../domain/tracker_authorization.ts';
+  connectAppSideTracker,
+  finishAuthorization,
+  requestAuthorization,
+} from '../domain/tracker_authorization.ts';
 import { escapeHtml, page } from '../pages/html.ts';
 
 function trackerJson(t: TrackerDevice) {
@@ -34,7 +32,7 @@ function trackerJson(t: TrackerDevice) {
   };
 }
 
-export function fitnessTrackerRoutes(app: ApiApp, ctx: ServiceContext) {
+export const fitnessTrackerRoutes = routePlugin((app, ctx: ServiceContext) => {
   app.get('/fitness-trackers', { schema: { response: trackerAnswers } }, async (request, reply) => {
     const tracker = await connectedTracker(ctx.db, me(request).id);
     if (!tracker) return reply.status(204).send();
@@ -46,11 +44,9 @@ export function fitnessTrackerRoutes(app: ApiApp, ctx: ServiceContext) {
     '/fitness-trackers/authorization',
     { schema: { body: authorizationBody, response: authorizationAnswers } },
     async (request) => {
-      const p = me(request);
-      refuseAfterStudyEnd(p, ctx.now());
-      if (ctx.settings.tracker.provider !== 'google-health')
-        throw new HttpError(409, 'This study connects trackers in the app');
-      return { url: await startAuthorization(ctx, p.id, request.body?.returnTo) };
+      const started = await requestAuthorization(ctx, me(request), request.body?.returnTo);
+      if (!started.ok) throw refusalError(started);
+      return { url: started.url };
     },
   );
 
@@ -81,31 +77,22 @@ export function fitnessTrackerRoutes(app: ApiApp, ctx: ServiceContext) {
     },
   );
 
-  // The app-side flow of a study whose provider still speaks the old API: the app exchanged the
-  // code itself and hands the tokens over. A service that is the OAuth client takes no tokens.
+  // The app-side flow of a study whose provider still speaks the old API.
   app.post(
     '/fitness-trackers',
     { schema: { body: trackerBody, response: trackerConnectedAnswers } },
     async (request, reply) => {
-      const p = me(request);
-      refuseAfterStudyEnd(p, ctx.now());
-      if (ctx.settings.tracker.provider !== 'fitbit-legacy')
-        throw new HttpError(
-          409,
-          'This study connects trackers through the service: POST /fitness-trackers/authorization',
-        );
       const { deviceMake, deviceModel, deviceId, accessToken, refreshToken } = request.body;
-      const grant = {
+      const connected = await connectAppSideTracker(ctx, me(request), {
         deviceMake,
         deviceModel: deviceModel ?? null,
         deviceId,
         accessToken,
         refreshToken: refreshToken ?? null,
-      };
-      const tracker = await connectTracker(ctx.db, ctx.cipher, 'fitbit', p.id, grant, ctx.now());
-      ctx.onTrackerConnected?.(p.id);
+      });
+      if (!connected.ok) throw refusalError(connected);
       reply.status(201);
-      return trackerJson(tracker);
+      return trackerJson(connected.tracker);
     },
   );
 
@@ -124,4 +111,4 @@ export function fitnessTrackerRoutes(app: ApiApp, ctx: ServiceContext) {
     { schema: { response: aggregateDataAnswers } },
     async (request) => aggregateData(ctx.db, me(request), ctx.now()),
   );
-}
+});

@@ -1,5 +1,5 @@
 import type { ServiceContext } from '../context.ts';
-import { badRequest, localized } from '../http/errors.ts';
+import { refusalError } from '../http/refusals.ts';
 import { preferredLanguage } from '../texts.ts';
 import {
   createdAnswers,
@@ -11,47 +11,31 @@ import {
   tokenRegistrationBody,
   webPushKeyAnswers,
 } from '../http/schemas.ts';
-import type { ApiApp } from '../http/typed_app.ts';
+import { routePlugin } from '../http/typed_app.ts';
 import { me } from '../http/request_context.ts';
-import { parseUtcOffset } from '../time.ts';
-import { pushEndpointPolicy } from '../settings.ts';
 import { maskToken } from '../push/push_sender.ts';
-import { looksLikeWebPush, webPushSubscriptionOf } from '../push/push_token.ts';
 import {
   latestMessage,
   rateMessage,
-  registerPush,
+  registerDevice,
   setReminderTime,
 } from '../domain/notifications.ts';
 
-export function notificationRoutes(app: ApiApp, ctx: ServiceContext) {
+export const notificationRoutes = routePlugin((app, ctx: ServiceContext) => {
   app.post(
     '/notifications',
     { schema: { body: tokenRegistrationBody, response: createdAnswers } },
     async (request, reply) => {
       const p = me(request);
-      const offset = parseUtcOffset(request.body.timezone);
-      if (offset === null)
-        throw badRequest('body.timezone must be an offset from UTC such as "+05:30"');
       const token = request.body.token;
-      // A browser's subscription names the address the service will post to: only an HTTPS
-      // endpoint of a push service is kept.
-      if (
-        typeof token === 'string' &&
-        looksLikeWebPush(token) &&
-        webPushSubscriptionOf(token, pushEndpointPolicy(ctx.settings)) === null
-      ) {
-        throw badRequest(
-          "body.token is neither a device token nor a browser push subscription with an HTTPS endpoint of a browser's push service",
-        );
-      }
       // An absent token keeps the one stored; JSON null says the device has none.
-      await registerPush(ctx.db, p.id, {
+      const registered = await registerDevice(ctx.db, ctx.settings, p.id, {
         token,
-        reminderTime: request.body.localReminderTime,
-        utcOffsetMinutes: offset,
+        localReminderTime: request.body.localReminderTime,
+        timezone: request.body.timezone,
         language: preferredLanguage(request.headers['accept-language']),
       });
+      if (!registered.ok) throw refusalError(registered);
       request.log.info(
         `Notification token registered for participant ${p.id}: ${maskToken(token ?? null)}`,
       );
@@ -112,11 +96,11 @@ export function notificationRoutes(app: ApiApp, ctx: ServiceContext) {
         request.body.rating,
         ctx.now(),
       );
-      if (!rated) throw localized(404, 'noSuchMessage');
+      if (!rated.ok) throw refusalError(rated);
       reply.status(200).send({
         notificationId: request.params.id,
         ...(request.body.rating === null ? {} : { rating: request.body.rating }),
       });
     },
   );
-}
+});

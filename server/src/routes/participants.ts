@@ -1,15 +1,9 @@
 import type { ServiceContext } from '../context.ts';
-import { hashToken, newBearerToken } from '../crypto/bearer_tokens.ts';
-import {
-  isRepeatRegistration,
-  participantByAccessCode,
-  resolveDates,
-  statusText,
-  storeRegistration,
-} from '../domain/participants.ts';
+import { resolveDates, statusText } from '../domain/participants.ts';
+import { register } from '../domain/registration.ts';
 import { originResolver, pendingSurveys, toSurveyJson } from '../domain/surveys.ts';
 import { recentActivity } from '../domain/daily.ts';
-import { localized } from '../http/errors.ts';
+import { refusalError } from '../http/refusals.ts';
 import { languageChoice } from '../http/request_language.ts';
 import { preferredLanguage } from '../texts.ts';
 import {
@@ -18,10 +12,10 @@ import {
   registrationBody,
   statusAnswers,
 } from '../http/schemas.ts';
-import type { ApiApp } from '../http/typed_app.ts';
+import { routePlugin } from '../http/typed_app.ts';
 import { me, requestOrigin } from '../http/request_context.ts';
 
-export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
+export const participantRoutes = routePlugin((app, ctx: ServiceContext) => {
   app.post(
     '/participants',
     {
@@ -32,40 +26,14 @@ export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
       },
     },
     async (request, reply) => {
-      const body = request.body;
       const now = ctx.now();
-      // Codes are compared exactly as typed: case and surrounding spaces matter.
-      const participant = await participantByAccessCode(ctx.db, body.accessCode);
-      if (!participant) throw localized(404, 'accessCodeNotValid');
-      if (participant.revoked_at) throw localized(403, 'accessCodeRevoked');
-      const repeat = isRepeatRegistration(
-        participant,
-        body.deviceId,
+      const outcome = await register(ctx.db, request.body, {
         now,
-        ctx.settings.registrationRepeatWindowMs,
-      );
-      if (participant.token_hash && !repeat) throw localized(409, 'accessCodeUsed');
-
-      const token = newBearerToken();
-      const tokenHash = hashToken(token);
-      const enrolledAt = participant.enrolled_at ?? now.toISOString();
-      if (
-        !(await storeRegistration(
-          ctx.db,
-          participant,
-          body,
-          tokenHash,
-          enrolledAt,
-          repeat,
-          now,
-          preferredLanguage(request.headers['accept-language']),
-        ))
-      ) {
-        throw localized(409, 'accessCodeUsed');
-      }
-
-      // The participant as just stored (statusText and the schedule need only these two).
-      const registered = { ...participant, token_hash: tokenHash, enrolled_at: enrolledAt };
+        repeatWindowMs: ctx.settings.registrationRepeatWindowMs,
+        language: preferredLanguage(request.headers['accept-language']),
+      });
+      if (!outcome.ok) throw refusalError(outcome);
+      const { participant: registered, token } = outcome;
       const pending = await pendingSurveys(
         ctx.db,
         registered,
@@ -78,14 +46,14 @@ export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
       reply.status(201);
       return {
         participant: {
-          id: participant.id,
-          accessCode: participant.access_code,
+          id: registered.id,
+          accessCode: registered.access_code,
           token,
           status: statusText(registered, now),
         },
-        cohortId: participant.cohort_id,
-        hasFitbitSupport: participant.has_fitbit_support === 1,
-        hasNotificationSupport: participant.has_notification_support === 1,
+        cohortId: registered.cohort_id,
+        hasFitbitSupport: registered.has_fitbit_support === 1,
+        hasNotificationSupport: registered.has_notification_support === 1,
         ...(baseline ? { pendingSurvey: toSurveyJson(baseline) } : {}),
       };
     },
@@ -117,4 +85,4 @@ export function participantRoutes(app: ApiApp, ctx: ServiceContext) {
     { schema: { response: recentActivityAnswers } },
     async (request) => recentActivity(ctx.db, me(request), ctx.now()),
   );
-}
+});

@@ -3,7 +3,7 @@
  * the browser journeys): a service on 127.0.0.1 with a random port and a fresh
  * database, plus the admin functions to seed and inspect it.
  *
- *   import { startTestService } from '../server/src/testing.ts';
+ *   import { startTestService } from '../server/src/dev/testing.ts';
  *   const svc = await startTestService();
  *   const code = await svc.admin.issueCode({ cohort: ... });
  *   // ... MAROVEL_API_BASE_URL = svc.baseUrl
@@ -14,12 +14,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { startService, type RunningService } from './service.ts';
-import type { RateLimitSettings, SettingsOverrides } from './settings.ts';
-import { TokenCipher } from './crypto/token_cipher.ts';
-import { LoggingPushSender, type PushSender } from './push/push_sender.ts';
-import type { Admin } from './admin/admin.ts';
-import { issueDevGrant, type DevOAuthState } from './oauth/dev_oauth.ts';
+import { startService, type RunningService } from '../service.ts';
+import type { RateLimitSettings, SettingsOverrides } from '../settings.ts';
+import { TokenCipher } from '../crypto/token_cipher.ts';
+import { LoggingPushSender, type PushSender } from '../push/push_sender.ts';
+import type { Admin } from '../admin/admin.ts';
+import { issueDevGrant, newDevOAuthState, type DevOAuthState } from './dev_oauth.ts';
+import { devPlugins } from './plugins.ts';
+import { seedDemo, type SeedDemoOptions, type SeedDemoResult } from './seed_demo.ts';
+
+/** The admin functions with the demo seed of a development service. */
+export interface DevAdmin extends Admin {
+  seedDemo(o?: SeedDemoOptions): Promise<SeedDemoResult>;
+}
+
+/** The admin functions of a running service, with the demo seed beside them. */
+export function devAdmin(service: RunningService): DevAdmin {
+  return { ...service.admin, seedDemo: (o = {}) => seedDemo(service.ctx, service.admin, o) };
+}
 
 export interface TestServiceOptions {
   /** Folder of the app's web build (expo export output) to serve at "/". */
@@ -47,7 +59,7 @@ export interface TestService {
   baseUrl: string;
   /** e.g. http://127.0.0.1:43123 */
   origin: string;
-  admin: Admin;
+  admin: DevAdmin;
   /** The messages the default logging sender has "sent". */
   pushes: LoggingPushSender['sent'];
   setNow(now: Date | string | (() => Date) | null): void;
@@ -174,6 +186,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     else lines.push(line);
   };
   const logging = new LoggingPushSender(log);
+  const devState = newDevOAuthState();
   let service: RunningService;
   try {
     service = await startService(
@@ -195,23 +208,25 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         // Tests collect when they say so (admin.syncTrackers), unless they ask for the scheduler.
         tracker: { sync: false, ...options.settings?.tracker },
       },
-      { push: options.push ?? logging, log },
+      { push: options.push ?? logging, log, plugins: devPlugins(devState) },
     );
   } catch (e) {
     await cleanup();
     throw e;
   }
+  // Mounted, as the settings say, by the development plugins.
+  const devOAuth = service.ctx.settings.devOAuth ? devState : undefined;
   let closed = false;
   return {
     baseUrl: service.baseUrl,
     origin: service.origin,
-    admin: service.admin,
+    admin: devAdmin(service),
     pushes: logging.sent,
     service,
-    devOAuth: service.ctx.devOAuth,
+    devOAuth,
     grantDevTracker(o = {}) {
-      if (!service.ctx.devOAuth) throw new Error('the development authorization server is off');
-      return issueDevGrant(service.ctx.devOAuth, service.ctx.settings.oauth, o);
+      if (!devOAuth) throw new Error('the development authorization server is off');
+      return issueDevGrant(devOAuth, service.ctx.settings.oauth, o);
     },
     consent: consentThroughPage,
     async connectDevTracker(token, o = {}) {
@@ -241,6 +256,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   };
 }
 
-export { startService } from './service.ts';
-export type { Admin } from './admin/admin.ts';
-export { devDailyValues } from './oauth/dev_provider_api.ts';
+export { startService } from '../service.ts';
+export type { Admin } from '../admin/admin.ts';
+export type { SeedDemoOptions, SeedDemoResult } from './seed_demo.ts';
+export { devDailyValues } from './dev_provider_api.ts';

@@ -7,7 +7,7 @@ import {
   zoneOfParticipant,
 } from '../domain/participants.ts';
 import { localParts, parseTimeOfDay } from '../time.ts';
-import { maskToken } from './push_sender.ts';
+import { maskToken } from '../push/push_sender.ts';
 import { text } from '../texts.ts';
 
 /** The reminder push, in the participant's language (English where none is kept). */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { escapeHtml, page } from './html.ts';
+import { escapeHtml, page } from '../pages/html.ts';
 
 const SCALE = ['Not at all', 'A little', 'Somewhat', 'Quite a bit', 'Very much'];
 

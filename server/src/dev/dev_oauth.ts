@@ -4,7 +4,12 @@ import cors from '@fastify/cors';
 import OAuth2Server from '@node-oauth/oauth2-server';
 import type { OAuthSettings } from '../settings.ts';
 import { escapeHtml, page } from '../pages/html.ts';
-import { ACTIVITY_SCOPE, GOOGLE_HEALTH_SCOPES, SLEEP_SCOPE } from '../trackers/providers.ts';
+import {
+  ACTIVITY_SCOPE,
+  GOOGLE_HEALTH_SCOPES,
+  SERVICE_CALLBACK_PATH,
+  SLEEP_SCOPE,
+} from '../trackers/providers.ts';
 import {
   devProviderRoutes,
   newDevProviderState,
@@ -59,9 +64,6 @@ function newSubject(): string {
 function newUser(): DevUser {
   return { id: newSubject(), legacyId: newUserId() };
 }
-
-/** Where the study service takes the web client's codes (its only registered redirect URI). */
-export const SERVICE_CALLBACK_PATH = '/api/fitness-trackers/callback';
 
 export interface DevOAuthState {
   codes: Map<string, StoredCode>;

@@ -9,7 +9,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { addDays, dayNumber, isCalendarDate } from '../time.ts';
-import type { DevOAuthState } from './dev_oauth.ts';
 import { SCOPE_OF } from '../trackers/providers.ts';
 
 export interface DevDay {
@@ -82,7 +81,16 @@ function civilText(v: unknown): string | null {
   return isCalendarDate(t) ? t : null;
 }
 
-export function devProviderRoutes(app: FastifyInstance, state: DevOAuthState) {
+/** The access tokens the stand-in's authorization server issued, as the data API checks them. */
+export interface IssuedTokens {
+  provider: DevProviderState;
+  accessTokens: ReadonlyMap<
+    string,
+    { accessTokenExpiresAt?: Date; scope?: string[]; user: { id: string; legacyId: string } }
+  >;
+}
+
+export function devProviderRoutes(app: FastifyInstance, state: IssuedTokens) {
   const p = state.provider;
 
   /** The token's user, or the answer already sent. */

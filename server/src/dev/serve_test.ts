@@ -3,7 +3,7 @@
  * service (Jest in the app's environment) or that want it in another process
  * (browser journeys):
  *
- *   npx tsx server/src/serve_test.ts [--seed-demo] [--web-root DIR] [--rate-limit-max N] [--now ISO] [--postgres] [--tracker-provider NAME]
+ *   npx tsx server/src/dev/serve_test.ts [--seed-demo] [--web-root DIR] [--rate-limit-max N] [--now ISO] [--postgres] [--tracker-provider NAME]
  *
  * Prints one JSON line {"origin", "baseUrl", "seed"?} on stdout once it is
  * listening, and stops (removing its database) on SIGTERM, SIGINT or when its
@@ -11,7 +11,7 @@
  */
 import { parseArgs } from 'node:util';
 import { startTestService } from './testing.ts';
-import { TRACKER_PROVIDERS, type TrackerProvider } from './settings.ts';
+import { TRACKER_PROVIDERS, type TrackerProvider } from '../settings.ts';
 
 const { values } = parseArgs({
   options: {

@@ -1,18 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { settingsFromEnv } from './settings.ts';
-import { startService } from './service.ts';
-import { TokenCipher } from './crypto/token_cipher.ts';
-import { printSeed } from './admin/print_seed.ts';
-import { keptVapidKeys } from './push/kept_vapid_keys.ts';
-import { demoManager } from './console/staff_cli.ts';
+import { settingsFromEnv } from '../settings.ts';
+import { startService } from '../service.ts';
+import { TokenCipher } from '../crypto/token_cipher.ts';
+import { printSeed } from './print_seed.ts';
+import { keptVapidKeys } from '../push/kept_vapid_keys.ts';
+import { demoManager } from '../console/staff_cli.ts';
+import { devPlugins } from './plugins.ts';
+import { seedDemo } from './seed_demo.ts';
 
 /**
  * `npm run demo`: a fresh SQLite file under server/data, the demo seed, the dev
  * authorization server, and the app's web build (../dist) when it exists.
  */
-const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const env = settingsFromEnv();
 const dataDir = path.join(SERVER_ROOT, 'data');
 fs.mkdirSync(dataDir, { recursive: true });
@@ -31,16 +33,19 @@ try {
   const webPush =
     env.webPush ??
     keptVapidKeys(vapidFile, `mailto:${process.env.MAROVEL_HELP_EMAIL || 'studyteam@marovel.org'}`);
-  const service = await startService({
-    ...env,
-    databaseUrl: dbFile,
-    webRoot,
-    devOAuth: true,
-    webPush,
-    trackerTokenKey: env.trackerTokenKey ?? TokenCipher.generateKeyText(),
-    logLevel: process.env.LOG_LEVEL || 'warn',
-  });
-  const seed = await service.admin.seedDemo();
+  const service = await startService(
+    {
+      ...env,
+      databaseUrl: dbFile,
+      webRoot,
+      devOAuth: true,
+      webPush,
+      trackerTokenKey: env.trackerTokenKey ?? TokenCipher.generateKeyText(),
+      logLevel: process.env.LOG_LEVEL || 'warn',
+    },
+    { plugins: devPlugins() },
+  );
+  const seed = await seedDemo(service.ctx, service.admin);
   console.log('');
   console.log(`Marovel demo running at ${service.origin}/`);
   console.log(`  API base URL (MAROVEL_API_BASE_URL): ${service.baseUrl}`);

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { AnswerSetTable, DailyValueTable } from '../db/schema.ts';
-import type { Admin, QuestionInput } from './admin.ts';
+import type { Admin, QuestionInput } from '../admin/admin.ts';
 import { computeScores, type GivenAnswer, type ScoredItem } from '../scoring.ts';
 import { addDays, localDate } from '../time.ts';
 

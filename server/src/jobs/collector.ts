@@ -43,10 +43,12 @@ import {
   ProviderAnswerError,
   SCOPE_OF,
   providerApi,
+  providerEndpoints,
   splitRange,
+  trackerClient,
   type DataType,
   type ProviderRequest,
-} from './providers.ts';
+} from '../trackers/providers.ts';
 
 export interface CollectOptions {
   /** Only this participant's tracker (id). */
@@ -263,45 +265,6 @@ export async function markLegacyTrackers(ctx: ServiceContext): Promise<string[]>
 }
 
 type TrackerRow = Awaited<ReturnType<typeof trackerRows>>[number];
-
-/**
- * Where the provider's data API and token endpoint are: the settings, else the development
- * provider at the service's own address (PUBLIC_ORIGIN, or where it listens: HOST and PORT), so
- * that the admin command finds a running development service without further settings.
- */
-export function providerEndpoints(
-  ctx: ServiceContext,
-  provider: TrackerApi,
-): { api: string; token: string } {
-  const s = ctx.settings;
-  const own = s.devOAuth ? (s.publicOrigin ?? listeningOrigin(s.host, s.port)) : undefined;
-  const api = s.tracker.apiBaseUrl ?? (own ? `${own}/oauth2/${provider}` : undefined);
-  const token = s.tracker.tokenUrl ?? (own ? `${own}/oauth2/token` : undefined);
-  const missing = [...(api ? [] : ['TRACKER_API_URL']), ...(token ? [] : ['TRACKER_TOKEN_URL'])];
-  if (missing.length > 0)
-    throw new Error(
-      `${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} needed to collect tracker data (or DEV_OAUTH=1 for the development provider)`,
-    );
-  return { api: api!.replace(/\/$/, ''), token: token! };
-}
-
-function listeningOrigin(host: string, port: number): string {
-  const h = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
-  return `http://${h}:${port}`;
-}
-
-/** The study's client at the provider whose API a tracker's tokens open. */
-export function trackerClient(
-  ctx: ServiceContext,
-  api: TrackerApi,
-): { id: string; secret?: string } {
-  const s = ctx.settings;
-  if (s.tracker.clientId) return { id: s.tracker.clientId, secret: s.tracker.clientSecret };
-  // The development provider's own clients: the web client for the service, the public one for the app.
-  if (api === 'google-health')
-    return { id: s.oauth.webClient.id, secret: s.oauth.webClient.secret };
-  return { id: s.oauth.clientId, secret: s.tracker.clientSecret };
-}
 
 /** Seconds of Retry-After (or Fitbit's rate-limit reset), as milliseconds; a minute when neither says. */
 function retryAfterMs(res: Response, now: Date): number {
