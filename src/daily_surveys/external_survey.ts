@@ -1,5 +1,7 @@
 import type { ExternalSurveyJson } from './external_survey_json';
-import { optionalString, requireObject } from '../core/json_reader';
+import { externalSurveyAnswer } from '../../contract/schemas';
+import type { Received } from '../../contract/received';
+import { readAnswer } from '../core/json_reader';
 
 /** A web questionnaire hosted outside the app. */
 export class ExternalSurvey {
@@ -11,14 +13,13 @@ export class ExternalSurvey {
   ) {}
 
   static fromJson(json: unknown): ExternalSurvey | undefined {
-    if (json === null || json === undefined) return undefined;
-    const object = requireObject(json, 'ExternalSurvey');
-    return new ExternalSurvey(
-      optionalString(object, 'id'),
-      optionalString(object, 'name'),
-      optionalString(object, 'label'),
-      optionalString(object, 'url'),
-    );
+    const read = readAnswer(externalSurveyAnswer, json, 'ExternalSurvey');
+    return read && ExternalSurvey.from(read);
+  }
+
+  /** Built from an answer the reader has checked. */
+  static from(json: Received<typeof externalSurveyAnswer>): ExternalSurvey {
+    return new ExternalSurvey(json.id, json.name, json.label, json.url);
   }
 
   /** Reads an array element by element, skipping JSON null; an absent array gives no list. */
