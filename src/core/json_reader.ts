@@ -119,14 +119,22 @@ class Reader {
   }
 
   /** A list's entries in order, skipping null; a fault is told with the entry's place. */
-  entries(schema: AnswerSchema, list: unknown[], name: string, path: string): unknown[] {
+  entries(
+    schema: AnswerSchema,
+    list: unknown[],
+    name: string | undefined,
+    path: string,
+  ): unknown[] {
     const read: unknown[] = [];
     list.forEach((entry, index) => {
       if (entry === null) return;
       try {
         read.push(this.entry(schema, entry, path));
       } catch (error) {
-        throw new TypeError(`${name} item ${index + 1}: ${messageOf(error)}`);
+        const place = `item ${index + 1}`;
+        throw new TypeError(
+          `${name === undefined ? place : `${name} ${place}`}: ${messageOf(error)}`,
+        );
       }
     });
     return read;
@@ -138,7 +146,8 @@ class Reader {
     if (kinds.includes('array')) {
       if (!Array.isArray(entry))
         throw new TypeError(`An item must be a list, not ${kindOf(entry)}`);
-      return this.entries(schema.items ?? {}, entry, 'An item', path);
+      // A list in a list: its own places follow the outer one's.
+      return this.entries(schema.items ?? {}, entry, undefined, path);
     }
     return this.scalar(kinds, entry, 'An item');
   }
