@@ -2,8 +2,8 @@
  * The type a tolerant reader makes of an answer written to schema `S`: every member of an
  * object may be absent (a reader takes JSON null as absent too, so null never reaches a
  * record), list entries of null are skipped, and texts, whole numbers and flags keep their
- * JavaScript kind. Covers the keywords the answer schemas use: `type` (one or a list),
- * `properties`, `items`, `enum` and `anyOf`.
+ * JavaScript kind. Covers the keywords the reader holds answers to: `type` (one or a list),
+ * `properties` and `items`; a schema without a `type` lets anything through.
  */
 export type Received<S> = ReceivedKind<S, KindsOf<S>>;
 
@@ -14,11 +14,7 @@ type KindsOf<S> = S extends { readonly type: infer T }
   : never;
 
 type ReceivedKind<S, Kind> = [Kind] extends [never]
-  ? S extends { readonly enum: readonly (infer Value)[] }
-    ? Exclude<Value, null>
-    : S extends { readonly anyOf: readonly (infer Option)[] }
-      ? Received<Option>
-      : unknown
+  ? unknown
   : 'object' extends Kind
     ? S extends { readonly properties: infer Members }
       ? { -readonly [Key in keyof Members]?: Received<Members[Key]> }

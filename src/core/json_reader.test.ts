@@ -121,3 +121,16 @@ describe('readAnswer', () => {
     );
   });
 });
+
+describe('the type of what the reader gives', () => {
+  it('follows the schema: optional members of their JavaScript kind', () => {
+    const got = read({ count: 1, lines: ['a'], groups: [{ lines: ['b'] }] });
+    const count: number | undefined = got?.count;
+    const line: string | undefined = got?.groups?.[0]?.lines?.[0];
+    // @ts-expect-error a whole number is no text
+    const wrong: string | undefined = got?.count;
+    // @ts-expect-error a member the schema does not list is not there
+    void got?.extra;
+    expect([count, line, wrong]).toEqual([1, 'b', 1]);
+  });
+});

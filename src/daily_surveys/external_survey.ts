@@ -1,6 +1,5 @@
 import type { ExternalSurveyJson } from './external_survey_json';
-import { externalSurveyAnswer } from '../../contract/schemas';
-import type { Received } from '../../contract/received';
+import { externalSurveyAnswer, surveyListAnswers } from '../../contract/schemas';
 import { readAnswer } from '../core/json_reader';
 
 /** A web questionnaire hosted outside the app. */
@@ -18,17 +17,13 @@ export class ExternalSurvey {
   }
 
   /** Built from an answer the reader has checked. */
-  static from(json: Received<typeof externalSurveyAnswer>): ExternalSurvey {
+  static from(json: ExternalSurveyJson): ExternalSurvey {
     return new ExternalSurvey(json.id, json.name, json.label, json.url);
   }
 
   /** Reads an array element by element, skipping JSON null; an absent array gives no list. */
   static fromList(json: unknown): ExternalSurvey[] | undefined {
-    if (json === null || json === undefined) return undefined;
-    if (!Array.isArray(json)) throw new TypeError('Expected a list of surveys');
-    return json
-      .filter((element) => element !== null)
-      .map((element) => ExternalSurvey.fromJson(element) as ExternalSurvey);
+    return readAnswer(surveyListAnswers[200], json, 'The surveys')?.map(ExternalSurvey.from);
   }
 
   /** The four members in order, leaving out those without a value. */
