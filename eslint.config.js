@@ -242,6 +242,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // The contract both the app and the service load: plain TypeScript that imports only its own
+    // files, by their .ts name, which the service's NodeNext resolution and Metro both accept.
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./[\\w.-]+\\.ts$)',
+              message: 'contract/ imports only its own files, named with .ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The study service: Node, ESM with NodeNext resolution (imports name the .ts file), its own
     // tsconfig for the type-aware rules and the import resolver.
     files: ['server/**/*.ts'],

@@ -10,8 +10,11 @@
  * of the scale is one reference standard deviation. It is rounded to an
  * integer and lies in 30..70; a metric without an answered item is null.
  */
-export const METRICS = ['worry', 'sadness', 'stress'] as const;
-export type Metric = (typeof METRICS)[number];
+import { SCORE_IDS, type ScoreId } from '../../contract/metrics.ts';
+
+/** The scores, in the order of the contract's table of daily metrics. */
+export const METRICS = SCORE_IDS;
+export type Metric = ScoreId;
 
 export interface ScoredOption {
   description: string;
@@ -58,11 +61,10 @@ export function computeScores(
   answers: readonly GivenAnswer[],
 ): Scores {
   const byId = new Map(items.map((i) => [i.itemId, i]));
-  const sums: Record<Metric, { total: number; count: number }> = {
-    worry: { total: 0, count: 0 },
-    sadness: { total: 0, count: 0 },
-    stress: { total: 0, count: 0 },
-  };
+  const sums = Object.fromEntries(METRICS.map((m) => [m, { total: 0, count: 0 }])) as Record<
+    Metric,
+    { total: number; count: number }
+  >;
   const seen = new Set<string>();
   for (const answer of answers) {
     // A repeated item counts once (its first answer), so a client cannot weight a metric.
@@ -78,5 +80,5 @@ export function computeScores(
   }
   const score = (m: Metric) =>
     sums[m].count === 0 ? null : scoreFromFraction(sums[m].total / sums[m].count);
-  return { worry: score('worry'), sadness: score('sadness'), stress: score('stress') };
+  return Object.fromEntries(METRICS.map((m) => [m, score(m)])) as Scores;
 }

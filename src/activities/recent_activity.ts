@@ -1,4 +1,5 @@
-import { optionalInt, optionalString, requireObject } from '../core/json_reader';
+import { recentActivityAnswer } from '../../contract/schemas';
+import { readAnswer } from '../core/json_reader';
 
 /** Counts of the last days' activity; the dates stay texts for the activities screen to judge. */
 export class RecentActivity {
@@ -10,13 +11,15 @@ export class RecentActivity {
   ) {}
 
   static fromJson(json: unknown): RecentActivity | undefined {
-    if (json === null || json === undefined) return undefined;
-    const object = requireObject(json, 'The recent activity');
-    return new RecentActivity(
-      optionalInt(object, 'fitnessTrackerSyncCount'),
-      optionalString(object, 'fitnessTrackerSyncLastUpdated'),
-      optionalInt(object, 'dailySurveyCount'),
-      optionalString(object, 'dailySurveyLastUpdated'),
+    const read = readAnswer(recentActivityAnswer, json, 'The recent activity');
+    return (
+      read &&
+      new RecentActivity(
+        read.fitnessTrackerSyncCount,
+        read.fitnessTrackerSyncLastUpdated,
+        read.dailySurveyCount,
+        read.dailySurveyLastUpdated,
+      )
     );
   }
 }

@@ -152,26 +152,6 @@ export class MarovelTheme {
     return brightness !== 'dark';
   }
 
-  static stepsColor(_light: boolean): string {
-    return '#727ffa';
-  }
-
-  static sleepColor(_light: boolean): string {
-    return '#f98643';
-  }
-
-  static stressColor(_light: boolean): string {
-    return '#FFB400';
-  }
-
-  static sadnessColor(light: boolean): string {
-    return light ? '#4EA68C' : '#73FBD3';
-  }
-
-  static worryColor(_light: boolean): string {
-    return '#1F8BE7';
-  }
-
   static tableHeaderColor(): string {
     return argb(0xff404265);
   }

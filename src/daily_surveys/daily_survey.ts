@@ -1,14 +1,17 @@
 import { DailySurveyQuestion } from './daily_survey_question';
-import { optionalList, requireObject } from '../core/json_reader';
+import { dailySurveyAnswer } from '../../contract/schemas';
+import { readAnswer } from '../core/json_reader';
 
 /** The questions of the day. */
 export class DailySurvey {
   constructor(readonly questions?: DailySurveyQuestion[]) {}
 
   static fromJson(json: unknown): DailySurvey | undefined {
-    if (json === null || json === undefined) return undefined;
-    const object = requireObject(json, 'The daily survey');
-    return new DailySurvey(optionalList(object, 'questions', DailySurveyQuestion.fromJson));
+    const read = readAnswer(dailySurveyAnswer, json, 'The daily survey', {
+      // A question cannot be shown without its lines; a line of another kind is shown as its JSON.
+      'questions.question': { required: true, entriesAsText: true },
+    });
+    return read && new DailySurvey(read.questions?.map(DailySurveyQuestion.from));
   }
 
   /** The service's own form, so that `fromJson` reads a kept copy as it read the answer. */

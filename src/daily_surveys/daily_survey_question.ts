@@ -1,5 +1,9 @@
 import { DailySurveyQuestionOption } from './daily_survey_question_option';
-import { optionalArray, optionalList, optionalString, requireObject } from '../core/json_reader';
+import type { dailySurveyAnswer } from '../../contract/schemas';
+import type { Received } from '../../contract/received';
+
+/** One question as the reader of the daily survey gives it. */
+export type QuestionJson = NonNullable<Received<typeof dailySurveyAnswer>['questions']>[number];
 
 /** One Likert question of the daily survey. */
 export class DailySurveyQuestion {
@@ -11,15 +15,12 @@ export class DailySurveyQuestion {
     readonly options?: DailySurveyQuestionOption[],
   ) {}
 
-  static fromJson(json: unknown): DailySurveyQuestion | undefined {
-    if (json === null || json === undefined) return undefined;
-    const object = requireObject(json, 'A question');
-    const lines = optionalArray(object, 'question');
-    if (lines === undefined) throw new TypeError('"question" is required and must be a list');
-    const options = optionalList(object, 'options', DailySurveyQuestionOption.fromJson);
+  /** Built from a question the reader has checked, which refuses one without lines. */
+  static from(json: QuestionJson): DailySurveyQuestion {
+    const options = json.options?.map(DailySurveyQuestionOption.from);
     return new DailySurveyQuestion(
-      optionalString(object, 'itemId'),
-      lines.map((line) => (typeof line === 'string' ? line : JSON.stringify(line))),
+      json.itemId,
+      json.question ?? [],
       options && sortByPosition(options),
     );
   }

@@ -1,4 +1,8 @@
-import { optionalInt, optionalString, requireObject } from '../core/json_reader';
+import { dailySurveyAnswer } from '../../contract/schemas';
+import type { Received } from '../../contract/received';
+import { readAnswer } from '../core/json_reader';
+
+const optionAnswer = dailySurveyAnswer.properties.questions.items.properties.options.items;
 
 /** One answer on a question's scale. */
 export class DailySurveyQuestionOption {
@@ -9,13 +13,13 @@ export class DailySurveyQuestionOption {
   ) {}
 
   static fromJson(json: unknown): DailySurveyQuestionOption | undefined {
-    if (json === null || json === undefined) return undefined;
-    const object = requireObject(json, 'An option');
-    return new DailySurveyQuestionOption(
-      optionalString(object, 'description'),
-      optionalInt(object, 'position'),
-      optionalString(object, 'value'),
-    );
+    const read = readAnswer(optionAnswer, json, 'An option');
+    return read && DailySurveyQuestionOption.from(read);
+  }
+
+  /** Built from an option the reader has checked. */
+  static from(json: Received<typeof optionAnswer>): DailySurveyQuestionOption {
+    return new DailySurveyQuestionOption(json.description, json.position, json.value);
   }
 
   toJson(): { description?: string; position?: number; value?: string } {

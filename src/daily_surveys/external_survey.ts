@@ -1,5 +1,6 @@
 import type { ExternalSurveyJson } from './external_survey_json';
-import { optionalString, requireObject } from '../core/json_reader';
+import { externalSurveyAnswer, surveyListAnswers } from '../../contract/schemas';
+import { readAnswer } from '../core/json_reader';
 
 /** A web questionnaire hosted outside the app. */
 export class ExternalSurvey {
@@ -11,23 +12,18 @@ export class ExternalSurvey {
   ) {}
 
   static fromJson(json: unknown): ExternalSurvey | undefined {
-    if (json === null || json === undefined) return undefined;
-    const object = requireObject(json, 'ExternalSurvey');
-    return new ExternalSurvey(
-      optionalString(object, 'id'),
-      optionalString(object, 'name'),
-      optionalString(object, 'label'),
-      optionalString(object, 'url'),
-    );
+    const read = readAnswer(externalSurveyAnswer, json, 'ExternalSurvey');
+    return read && ExternalSurvey.from(read);
+  }
+
+  /** Built from an answer the reader has checked. */
+  static from(json: ExternalSurveyJson): ExternalSurvey {
+    return new ExternalSurvey(json.id, json.name, json.label, json.url);
   }
 
   /** Reads an array element by element, skipping JSON null; an absent array gives no list. */
   static fromList(json: unknown): ExternalSurvey[] | undefined {
-    if (json === null || json === undefined) return undefined;
-    if (!Array.isArray(json)) throw new TypeError('Expected a list of surveys');
-    return json
-      .filter((element) => element !== null)
-      .map((element) => ExternalSurvey.fromJson(element) as ExternalSurvey);
+    return readAnswer(surveyListAnswers[200], json, 'The surveys')?.map(ExternalSurvey.from);
   }
 
   /** The four members in order, leaving out those without a value. */

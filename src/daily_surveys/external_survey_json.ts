@@ -1,7 +1,5 @@
+import type { externalSurveyAnswer } from '../../contract/schemas';
+import type { Received } from '../../contract/received';
+
 /** An external survey as it travels between screens and into the store ("id", "name", "label", "url"). */
-export interface ExternalSurveyJson {
-  id?: string;
-  name?: string;
-  label?: string;
-  url?: string;
-}
+export type ExternalSurveyJson = Received<typeof externalSurveyAnswer>;

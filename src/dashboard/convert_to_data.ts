@@ -1,7 +1,13 @@
 import { Data, type AggregateData } from './data';
 import { parseIso } from '../core/iso_date';
+import { DAILY_METRICS } from '../../contract/metrics';
 
 const MINUTES_PER_HOUR = 60;
+
+/** The metrics the service answers in minutes, kept in hours. */
+const IN_MINUTES: ReadonlySet<string> = new Set(
+  DAILY_METRICS.filter((metric) => metric.unit === 'minutes').map((metric) => metric.id),
+);
 
 function kindOf(value: unknown): string {
   if (value === null) return 'null';
@@ -17,7 +23,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
  * Turns the service's per-day objects into one list of dated values per metric. The first day's
  * members name the metrics; every list gets one entry per day, so the lists stay aligned with the
  * array (the year view pairs them with days by position). Sleep arrives in minutes and is kept
- * in hours. A day that cannot be read fails the whole conversion.
+ * in hours (the table of metrics says which). A day that cannot be read fails the whole conversion.
  */
 export function convertToData(json: unknown): AggregateData | undefined {
   if (json === null || json === undefined) return undefined;
@@ -57,7 +63,7 @@ export function convertToData(json: unknown): AggregateData | undefined {
             `${where}: "${key}" must be a whole number or null, not ${JSON.stringify(raw)}`,
           );
         }
-        value = key === 'sleep' ? raw / MINUTES_PER_HOUR : raw;
+        value = IN_MINUTES.has(key) ? raw / MINUTES_PER_HOUR : raw;
       }
       (result.get(key) as Data[]).push(new Data(date.instant, value));
     }

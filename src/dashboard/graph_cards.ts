@@ -1,6 +1,6 @@
 import { activeStrings, type MarovelStrings } from '../strings/marovel_strings';
 import type { LabelFormatter } from './smooth_graph_utils';
-import { MarovelTheme } from '../core/theme';
+import { SCORE_METRICS, TRACKER_METRICS, type DailyMetric } from '../../contract/metrics';
 
 /** Scores are written as they are: 40 stays 40. */
 export const scoreAxisLabel: LabelFormatter = (text) => text;
@@ -26,60 +26,28 @@ export interface GraphCardSpec {
   labelFormatter: LabelFormatter;
 }
 
-/** Shown always, in this order. */
-export const scoreCards: readonly GraphCardSpec[] = [
-  {
-    dataKey: 'worry',
-    title: (s) => s.worry,
-    explanation: (s) => s.worryExplanation,
-    color: MarovelTheme.worryColor,
-    interval: 10,
-    minYValue: 30,
-    maxYValue: 60,
-    labelFormatter: scoreAxisLabel,
-  },
-  {
-    dataKey: 'sadness',
-    title: (s) => s.sadness,
-    explanation: (s) => s.sadnessExplanation,
-    color: MarovelTheme.sadnessColor,
-    interval: 10,
-    minYValue: 30,
-    maxYValue: 60,
-    labelFormatter: scoreAxisLabel,
-  },
-  {
-    dataKey: 'stress',
-    title: (s) => s.stress,
-    explanation: (s) => s.stressExplanation,
-    color: MarovelTheme.stressColor,
-    interval: 10,
-    minYValue: 30,
-    maxYValue: 60,
-    labelFormatter: scoreAxisLabel,
-  },
-];
+const AXIS_LABELS: Record<DailyMetric['unit'], LabelFormatter> = {
+  score: scoreAxisLabel,
+  minutes: sleepAxisLabel,
+  steps: stepsAxisLabel,
+};
+
+// The title and explanation are texts of every language, named by the table.
+function cardOf(metric: DailyMetric): GraphCardSpec {
+  return {
+    dataKey: metric.id,
+    title: (s) => s[metric.title],
+    explanation: (s) => s[metric.explanation],
+    color: (light) => (light ? metric.color.light : metric.color.dark),
+    interval: metric.range.interval,
+    minYValue: metric.range.min,
+    maxYValue: metric.range.max,
+    labelFormatter: AXIS_LABELS[metric.unit],
+  };
+}
+
+/** Shown always, in the table's order. */
+export const scoreCards: readonly GraphCardSpec[] = SCORE_METRICS.map(cardOf);
 
 /** Shown only while a Fitbit is connected. */
-export const fitbitCards: readonly GraphCardSpec[] = [
-  {
-    dataKey: 'sleep',
-    title: (s) => s.sleep,
-    explanation: (s) => s.sleepExplanation,
-    color: MarovelTheme.sleepColor,
-    interval: 5,
-    minYValue: 0,
-    maxYValue: 10,
-    labelFormatter: sleepAxisLabel,
-  },
-  {
-    dataKey: 'steps',
-    title: (s) => s.steps,
-    explanation: (s) => s.stepExplanation,
-    color: MarovelTheme.stepsColor,
-    interval: 5000,
-    minYValue: 0,
-    maxYValue: 10,
-    labelFormatter: stepsAxisLabel,
-  },
-];
+export const fitbitCards: readonly GraphCardSpec[] = TRACKER_METRICS.map(cardOf);

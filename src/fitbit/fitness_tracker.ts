@@ -1,9 +1,23 @@
 import type { Upload } from '../core/download';
-import { optionalList, optionalString, requireObject } from '../core/json_reader';
+import { trackerAnswer, trackerBody } from '../../contract/schemas';
+import { readAnswer } from '../core/json_reader';
 
 /** The kinds of tracker data a participant may share with the study. */
 export type TrackerData = 'steps' | 'sleep';
 const TRACKER_DATA: readonly string[] = ['steps', 'sleep'];
+
+/**
+ * A tracker as the app reads it: the service's answer, and the tokens of the body the app sends,
+ * so that an answer carrying tokens of the wrong kind is refused as before.
+ */
+const trackerRecord = {
+  type: 'object',
+  properties: {
+    ...trackerAnswer.properties,
+    accessToken: trackerBody.properties.accessToken,
+    refreshToken: trackerBody.properties.refreshToken,
+  },
+} as const;
 
 /** A tracker connected to the participant's study account; for a Fitbit, `deviceId` is its user id. */
 export class FitnessTracker implements Upload {
@@ -20,20 +34,17 @@ export class FitnessTracker implements Upload {
   ) {}
 
   static fromJson(json: unknown): FitnessTracker | undefined {
-    if (json === null || json === undefined) return undefined;
-    const object = requireObject(json, 'The fitness tracker');
+    const read = readAnswer(trackerRecord, json, 'The fitness tracker');
+    if (read === undefined) return undefined;
     return new FitnessTracker(
-      optionalString(object, 'deviceMake'),
-      optionalString(object, 'deviceModel'),
-      optionalString(object, 'deviceId'),
-      optionalString(object, 'accessToken'),
-      optionalString(object, 'refreshToken'),
-      optionalString(object, 'status'),
+      read.deviceMake,
+      read.deviceModel,
+      read.deviceId,
+      read.accessToken,
+      read.refreshToken,
+      read.status,
       // A kind this app does not know of is nothing it shows.
-      optionalList(object, 'sharedData', (item) => {
-        if (typeof item !== 'string') throw new TypeError('must be a text');
-        return TRACKER_DATA.includes(item) ? (item as TrackerData) : undefined;
-      }),
+      read.sharedData?.filter((item): item is TrackerData => TRACKER_DATA.includes(item)),
     );
   }
 

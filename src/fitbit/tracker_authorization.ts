@@ -1,5 +1,6 @@
 import type { Upload } from '../core/download';
-import { requireObject } from '../core/json_reader';
+import { trackerAuthorizationAnswer } from '../../contract/schemas';
+import { readAnswer } from '../core/json_reader';
 
 /** The app's request for a consent address: where the service sends the browser back to. */
 export class TrackerAuthorizationRequest implements Upload {
@@ -15,11 +16,13 @@ export class TrackerAuthorization {
   constructor(readonly url: string) {}
 
   static fromJson(json: unknown): TrackerAuthorization | undefined {
-    if (json === null || json === undefined) return undefined;
-    const url = requireObject(json, 'The tracker authorization').url;
+    const read = readAnswer(trackerAuthorizationAnswer, json, 'The tracker authorization');
+    if (read === undefined) return undefined;
+    const { url } = read;
     // Only a web address is opened in the browser: anything else would be the app's own schemes.
-    if (typeof url !== 'string' || !/^https?:\/\//i.test(url))
+    if (url === undefined || !/^https?:\/\//i.test(url)) {
       throw new TypeError('"url" must be a web address');
+    }
     return new TrackerAuthorization(url);
   }
 }

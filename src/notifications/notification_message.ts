@@ -1,5 +1,6 @@
 import type { Upload } from '../core/download';
-import { optionalInt, optionalString, requireObject } from '../core/json_reader';
+import { latestMessageAnswer } from '../../contract/schemas';
+import { readAnswer } from '../core/json_reader';
 
 /** The study's latest message to the participant, with their rating (1 liked, -1 disliked). */
 export class NotificationMessage implements Upload {
@@ -11,13 +12,9 @@ export class NotificationMessage implements Upload {
   ) {}
 
   static fromJson(json: unknown): NotificationMessage | undefined {
-    if (json === null || json === undefined) return undefined;
-    const object = requireObject(json, 'The notification');
-    return new NotificationMessage(
-      optionalString(object, 'notificationId'),
-      optionalString(object, 'text'),
-      optionalString(object, 'lastSent'),
-      optionalInt(object, 'rating'),
+    const read = readAnswer(latestMessageAnswer, json, 'The notification');
+    return (
+      read && new NotificationMessage(read.notificationId, read.text, read.lastSent, read.rating)
     );
   }
 

@@ -1,11 +1,7 @@
 import { ExternalSurvey } from '../daily_surveys/external_survey';
-import {
-  optionalBool,
-  optionalDate,
-  optionalList,
-  optionalString,
-  requireObject,
-} from '../core/json_reader';
+import { participantStatusAnswer } from '../../contract/schemas';
+import { parseIso } from '../core/iso_date';
+import { readAnswer } from '../core/json_reader';
 
 /** What the participant is shown, derived from the study's dates at one instant. */
 export interface ParticipantFlags {
@@ -30,17 +26,19 @@ export class ParticipantStatus {
   ) {}
 
   static fromJson(json: unknown): ParticipantStatus | undefined {
-    if (json === null || json === undefined) return undefined;
-    const object = requireObject(json, 'The participant status');
+    const read = readAnswer(participantStatusAnswer, json, 'The participant status');
+    if (read === undefined) return undefined;
+    // A date text that does not parse is no date.
+    const date = (text: string | undefined) => parseIso(text)?.instant;
     return new ParticipantStatus(
-      optionalString(object, 'status'),
-      optionalList(object, 'pendingSurveys', ExternalSurvey.fromJson),
-      optionalBool(object, 'hasFitbitSupport') ?? true,
-      optionalBool(object, 'hasInterventionSupport') ?? true,
-      optionalDate(object, 'interventionBeginDate'),
-      optionalDate(object, 'interventionEndDate'),
-      optionalDate(object, 'endDate'),
-      optionalString(object, 'cohortId'),
+      read.status,
+      read.pendingSurveys?.map(ExternalSurvey.from),
+      read.hasFitbitSupport,
+      read.hasInterventionSupport,
+      date(read.interventionBeginDate),
+      date(read.interventionEndDate),
+      date(read.endDate),
+      read.cohortId,
     );
   }
 

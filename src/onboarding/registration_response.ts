@@ -1,5 +1,6 @@
 import { ExternalSurvey } from '../daily_surveys/external_survey';
-import { optionalBool, optionalNested, optionalString, requireObject } from '../core/json_reader';
+import { registrationAnswer } from '../../contract/schemas';
+import { readAnswer } from '../core/json_reader';
 
 /** What the service answers to a registration: who the participant is and their token. */
 export class RegistrationResponse {
@@ -13,26 +14,19 @@ export class RegistrationResponse {
     readonly pendingSurvey?: ExternalSurvey,
   ) {}
 
+  // The participant's "status" is not kept, but the reader still refuses one of the wrong kind.
   static fromJson(json: unknown): RegistrationResponse | undefined {
-    if (json === null || json === undefined) return undefined;
-    const object = requireObject(json, 'The registration');
-    const participant = optionalNested(object, 'participant', (p) => {
-      // "status" is not kept, but a wrong kind still means the answer is not what we expect.
-      optionalString(p, 'status');
-      return {
-        id: optionalString(p, 'id'),
-        accessCode: optionalString(p, 'accessCode'),
-        token: optionalString(p, 'token'),
-      };
-    });
+    const read = readAnswer(registrationAnswer, json, 'The registration');
+    if (read === undefined) return undefined;
+    const { participant, pendingSurvey } = read;
     return new RegistrationResponse(
       participant?.id,
       participant?.accessCode,
       participant?.token,
-      optionalString(object, 'cohortId'),
-      optionalBool(object, 'hasFitbitSupport') ?? true,
-      optionalBool(object, 'hasNotificationSupport') ?? true,
-      optionalNested(object, 'pendingSurvey', ExternalSurvey.fromJson),
+      read.cohortId,
+      read.hasFitbitSupport,
+      read.hasNotificationSupport,
+      pendingSurvey && ExternalSurvey.from(pendingSurvey),
     );
   }
 }
