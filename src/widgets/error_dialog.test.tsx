@@ -1,20 +1,25 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
+import { BroadcastStream } from '../core/streams';
 import { installFakePlatform, restorePlatform } from '../test_support/fake_platform';
 import { renderScreen } from '../test_support/render_screen';
-import { useErrorDialog, type ErrorDialog, type ErrorDialogOptions } from './error_dialog';
+import { useErrorDialog } from './error_dialog';
 
 beforeEach(() => installFakePlatform());
 afterEach(restorePlatform);
 
-let dialog: ErrorDialog | undefined;
+// Failures that arrive from elsewhere, as the holders' failed refreshes do.
+const failures = new BroadcastStream<string | undefined>();
 
-function Screen(options: Omit<ErrorDialogOptions, 'title'>) {
-  dialog = useErrorDialog({ title: 'Something failed', testID: 'error-dialog', ...options });
+function Screen({ onAllRead }: { onAllRead: () => void }) {
+  const dialog = useErrorDialog({ title: 'Something failed', testID: 'error-dialog', onAllRead });
+  const { show } = dialog;
+  useEffect(() => failures.listen(show), [show]);
   return dialog.element;
 }
 
-const show = (message: string | undefined) => act(() => dialog?.show(message));
+const show = (message: string | undefined) => act(() => failures.add(message));
 const shown = () => screen.queryByRole('header', { name: 'Something failed' }) !== null;
 
 describe('useErrorDialog', () => {
@@ -24,7 +29,6 @@ describe('useErrorDialog', () => {
     await show('first');
     await show('second');
     expect(screen.getByText('first')).toBeTruthy();
-    expect(dialog?.open).toBe(true);
 
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.getByText('second')).toBeTruthy();
@@ -36,7 +40,6 @@ describe('useErrorDialog', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(shown()).toBe(false);
-    expect(dialog?.open).toBe(false);
     expect(allRead).toHaveBeenCalledTimes(1);
   });
 });

@@ -33,8 +33,6 @@ export interface ErrorDialogOptions {
 export interface ErrorDialog {
   /** Shows a failure's text (undefined: the service gave none); several are read in turn. */
   show: (message: string | undefined) => void;
-  /** Whether an error is on show or waiting to be. */
-  readonly open: boolean;
   /** The dialog itself, for the screen to draw. */
   readonly element: ReactElement;
 }
@@ -90,7 +88,7 @@ export function useErrorDialog({
       {body}
     </AppDialog>
   );
-  return { show, open: queue.length > 0, element };
+  return { show, element };
 }
 
 const styles = StyleSheet.create({ text: { fontSize: 16, lineHeight: 22 } });
