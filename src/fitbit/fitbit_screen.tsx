@@ -43,7 +43,7 @@ export function FitbitScreen() {
   };
 
   useEffect(() => {
-    // The status on show until it is in; a failure leaves "Connect to Fitbit" without a dialog.
+    // A failed fetch opens no dialog: nothing was asked of the participant, who can still connect.
     void fitnessTrackerBloc.refreshCurrentFitnessTracker();
   }, [fitnessTrackerBloc]);
 
