@@ -6,7 +6,7 @@ import { DeviceStatus } from '../fitbit/device_status';
 import type { RecentActivity } from './recent_activity';
 import { pushScreen } from '../navigation/navigation_handle';
 import { useStrings, type MarovelStrings } from '../strings/marovel_strings';
-import { TimeUtil } from '../core/time_util';
+import { dailySurveyDoneToday } from '../daily_surveys/done_today';
 import { useStream } from '../core/use_stream';
 import { ActivityRow } from '../widgets/activity_row';
 import { HeaderRow } from '../widgets/header_row';
@@ -54,11 +54,10 @@ export function RecentActivityWidget() {
     if (record === undefined) return <SectionText text={strings.noData} />;
     if (status === undefined) return null;
     // Today's answers saved on the device count as done: the service just does not have them yet.
-    const doneToday =
-      TimeUtil.happenedToday(record.dailySurveyLastUpdated) ||
-      (waiting ?? []).some(
-        (item) => item.type === 'dailyAnswers' && TimeUtil.happenedToday(item.body.date),
-      );
+    const doneToday = dailySurveyDoneToday({
+      serviceLastUpdated: record.dailySurveyLastUpdated,
+      waiting,
+    });
     return (
       <>
         {status.showFitbit ? <FitbitRow activity={record} /> : null}

@@ -2,7 +2,7 @@ import type { LinkingOptions, NavigationState, PartialState } from '@react-navig
 
 import { readStart } from '../onboarding/onboarding_stage';
 import { StoreKeys, type LocalStore } from '../core/local_store';
-import { TimeUtil } from '../core/time_util';
+import { recordedDoneToday } from '../daily_surveys/done_today';
 import type { RootStackParamList, RouteName } from '../navigation/routes';
 
 // The browser's addresses of the app's screens. Back and Forward move through the screens the
@@ -106,7 +106,7 @@ export function webLinking(
 export function whereaboutsOf(store: LocalStore): Whereabouts {
   return {
     atHome: readStart(store).first.kind === 'home',
-    dailySurveyDone: TimeUtil.happenedToday(store.getString(StoreKeys.lastDailySurveyCompleted)),
+    dailySurveyDone: recordedDoneToday(store),
     tracker: store.getBool(StoreKeys.hasFitbitSupport) === true,
   };
 }

@@ -10,6 +10,7 @@ import {
 } from '../test_support/fake_platform';
 import { renderScreen } from '../test_support/render_screen';
 import { LocalStore } from '../core/local_store';
+import { Download } from '../core/download';
 import { singletonBlocs } from '../holders/bloc_provider';
 
 jest.mock('../home/home_screen', () => ({
@@ -112,7 +113,9 @@ describe('the root page', () => {
         stored: { participant_id: '"p-7"', ...stored.stored },
       });
       const blocs = singletonBlocs();
-      const refreshStatus = jest.spyOn(blocs.participantBloc, 'refreshStatus').mockResolvedValue();
+      const refreshStatus = jest
+        .spyOn(blocs.participantBloc, 'refreshStatus')
+        .mockResolvedValue(Download.success(undefined));
       renderScreen(<MarovelMainPage store={LocalStore.obtain()} />, { blocs });
       expect(await screen.findByText(expected)).toBeTruthy();
       await waitFor(() => expect(refreshStatus).toHaveBeenCalledTimes(asksForStatus ? 1 : 0));

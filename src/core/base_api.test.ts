@@ -6,7 +6,8 @@ import { activeStrings } from '../strings/marovel_strings';
 import { withStudyService } from '../test_support/study_service';
 import { RecordingServer, type Reply } from '../test_support/recording_server';
 import { BaseApi } from './base_api';
-import { FailureKind, Status, type Download, type Upload } from './download';
+import { dataOf, failureOf } from '../test_support/downloads';
+import { FailureKind, type Download, type Upload } from './download';
 
 const service = withStudyService();
 const api = new BaseApi();
@@ -14,78 +15,69 @@ const api = new BaseApi();
 const echo = (json: unknown) => json;
 const body = (json: Record<string, unknown>): Upload => ({ toJson: () => json });
 
+// Everything but the kind, for the cases where the kind is asked apart.
 function outcome<T>(download: Download<T>) {
-  return { status: download.status, data: download.data, error: download.error };
+  return download.ok ? { ok: true, data: download.data } : { ok: false, message: download.message };
 }
 
 function failure<T>(download: Download<T>) {
-  return { error: download.error, kind: download.kind };
+  return download.ok ? { ok: true } : { message: download.message, kind: download.kind };
 }
 
 describe('BaseApi outcomes', () => {
-  it.each<[string, Reply, { status: Status; data?: unknown; error?: string; kind?: FailureKind }]>([
-    [
-      '200 with a body and a reader',
-      { body: { a: 1 } },
-      { status: Status.success, data: { a: 1 } },
-    ],
-    ['200 with JSON null', { body: 'null' }, { status: Status.success, data: null }],
-    ['204 without a body', { status: 204 }, { status: Status.success }],
-    ['200 with an empty body', { status: 200, body: '' }, { status: Status.success }],
+  it.each<[string, Reply, Download<unknown>]>([
+    ['200 with a body and a reader', { body: { a: 1 } }, { ok: true, data: { a: 1 } }],
+    ['200 with JSON null', { body: 'null' }, { ok: true, data: null }],
+    ['204 without a body', { status: 204 }, { ok: true, data: undefined }],
+    ['200 with an empty body', { status: 200, body: '' }, { ok: true, data: undefined }],
     [
       '404 without a body',
       { status: 404 },
-      { status: Status.failure, error: 'Generic error', kind: FailureKind.refused },
+      { ok: false, message: 'Generic error', kind: FailureKind.refused },
     ],
     [
       '404 with a message',
       { status: 404, body: { message: 'No such participant' } },
-      { status: Status.failure, error: 'No such participant', kind: FailureKind.refused },
+      { ok: false, message: 'No such participant', kind: FailureKind.refused },
     ],
     [
       '400 with a list of messages',
       { status: 400, body: { message: ['accessCode is required', 'deviceId is too long'] } },
       {
-        status: Status.failure,
-        error: 'accessCode is required\ndeviceId is too long',
+        ok: false,
+        message: 'accessCode is required\ndeviceId is too long',
         kind: FailureKind.refused,
       },
     ],
     [
       '500 without "message"',
       { status: 500, body: { error: 'x' } },
-      { status: Status.failure, kind: FailureKind.serviceError },
+      { ok: false, kind: FailureKind.serviceError, message: undefined },
     ],
     // null is how many services write "no message": no text, not a malformed answer.
     [
       '409 with "message": null',
       { status: 409, body: { message: null } },
-      { status: Status.failure, kind: FailureKind.refused },
+      { ok: false, kind: FailureKind.refused, message: undefined },
     ],
     [
       '401 with a message',
       { status: 401, body: { message: 'Unknown token' } },
-      { status: Status.failure, error: 'Unknown token', kind: FailureKind.notAuthorised },
+      { ok: false, message: 'Unknown token', kind: FailureKind.notAuthorised },
     ],
     [
       '403 without a body',
       { status: 403 },
-      { status: Status.failure, error: 'Generic error', kind: FailureKind.notAuthorised },
+      { ok: false, message: 'Generic error', kind: FailureKind.notAuthorised },
     ],
     [
       '503 with a message',
       { status: 503, body: { message: 'Down for maintenance' } },
-      { status: Status.failure, error: 'Down for maintenance', kind: FailureKind.serviceError },
+      { ok: false, message: 'Down for maintenance', kind: FailureKind.serviceError },
     ],
   ])('get: %s', async (_what, reply, expected) => {
     service.server.on('GET', '/thing', reply);
-    const download = await api.get('/thing', echo);
-    expect({ ...outcome(download), kind: download.kind }).toEqual({
-      data: undefined,
-      error: undefined,
-      kind: undefined,
-      ...expected,
-    });
+    expect(await api.get('/thing', echo)).toStrictEqual(expected);
   });
 
   it.each<[string, Reply, RegExp, FailureKind]>([
@@ -117,9 +109,7 @@ describe('BaseApi outcomes', () => {
   ])('get fails with the decoding error for %s', async (_what, reply, text, kind) => {
     service.server.on('GET', '/thing', reply);
     const download = await api.get('/thing', echo);
-    expect(download.status).toBe(Status.failure);
-    expect(download.error).toMatch(text);
-    expect(download.kind).toBe(kind);
+    expect(failureOf(download)).toEqual({ ok: false, kind, message: expect.stringMatching(text) });
   });
 
   it('turns a reader that throws into a failure with its text', async () => {
@@ -128,19 +118,20 @@ describe('BaseApi outcomes', () => {
       throw new TypeError('"a" must be text, not a number');
     });
     expect(outcome(download)).toEqual({
-      status: Status.failure,
-      data: undefined,
-      error: '"a" must be text, not a number',
+      ok: false,
+      message: '"a" must be text, not a number',
     });
-    expect(download.kind).toBe(FailureKind.unreadable);
+    expect(failureOf(download).kind).toBe(FailureKind.unreadable);
   });
 
   it('turns a dropped connection into a failure without connection', async () => {
     service.server.on('GET', '/thing', { drop: true });
     const download = await api.get('/thing', echo);
-    expect(download.status).toBe(Status.failure);
-    expect(download.error).toEqual(expect.any(String));
-    expect(download.kind).toBe(FailureKind.noConnection);
+    expect(download).toEqual({
+      ok: false,
+      kind: FailureKind.noConnection,
+      message: expect.any(String),
+    });
   });
 
   it('turns a refused connection into a failure without connection', async () => {
@@ -150,7 +141,7 @@ describe('BaseApi outcomes', () => {
     const download = await new BaseApi((_input, init) =>
       globalThis.fetch(url + '/thing', init),
     ).get('/thing', echo);
-    expect(download.kind).toBe(FailureKind.noConnection);
+    expect(failureOf(download).kind).toBe(FailureKind.noConnection);
   });
 
   it('yields no data without a reader, and never from patch or delete', async () => {
@@ -161,9 +152,7 @@ describe('BaseApi outcomes', () => {
       api.patch('/thing', body({})),
       api.delete('/thing'),
     ]);
-    expect(downloads.map(outcome)).toEqual(
-      Array(4).fill({ status: Status.success, data: undefined, error: undefined }),
-    );
+    expect(downloads.map(outcome)).toEqual(Array(4).fill({ ok: true, data: undefined }));
   });
 
   it.each([
@@ -173,9 +162,8 @@ describe('BaseApi outcomes', () => {
   ])('%s reports the error message of a refusal', async (_what, call) => {
     service.server.otherwise({ status: 403, body: { message: 'Not yours' } });
     expect(outcome(await call())).toEqual({
-      status: Status.failure,
-      data: undefined,
-      error: 'Not yours',
+      ok: false,
+      message: 'Not yours',
     });
   });
 });
@@ -200,11 +188,10 @@ describe('BaseApi redirects', () => {
       };
       const download = await calls[method]();
       expect(outcome(download)).toEqual({
-        status: Status.failure,
-        data: undefined,
-        error: 'Generic error',
+        ok: false,
+        message: 'Generic error',
       });
-      expect(download.kind).toBe(FailureKind.serviceError);
+      expect(failureOf(download).kind).toBe(FailureKind.serviceError);
       // The one request went out as it was made; nothing was sent to the redirect's target.
       expect(service.server.requests.map((r) => r.method + ' ' + r.path)).toEqual([
         `${method} /thing`,
@@ -221,11 +208,10 @@ describe('BaseApi redirects', () => {
     );
     const download = await phone.get('/thing', echo);
     expect(outcome(download)).toEqual({
-      status: Status.failure,
-      data: undefined,
-      error: 'Generic error',
+      ok: false,
+      message: 'Generic error',
     });
-    expect(download.kind).toBe(FailureKind.serviceError);
+    expect(failureOf(download).kind).toBe(FailureKind.serviceError);
   });
 
   it('takes an answer from the address asked however the networking layer spells it back', async () => {
@@ -239,9 +225,8 @@ describe('BaseApi redirects', () => {
       return response;
     });
     expect(outcome(await respelled.get('/a b', echo))).toEqual({
-      status: Status.success,
+      ok: true,
       data: { ok: true },
-      error: undefined,
     });
   });
 });
@@ -270,7 +255,7 @@ describe('BaseApi time limit', () => {
       const download = await api.get('/thing', echo);
       const took = Date.now() - started;
       expect(failure(download)).toEqual({
-        error: activeStrings().requestTimedOut,
+        message: activeStrings().requestTimedOut,
         kind: FailureKind.timeout,
       });
       expect(took).toBeGreaterThanOrEqual(950);
@@ -280,7 +265,7 @@ describe('BaseApi time limit', () => {
 
   it('lets an answer within the limit through', async () => {
     service.server.on('GET', '/thing', { delayMs: 300, body: { a: 1 } });
-    expect((await api.get('/thing', echo)).data).toEqual({ a: 1 });
+    expect(dataOf(await api.get('/thing', echo))).toEqual({ a: 1 });
   });
 });
 
@@ -290,7 +275,7 @@ describe('BaseApi getAll', () => {
     const download = await api.getAll('/list', (json) =>
       json === null ? undefined : (json as { n: number }).n,
     );
-    expect(download.data).toEqual([1, undefined, 2]);
+    expect(dataOf(download)).toEqual([1, undefined, 2]);
   });
 
   it.each<[string, Reply, string]>([
@@ -299,9 +284,8 @@ describe('BaseApi getAll', () => {
   ])('fails on %s', async (_what, reply, error) => {
     service.server.on('GET', '/list', reply);
     expect(outcome(await api.getAll('/list', echo))).toEqual({
-      status: Status.failure,
-      data: undefined,
-      error,
+      ok: false,
+      message: error,
     });
   });
 });
@@ -369,7 +353,7 @@ describe('BaseApi requests', () => {
     setActiveLanguage(spanish);
     try {
       service.server.on('GET', '/empty', { status: 400 });
-      expect((await api.get('/empty')).error).toBe('Error desconocido');
+      expect(failureOf(await api.get('/empty')).message).toBe('Error desconocido');
     } finally {
       setActiveLanguage(undefined);
     }
@@ -406,6 +390,6 @@ describe('BaseApi answer charsets', () => {
     ['an unknown charset', 'text/plain; charset=klingon', Buffer.from('"Zo\xeb"', 'latin1'), 'Zoë'],
   ])('%s', async (_what, contentType, bytes, expected) => {
     service.server.on('GET', '/text', { body: bytes, contentType });
-    expect((await api.get('/text', echo)).data).toBe(expected);
+    expect(dataOf(await api.get('/text', echo))).toBe(expected);
   });
 });

@@ -147,34 +147,36 @@ export class BaseApi {
     throw new Error('The error answer has a "message" that is neither text nor a list');
   }
 
-  get<T>(path: string, reader?: Reader<T>): Promise<Download<T>> {
-    return this.call(
-      'GET',
-      path,
-      undefined,
-      (json) => (reader ? reader(json) : undefined),
-      !!reader,
-    );
+  /** A record, or undefined for JSON null, an answer without a body or no reader. */
+  get<T>(path: string, reader?: Reader<T>): Promise<Download<T | undefined>> {
+    return this.call('GET', path, undefined, reader);
   }
 
-  getAll<T>(path: string, reader?: Reader<T>): Promise<Download<(T | undefined)[]>> {
+  /** A list of records; an element of JSON null stays in it as undefined. */
+  getAll<T>(path: string, reader?: Reader<T>): Promise<Download<(T | undefined)[] | undefined>> {
     const readList = (json: unknown): (T | undefined)[] => {
       if (!Array.isArray(json)) throw new TypeError('Expected a JSON array');
       return json.map((element) => (reader ? reader(element) : undefined));
     };
-    return this.call('GET', path, undefined, readList, !!reader);
+    return this.call('GET', path, undefined, reader ? readList : undefined);
   }
 
-  post<T>(path: string, body?: Upload, reader?: Reader<T>): Promise<Download<T>> {
-    return this.call('POST', path, body, (json) => (reader ? reader(json) : undefined), !!reader);
+  post(path: string, body?: Upload): Promise<Download<void>>;
+  post<T>(
+    path: string,
+    body: Upload | undefined,
+    reader: Reader<T>,
+  ): Promise<Download<T | undefined>>;
+  post<T>(path: string, body?: Upload, reader?: Reader<T>): Promise<Download<T | undefined>> {
+    return this.call('POST', path, body, reader);
   }
 
   patch(path: string, body: Upload): Promise<Download<void>> {
-    return this.call('PATCH', path, body, () => undefined, false);
+    return this.call('PATCH', path, body, undefined);
   }
 
   delete(path: string): Promise<Download<void>> {
-    return this.call('DELETE', path, undefined, () => undefined, false);
+    return this.call('DELETE', path, undefined, undefined);
   }
 
   /**
@@ -185,24 +187,23 @@ export class BaseApi {
     method: Method,
     path: string,
     body: Upload | undefined,
-    read: (json: unknown) => T | undefined,
-    hasReader: boolean,
-  ): Promise<Download<T>> {
+    read: Reader<T> | undefined,
+  ): Promise<Download<T | undefined>> {
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const timedOut = new Promise<Download<T>>((resolve) => {
+    const timedOut = new Promise<Download<T | undefined>>((resolve) => {
       timer = setTimeout(() => {
         abort.abort();
-        resolve(Download.failure<T>(activeStrings().requestTimedOut, FailureKind.timeout));
+        resolve(Download.failure(activeStrings().requestTimedOut, FailureKind.timeout));
       }, requestTimeoutMs());
     });
     try {
       // The race ends the call even where a platform's fetch ignores the abort.
       const download = await Promise.race([
-        this.exchange(method, path, body, read, hasReader, abort.signal),
+        this.exchange(method, path, body, read, abort.signal),
         timedOut,
       ]);
-      if (download.isSuccess) serviceAnswered();
+      if (download.ok) serviceAnswered();
       return download;
     } finally {
       clearTimeout(timer);
@@ -213,10 +214,9 @@ export class BaseApi {
     method: Method,
     path: string,
     body: Upload | undefined,
-    read: (json: unknown) => T | undefined,
-    hasReader: boolean,
+    read: Reader<T> | undefined,
     signal: AbortSignal,
-  ): Promise<Download<T>> {
+  ): Promise<Download<T | undefined>> {
     let status: number | undefined;
     try {
       const url = new URL(Env.current.baseUrl + path).toString();
@@ -245,10 +245,10 @@ export class BaseApi {
         throw new ExchangeError(errorText(error));
       }
       const answered = status >= 200 && status < 300;
-      if (bodyText !== '' && hasReader && answered) {
+      if (bodyText !== '' && read !== undefined && answered) {
         return Download.success(read(JSON.parse(bodyText)));
       }
-      if (answered) return Download.success<T>();
+      if (answered) return Download.success(undefined);
       return Download.failure(this.extractError(bodyText), failureKindOf(status));
     } catch (error) {
       if (signal.aborted) {

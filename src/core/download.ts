@@ -1,8 +1,3 @@
-export enum Status {
-  success = 'success',
-  failure = 'failure',
-}
-
 /**
  * What went wrong with a failed call, decided once where the answer is read. Screens and the
  * outbox choose what to do from this, never from the text, which is for the participant.
@@ -34,35 +29,43 @@ export function isNoAnswer(kind: FailureKind | undefined): boolean {
   );
 }
 
-/** The result of every call to the study service: failures are values, never exceptions. */
-export class Download<T> {
-  private constructor(
-    readonly status: Status,
-    readonly data: T | undefined,
-    readonly error: string | undefined,
-    /** Present exactly on a failure. */
-    readonly kind: FailureKind | undefined,
-  ) {
-    Object.freeze(this);
-  }
-
-  static success<T>(data?: T): Download<T> {
-    return new Download<T>(Status.success, data, undefined, undefined);
-  }
-
-  static failure<T>(error: string | undefined, kind: FailureKind): Download<T> {
-    return new Download<T>(Status.failure, undefined, error, kind);
-  }
-
-  /** The same failure, carried over to a call of another data type. */
-  static failed<T>(other: Download<unknown>): Download<T> {
-    return Download.failure<T>(other.error, other.kind ?? FailureKind.unreadable);
-  }
-
-  get isSuccess(): boolean {
-    return this.status === Status.success;
-  }
+/** A call the service answered as asked, with what it answered. */
+export interface Success<T> {
+  readonly ok: true;
+  readonly data: T;
 }
+
+/** A call that did not end as asked: what kind of failure, and the text the participant reads. */
+export interface Failure {
+  readonly ok: false;
+  readonly kind: FailureKind;
+  /** The service's own words, or the app's; undefined where the service gave none. */
+  readonly message: string | undefined;
+}
+
+/**
+ * The result of every call to the study service: failures are values, never exceptions. The
+ * compiler lets `data` be read only once `ok` has been checked, and a failure carries over to a
+ * call of another data type as it is.
+ */
+export type Download<T> = Success<T> | Failure;
+
+// The type and the functions that make its values share the name, as a class's would.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export const Download = {
+  success<T>(data: T): Success<T> {
+    return Object.freeze({ ok: true, data });
+  },
+  failure(message: string | undefined, kind: FailureKind): Failure {
+    return Object.freeze({ ok: false, kind, message });
+  },
+};
+
+/**
+ * What a holder's command ended in, for the screen that asked: a call's `Download` is one, and
+ * so is a failure of the app's own (a token the device could not keep), which has no kind.
+ */
+export type Outcome<T> = Success<T> | { readonly ok: false; readonly message: string | undefined };
 
 /** The base of every request body. */
 export interface Upload {

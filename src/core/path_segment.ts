@@ -1,4 +1,4 @@
-import { Download, FailureKind } from './download';
+import { Download, FailureKind, type Failure } from './download';
 
 /**
  * An id from an answer, made safe to append to a path: a "/" or "?" in it must not move the
@@ -8,7 +8,7 @@ export function pathSegment(id: string | undefined): string | undefined {
   return id === undefined ? undefined : encodeURIComponent(id);
 }
 
-export function missingId<T>(what: string): Promise<Download<T>> {
+export function missingId(what: string): Promise<Failure> {
   // The record the id should have come from was incomplete: an answer that cannot be used.
-  return Promise.resolve(Download.failure<T>(`The ${what} has no id`, FailureKind.unreadable));
+  return Promise.resolve(Download.failure(`The ${what} has no id`, FailureKind.unreadable));
 }

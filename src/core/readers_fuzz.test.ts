@@ -9,7 +9,10 @@ import type { JsonValue } from '../test_support/recording_server';
 import { withStudyService } from '../test_support/study_service';
 import { BaseApi } from './base_api';
 import { convertToData } from '../dashboard/convert_to_data';
-import { Download, Status } from './download';
+import { isDownload } from '../test_support/downloads';
+import type { Download } from './download';
+
+type Status = 'success' | 'failure';
 
 const service = withStudyService();
 
@@ -221,13 +224,13 @@ interface Case {
 }
 
 function expectedStatus({ target, status, body }: Case): Status {
-  if (status > 299) return Status.failure;
-  if (body === '') return Status.success;
+  if (status > 299) return 'failure';
+  if (body === '') return 'success';
   try {
     target.read(JSON.parse(body));
-    return Status.success;
+    return 'success';
   } catch {
-    return Status.failure;
+    return 'failure';
   }
 }
 
@@ -257,14 +260,13 @@ describe('readers under random and mutated answers', () => {
         const entry = cases[index];
         try {
           const download = await entry.target.call(api, `/fuzz/${index}`);
+          const status: Status = download.ok ? 'success' : 'failure';
           const ok =
-            download instanceof Download &&
-            download.status === expectedStatus(entry) &&
-            (download.status === Status.success ||
-              typeof download.error === 'string' ||
-              entry.status > 299);
+            isDownload(download) &&
+            status === expectedStatus(entry) &&
+            (download.ok || typeof download.message === 'string' || entry.status > 299);
           if (!ok) mismatched.push(`${index} ${entry.target.name} ${entry.status} ${entry.body}`);
-          outcomes[download.status]++;
+          outcomes[status]++;
         } catch (error) {
           escaped.push(`${index} ${entry.target.name}: ${String(error)}`);
         }

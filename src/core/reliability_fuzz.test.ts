@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { Env } from '../config/env';
 import { DailySurvey } from '../daily_surveys/daily_survey';
 import { DailySurveyAnswer } from '../daily_surveys/daily_survey_answer';
+import { DailySurveyAnswerSet } from '../daily_surveys/daily_survey_answer_set';
 import { ExternalSurvey } from '../daily_surveys/external_survey';
 import { FitnessTracker } from '../fitbit/fitness_tracker';
 import { NotificationMessage } from '../notifications/notification_message';
@@ -14,7 +15,8 @@ import { installFakePlatform, restorePlatform } from '../test_support/fake_platf
 import { installNodeFetch } from '../test_support/study_service';
 import { LocalStore, StoreKeys } from './local_store';
 import { convertToData } from '../dashboard/convert_to_data';
-import { Download, Status } from './download';
+import type { Download } from './download';
+import { isDownload } from '../test_support/downloads';
 import { FitnessTrackerApi } from '../fitbit/fitness_tracker_api';
 import { GraphsApi } from '../dashboard/graphs_api';
 import { NotificationApi } from '../notifications/notification_api';
@@ -133,8 +135,11 @@ const ENDPOINTS: Endpoint[] = [
     read: filterSurveys,
   },
   {
-    name: 'SurveysApi.answerDailySurvey',
-    call: (f) => new SurveysApi(f).answerDailySurvey([new DailySurveyAnswer('w1', 'Nie', '1')]),
+    name: 'SurveysApi.sendAnswerSet',
+    call: (f) =>
+      new SurveysApi(f).sendAnswerSet(
+        new DailySurveyAnswerSet([new DailySurveyAnswer('w1', 'Nie', '1')]).toJson(),
+      ),
     fixture: { id: 'answer-set' },
   },
   {
@@ -389,31 +394,30 @@ function decoded(body: Buffer, contentType: string | null): string {
 }
 
 interface Expected {
-  status: Status;
+  ok: boolean;
   /** Checked when defined. */
-  error?: string;
+  message?: string;
   data?: unknown;
 }
 
 function expected({ endpoint, status, contentType, body, transport }: Case): Expected {
-  if (transport.kind === 'drop' || transport.kind === 'cut') return { status: Status.failure };
+  if (transport.kind === 'drop' || transport.kind === 'cut') return { ok: false };
   const text = decoded(body, contentType);
   if (status > 299) {
-    if (text === '') return { status: Status.failure, error: 'Generic error' };
+    if (text === '') return { ok: false, message: 'Generic error' };
     try {
       const message = (JSON.parse(text) as { message?: unknown } | null)?.message;
-      if (typeof message === 'string') return { status: Status.failure, error: message };
+      if (typeof message === 'string') return { ok: false, message: message };
     } catch {
       // any failure will do: the text is the decoder's
     }
-    return { status: Status.failure };
+    return { ok: false };
   }
-  if (text === '' || endpoint.read === undefined)
-    return { status: Status.success, data: undefined };
+  if (text === '' || endpoint.read === undefined) return { ok: true, data: undefined };
   try {
-    return { status: Status.success, data: endpoint.read(JSON.parse(text)) };
+    return { ok: true, data: endpoint.read(JSON.parse(text)) };
   } catch {
-    return { status: Status.failure };
+    return { ok: false };
   }
 }
 
@@ -526,24 +530,25 @@ describe('every service call under broken answers', () => {
         }
         const want = expected(entry);
         const problems: string[] = [];
-        if (!(download instanceof Download)) problems.push('not a Download');
-        if (download.status !== want.status)
-          problems.push(`status ${download.status}, want ${want.status}`);
-        if (download.status === Status.failure) {
-          if (download.data !== undefined) problems.push('failure with data');
+        // The shape check also finds a failure with data or a success with a text.
+        if (!isDownload(download)) problems.push('not a Download');
+        if (download.ok !== want.ok) problems.push(`ok ${download.ok}, want ${want.ok}`);
+        if (!download.ok) {
           // Only an error object without a "message" may leave the text out.
           const mayLackText =
             entry.status > 299 && entry.transport.kind !== 'drop' && entry.transport.kind !== 'cut';
-          if (!mayLackText && !(typeof download.error === 'string' && download.error.length > 0)) {
-            problems.push(`error text ${JSON.stringify(download.error)}`);
+          if (
+            !mayLackText &&
+            !(typeof download.message === 'string' && download.message.length > 0)
+          ) {
+            problems.push(`error text ${JSON.stringify(download.message)}`);
           }
-          if (want.error !== undefined && download.error !== want.error) {
+          if (want.message !== undefined && download.message !== want.message) {
             problems.push(
-              `error ${JSON.stringify(download.error)}, want ${JSON.stringify(want.error)}`,
+              `error ${JSON.stringify(download.message)}, want ${JSON.stringify(want.message)}`,
             );
           }
         } else {
-          if (download.error !== undefined) problems.push('success with an error');
           try {
             expect(download.data).toEqual(want.data);
           } catch {
@@ -552,7 +557,7 @@ describe('every service call under broken answers', () => {
         }
         if (problems.length > 0) wrong.push(`${label()}: ${problems.join('; ')}`);
         if (entry.transport.kind === 'drop' || entry.transport.kind === 'cut') outcomes.transport++;
-        else outcomes[download.status]++;
+        else outcomes[download.ok ? 'success' : 'failure']++;
       }
     };
     await Promise.all(Array.from({ length: 16 }, worker));

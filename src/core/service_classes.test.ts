@@ -1,9 +1,11 @@
 import { DailySurveyAnswer } from '../daily_surveys/daily_survey_answer';
+import { DailySurveyAnswerSet } from '../daily_surveys/daily_survey_answer_set';
 import { FitnessTracker } from '../fitbit/fitness_tracker';
 import { fixDate } from '../test_support/clock';
 import { withStudyService } from '../test_support/study_service';
 import { LocalStore, StoreKeys } from './local_store';
-import { Status, type Download } from './download';
+import { FailureKind, type Download } from './download';
+import { dataOf } from '../test_support/downloads';
 import { FitnessTrackerApi } from '../fitbit/fitness_tracker_api';
 import { GraphsApi } from '../dashboard/graphs_api';
 import { NotificationApi } from '../notifications/notification_api';
@@ -50,7 +52,7 @@ describe.each([
   async function expectRequest(row: Row): Promise<void> {
     const [, call, method, path, body] = row;
     const download = await call();
-    expect(download.status).toBe(Status.success);
+    expect(download.ok).toBe(true);
     const request = service.server.single();
     expect([request.method, request.path, request.body]).toEqual([method, path, body]);
     expect(request.headers['content-type']).toBe(
@@ -94,12 +96,14 @@ describe.each([
       '',
     ],
     [
-      'answerDailySurvey',
+      'sendAnswerSet',
       () =>
-        surveysApi.answerDailySurvey([
-          new DailySurveyAnswer('worry', 'Somewhat', '2'),
-          new DailySurveyAnswer('stress'),
-        ]),
+        surveysApi.sendAnswerSet(
+          new DailySurveyAnswerSet([
+            new DailySurveyAnswer('worry', 'Somewhat', '2'),
+            new DailySurveyAnswer('stress'),
+          ]).toJson(),
+        ),
       'POST',
       '/daily-surveys',
       '{"answers":[{"itemId":"worry","answerDescription":"Somewhat","answerValue":"2"},' +
@@ -213,7 +217,7 @@ describe('service answers', () => {
   ])('reads survey lists %s', async (_what, answer, ids) => {
     service.server.on('GET', '/external-surveys/pending', { body: answer });
     const download = await surveysApi.getPendingSurvey();
-    expect(download.data?.map((s) => s.id)).toEqual(ids);
+    expect(dataOf(download)?.map((s) => s.id)).toEqual(ids);
   });
 
   it.each([
@@ -229,7 +233,7 @@ describe('service answers', () => {
     ],
   ])('refuses %s without calling the service', async (_what, call, error) => {
     const download = await call();
-    expect([download.status, download.error]).toEqual([Status.failure, error]);
+    expect(download).toEqual({ ok: false, kind: FailureKind.unreadable, message: error });
     expect(service.server.requests).toHaveLength(0);
   });
 });

@@ -1,4 +1,4 @@
-import { BroadcastStream, CommandInput, LatestValueStream } from './streams';
+import { BroadcastStream, LatestValueStream } from './streams';
 
 describe('LatestValueStream', () => {
   it('hands a new listener the last value at once, then every later one', () => {
@@ -95,19 +95,5 @@ describe('BroadcastStream', () => {
     stop();
     stream.add('two');
     expect(seen).toEqual(['one']);
-  });
-});
-
-describe('CommandInput', () => {
-  it('hands each command to the handler in a later turn, in order of arrival', async () => {
-    const handled: number[] = [];
-    const input = new CommandInput<number>(async (n) => {
-      handled.push(n);
-    });
-    input.add(1);
-    input.add(2);
-    expect(handled).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(handled).toEqual([1, 2]);
   });
 });

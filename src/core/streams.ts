@@ -82,18 +82,3 @@ export class BroadcastStream<T> {
     return this.listeners.add(listener);
   }
 }
-
-/**
- * A command input: only its holder listens. Each command reaches the handler in a later turn of
- * the event loop, in order of arrival, and runs as its own task, so two quick commands may
- * interleave at their waits. A handler that throws is reported like any uncaught error.
- */
-export class CommandInput<T> {
-  constructor(private readonly handler: (command: T) => Promise<void>) {}
-
-  add(command: T): void {
-    setTimeout(() => {
-      void this.handler(command);
-    }, 0);
-  }
-}

@@ -4,8 +4,10 @@ import { createInterface } from 'node:readline';
 
 import { Env } from '../config/env';
 import { DailySurveyAnswer } from '../daily_surveys/daily_survey_answer';
+import { DailySurveyAnswerSet } from '../daily_surveys/daily_survey_answer_set';
 import { FitnessTracker } from '../fitbit/fitness_tracker';
 import { installFakePlatform, restorePlatform } from '../test_support/fake_platform';
+import { dataOf, failureOf } from '../test_support/downloads';
 import { installNodeFetch } from '../test_support/study_service';
 import { LocalStore, StoreKeys } from './local_store';
 import { formatLocalDay } from './iso_date';
@@ -57,33 +59,33 @@ describe('the app against the reference study service', () => {
   it('registers, reads its study, answers the day and reads its dashboard data', async () => {
     const participants = new ParticipantApi();
     const registration = await participants.register(seed.demoCode);
-    expect(registration.error).toBeUndefined();
-    expect(registration.data?.token).toEqual(expect.any(String));
+    expect(registration.ok).toBe(true);
+    expect(dataOf(registration)?.token).toEqual(expect.any(String));
     const store = await LocalStore.obtain();
-    await store.setString(StoreKeys.authToken, registration.data?.token);
+    await store.setString(StoreKeys.authToken, dataOf(registration)?.token);
 
     // The same browser asking again (its first answer lost) is answered as the first time, with
     // a fresh token; the earlier one stops working. Another browser is refused.
     const again = await participants.register(seed.demoCode);
-    expect(again.data?.token).toEqual(expect.any(String));
-    expect(again.data?.token).not.toBe(registration.data?.token);
-    expect(again.data?.id).toBe(registration.data?.id);
-    expect((await participants.getStatus()).kind).toBe(FailureKind.notAuthorised);
-    await store.setString(StoreKeys.authToken, again.data?.token);
+    expect(dataOf(again)?.token).toEqual(expect.any(String));
+    expect(dataOf(again)?.token).not.toBe(dataOf(registration)?.token);
+    expect(dataOf(again)?.id).toBe(dataOf(registration)?.id);
+    expect(failureOf(await participants.getStatus()).kind).toBe(FailureKind.notAuthorised);
+    await store.setString(StoreKeys.authToken, dataOf(again)?.token);
     await store.setString(StoreKeys.webDeviceId, 'another-browser');
     const other = await participants.register(seed.demoCode);
-    expect(other.isSuccess).toBe(false);
-    expect(other.kind).toBe(FailureKind.refused);
-    expect(other.error).toMatch(/already been used/);
+    expect(other.ok).toBe(false);
+    expect(failureOf(other).kind).toBe(FailureKind.refused);
+    expect(failureOf(other).message).toMatch(/already been used/);
 
     const status = await participants.getStatus();
-    expect(status.data?.hasEnded).toBe(false);
-    expect(status.data?.showDailySurveys).toBe(true);
-    expect(status.data?.showFitbit).toBe(true);
+    expect(dataOf(status)?.hasEnded).toBe(false);
+    expect(dataOf(status)?.showDailySurveys).toBe(true);
+    expect(dataOf(status)?.showFitbit).toBe(true);
 
     const surveys = new SurveysApi();
     const daily = await surveys.getDailySurvey();
-    const questions = daily.data?.questions ?? [];
+    const questions = dataOf(daily)?.questions ?? [];
     expect(questions.length).toBeGreaterThan(0);
     const answers = questions.map((question, index) =>
       index === 0
@@ -94,22 +96,22 @@ describe('the app against the reference study service', () => {
             question.options?.[2].value,
           ),
     );
-    expect((await surveys.answerDailySurvey(answers)).isSuccess).toBe(true);
+    expect((await surveys.sendAnswerSet(new DailySurveyAnswerSet(answers).toJson())).ok).toBe(true);
     // A retry of the same day replaces the first answers instead of adding a second set.
-    expect((await surveys.answerDailySurvey(answers)).isSuccess).toBe(true);
+    expect((await surveys.sendAnswerSet(new DailySurveyAnswerSet(answers).toJson())).ok).toBe(true);
 
     const activity = await participants.getRecentActivity();
-    expect(activity.data?.dailySurveyLastUpdated).toBe(formatLocalDay(new Date()));
+    expect(dataOf(activity)?.dailySurveyLastUpdated).toBe(formatLocalDay(new Date()));
 
     const pending = await surveys.getPendingSurvey();
     const completed = await surveys.getCompletedSurveys();
-    expect(pending.isSuccess && completed.isSuccess).toBe(true);
-    expect(completed.data?.map((survey) => survey.name)).toContain('baseline');
+    expect(pending.ok && completed.ok).toBe(true);
+    expect(dataOf(completed)?.map((survey) => survey.name)).toContain('baseline');
 
     const aggregate = await new GraphsApi().getAggregateData();
-    expect(aggregate.error).toBeUndefined();
-    const worry = aggregate.data?.get('worry') ?? [];
-    expect([...(aggregate.data?.keys() ?? [])]).toEqual(
+    expect(aggregate.ok).toBe(true);
+    const worry = dataOf(aggregate)?.get('worry') ?? [];
+    expect([...(dataOf(aggregate)?.keys() ?? [])]).toEqual(
       expect.arrayContaining(['worry', 'sadness', 'stress', 'sleep', 'steps']),
     );
     expect(worry.length).toBeGreaterThan(300);
@@ -118,42 +120,40 @@ describe('the app against the reference study service', () => {
 
   it('keeps the notification token, the reminder time and the rating', async () => {
     const notifications = new NotificationApi();
-    expect((await notifications.register('push-token')).isSuccess).toBe(true);
-    expect((await notifications.updateLocalReminderTime()).isSuccess).toBe(true);
+    expect((await notifications.register('push-token')).ok).toBe(true);
+    expect((await notifications.updateLocalReminderTime()).ok).toBe(true);
     const latest = await notifications.getLatestNotification();
-    expect(latest.data?.text).toEqual(expect.any(String));
-    const id = latest.data?.notificationId;
-    expect((await notifications.updateRating(id, 1)).isSuccess).toBe(true);
-    expect((await notifications.getLatestNotification()).data?.rating).toBe(1);
-    expect((await notifications.updateRating(id, undefined)).isSuccess).toBe(true);
-    expect((await notifications.getLatestNotification()).data?.rating).toBeUndefined();
+    expect(dataOf(latest)?.text).toEqual(expect.any(String));
+    const id = dataOf(latest)?.notificationId;
+    expect((await notifications.updateRating(id, 1)).ok).toBe(true);
+    expect(dataOf(await notifications.getLatestNotification())?.rating).toBe(1);
+    expect((await notifications.updateRating(id, undefined)).ok).toBe(true);
+    expect(dataOf(await notifications.getLatestNotification())?.rating).toBeUndefined();
   });
 
   it('asks the service for the consent address, hands it no tokens, and disconnects', async () => {
     const trackers = new FitnessTrackerApi();
     const consent = await trackers.authorization('marovel://callback');
-    expect(consent.error).toBeUndefined();
-    const url = new URL(consent.data?.url ?? '');
+    expect(consent.ok).toBe(true);
+    const url = new URL(dataOf(consent)?.url ?? '');
     const origin = new URL(Env.current.baseUrl).origin;
     expect(url.origin).toBe(origin);
     expect(url.searchParams.get('redirect_uri')).toBe(`${origin}/api/fitness-trackers/callback`);
     expect(url.searchParams.get('code_challenge_method')).toBe('S256');
     // Only the app's own addresses to come back to.
-    expect((await trackers.authorization('https://elsewhere.example/callback')).isSuccess).toBe(
-      false,
-    );
+    expect((await trackers.authorization('https://elsewhere.example/callback')).ok).toBe(false);
     // The service is the OAuth client: tokens offered by the app are not taken.
     const offered = await trackers.connect(
       new FitnessTracker('Fitbit', undefined, 'FB-USER', 'access-secret', 'refresh-secret'),
     );
-    expect(offered.isSuccess).toBe(false);
+    expect(offered.ok).toBe(false);
     const current = await trackers.getCurrentFitnessTracker();
-    expect(current.data?.deviceId).toBe('DEMO01');
-    expect(current.data?.sharedData).toEqual(['steps', 'sleep']);
-    expect(current.data?.accessToken).toBeUndefined();
-    expect((await trackers.disconnect()).isSuccess).toBe(true);
+    expect(dataOf(current)?.deviceId).toBe('DEMO01');
+    expect(dataOf(current)?.sharedData).toEqual(['steps', 'sleep']);
+    expect(dataOf(current)?.accessToken).toBeUndefined();
+    expect((await trackers.disconnect()).ok).toBe(true);
     const after = await trackers.getCurrentFitnessTracker();
-    expect(after.isSuccess).toBe(true);
-    expect(after.data).toBeUndefined();
+    expect(after.ok).toBe(true);
+    expect(dataOf(after)).toBeUndefined();
   });
 });

@@ -8,7 +8,7 @@ import type { TimeOfDay } from '../core/time_of_day';
 import { AppDialog } from '../widgets/app_dialog';
 import { HeaderRow } from '../widgets/header_row';
 import { ItemRow } from '../widgets/item_row';
-import { TitleBar } from '../widgets/title_bar';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { DropDownTimePicker, formatTime, REMINDER_TIMES } from './drop_down_time_picker';
 
 const FIRST_HOUR = REMINDER_TIMES[0].hour;
@@ -57,43 +57,45 @@ export function DailySurveySettingsScreen() {
   const close = () => setDialog(undefined);
 
   return (
-    <View style={styles.fill}>
-      <TitleBar title={strings.dailySurveySettings} />
+    <ScreenScaffold
+      title={strings.dailySurveySettings}
+      dialogs={
+        <AppDialog
+          visible={dialog !== undefined}
+          title={strings.setReminderTimeTitle}
+          onDismiss={close}
+          actions={[
+            { label: strings.cancel, onPress: close },
+            {
+              label: strings.ok,
+              onPress: () => {
+                close();
+                void saveSelectedTime(selection.current);
+              },
+            },
+          ]}
+        >
+          {dialog === undefined ? null : (
+            <View style={styles.pickerBox}>
+              <DropDownTimePicker
+                key={dialog.key}
+                initialTime={dialog.initial}
+                accessibilityLabel={strings.setReminderTimeTitle}
+                onChange={(chosen) => {
+                  selection.current = chosen;
+                }}
+              />
+            </View>
+          )}
+        </AppDialog>
+      }
+    >
       <HeaderRow title={strings.setReminderTime} />
       <ItemRow title={formattedTime} align="center" onTap={presentTimePicker} />
-      <AppDialog
-        visible={dialog !== undefined}
-        title={strings.setReminderTimeTitle}
-        onDismiss={close}
-        actions={[
-          { label: strings.cancel, onPress: close },
-          {
-            label: strings.ok,
-            onPress: () => {
-              close();
-              void saveSelectedTime(selection.current);
-            },
-          },
-        ]}
-      >
-        {dialog === undefined ? null : (
-          <View style={styles.pickerBox}>
-            <DropDownTimePicker
-              key={dialog.key}
-              initialTime={dialog.initial}
-              accessibilityLabel={strings.setReminderTimeTitle}
-              onChange={(chosen) => {
-                selection.current = chosen;
-              }}
-            />
-          </View>
-        )}
-      </AppDialog>
-    </View>
+    </ScreenScaffold>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   pickerBox: { alignItems: 'center' },
 });

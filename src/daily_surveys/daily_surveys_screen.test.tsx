@@ -227,10 +227,10 @@ describe('DailySurveysScreen', () => {
     await waitFor(() => expect(navigationState().top).toBe('Main'));
   });
 
-  it('shows any error of the surveys holder and stays open when it is dismissed', async () => {
+  it('shows a failed fetch of the surveys holder and stays open when it is dismissed', async () => {
     await openOver(survey());
 
-    await act(async () => blocs.surveysBloc.addError('Could not load the surveys'));
+    await act(async () => blocs.surveysBloc.refreshFailures.add('Could not load the surveys'));
     expect(await screen.findByText('Could not load the surveys')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
 

@@ -1,10 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useBlocs } from '../holders/bloc_provider';
 import { Submission } from './surveys_bloc';
-import { recordDailySurveyDone } from '../home/daily_survey_check';
+import { recordDailySurveyDone } from './done_today';
 import type { DailySurvey } from './daily_survey';
 import { DailySurveyAnswer } from './daily_survey_answer';
 import type { DailySurveyQuestionOption } from './daily_survey_question_option';
@@ -15,8 +14,8 @@ import { useMarovelTheme } from '../core/theme_context';
 import { useStream } from '../core/use_stream';
 import { AppButton } from '../widgets/app_button';
 import { AppDialog } from '../widgets/app_dialog';
-import { BusyOverlay } from '../widgets/busy_overlay';
-import { TitleBar } from '../widgets/title_bar';
+import { useErrorDialog } from '../widgets/error_dialog';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { LikertQuestionWidget } from './likert_question_widget';
 
 type Answers = Map<string | undefined, DailySurveyQuestionOption | undefined>;
@@ -36,17 +35,23 @@ export function DailySurveysScreen() {
   const { surveysBloc, participantBloc } = useBlocs();
   const strings = useStrings();
   const { theme } = useMarovelTheme();
-  const insets = useSafeAreaInsets();
   const { value: survey } = useStream(surveysBloc.dailySurvey);
 
   const [busy, setBusy] = useState(false);
   const [unansweredOpen, setUnansweredOpen] = useState(false);
-  const [errors, setErrors] = useState<(string | undefined)[]>([]);
   const [savedOpen, setSavedOpen] = useState(false);
-  const shownErrors = useRef(0);
   // A failed submission closes the screen once the participant has read why.
   const closeAfterErrors = useRef(false);
   const mounted = useRef(false);
+  const errorDialog = useErrorDialog({
+    title: strings.serverErrorTitle,
+    onAllRead: () => {
+      if (!closeAfterErrors.current) return;
+      closeAfterErrors.current = false;
+      popScreen();
+    },
+  });
+  const showError = errorDialog.show;
 
   // Each new survey value gets fresh sliders (through their keys) and a fresh answer sheet.
   const [shown, setShown] = useState({ survey, generation: 0 });
@@ -58,28 +63,16 @@ export function DailySurveysScreen() {
   };
   const questions = survey?.questions ?? [];
 
-  const onError = useCallback((message: string | undefined) => {
-    shownErrors.current += 1;
-    setErrors((queue) => [...queue, message]);
-  }, []);
-
-  const dismissError = () => {
-    shownErrors.current = Math.max(0, shownErrors.current - 1);
-    setErrors((queue) => queue.slice(1));
-    if (shownErrors.current === 0 && closeAfterErrors.current) {
-      closeAfterErrors.current = false;
-      popScreen();
-    }
-  };
-
   useEffect(() => {
     mounted.current = true;
-    const cancel = surveysBloc.errors.listen(onError);
+    // The questions and the survey lists are fetched from elsewhere; a failure while this is open
+    // is read here.
+    const cancel = surveysBloc.refreshFailures.listen(showError);
     return () => {
       mounted.current = false;
       cancel();
     };
-  }, [surveysBloc, onError]);
+  }, [surveysBloc, showError]);
 
   // One entry per question on display, in their order; an untouched question has no option.
   const answerEntries = (): [string | undefined, DailySurveyQuestionOption | undefined][] => {
@@ -98,13 +91,13 @@ export function DailySurveysScreen() {
       ([itemId, option]) => new DailySurveyAnswer(itemId, option?.description, option?.value),
     );
     const outcome = await surveysBloc.answerSurvey(list);
-    if (outcome !== Submission.failed) {
+    if (outcome.submission !== Submission.failed) {
       // Kept on the device counts as done here too: the day is not asked again, and reminders
       // and taps on them behave as after a success.
       const today = formatLocalDay(new Date());
       recordDailySurveyDone(today);
       if (!mounted.current) return;
-      if (outcome === Submission.sent) {
+      if (outcome.submission === Submission.sent) {
         void participantBloc.refreshRecentActivity();
         popScreen();
       } else {
@@ -118,9 +111,9 @@ export function DailySurveysScreen() {
     }
     if (!mounted.current) return;
     setBusy(false);
-    // The holder has published its error text by now; the screen closes once that is read.
-    if (shownErrors.current > 0) closeAfterErrors.current = true;
-    else popScreen();
+    // The screen closes once the participant has read why.
+    closeAfterErrors.current = true;
+    showError(outcome.message);
   };
 
   const closeSaved = () => {
@@ -162,55 +155,50 @@ export function DailySurveysScreen() {
     );
   };
 
-  return (
-    <View style={styles.fill}>
-      <TitleBar title={strings.dailySurvey} />
-      <View style={styles.fill}>
-        <ScrollView
-          contentContainerStyle={{
-            paddingBottom: insets.bottom,
-            paddingLeft: insets.left,
-            paddingRight: insets.right,
-          }}
-        >
-          {surveyBuilder()}
-        </ScrollView>
-        {busy ? <BusyOverlay /> : null}
-      </View>
-      <AppDialog
-        visible={unansweredOpen}
-        title={strings.unansweredQuestionTitle}
-        onDismiss={() => setUnansweredOpen(false)}
-        actions={[
-          { label: strings.cancel, onPress: () => setUnansweredOpen(false) },
-          {
-            label: strings.submitAnswers,
-            onPress: () => {
-              setUnansweredOpen(false);
-              void submitAnswers();
-            },
+  const unansweredDialog = (
+    <AppDialog
+      visible={unansweredOpen}
+      title={strings.unansweredQuestionTitle}
+      onDismiss={() => setUnansweredOpen(false)}
+      actions={[
+        { label: strings.cancel, onPress: () => setUnansweredOpen(false) },
+        {
+          label: strings.submitAnswers,
+          onPress: () => {
+            setUnansweredOpen(false);
+            void submitAnswers();
           },
-        ]}
-      >
-        {strings.unansweredQuestionBody}
-      </AppDialog>
-      <AppDialog
-        visible={savedOpen}
-        title={strings.savedOnDeviceTitle}
-        onDismiss={closeSaved}
-        actions={[{ label: strings.ok, onPress: closeSaved }]}
-      >
-        {strings.answersSavedOnDevice}
-      </AppDialog>
-      <AppDialog
-        visible={errors.length > 0}
-        title={strings.serverErrorTitle}
-        onDismiss={dismissError}
-        actions={[{ label: strings.ok, onPress: dismissError }]}
-      >
-        {errors[0]}
-      </AppDialog>
-    </View>
+        },
+      ]}
+    >
+      {strings.unansweredQuestionBody}
+    </AppDialog>
+  );
+  const savedDialog = (
+    <AppDialog
+      visible={savedOpen}
+      title={strings.savedOnDeviceTitle}
+      onDismiss={closeSaved}
+      actions={[{ label: strings.ok, onPress: closeSaved }]}
+    >
+      {strings.answersSavedOnDevice}
+    </AppDialog>
+  );
+
+  return (
+    <ScreenScaffold
+      title={strings.dailySurvey}
+      busy={busy}
+      dialogs={
+        <>
+          {unansweredDialog}
+          {savedDialog}
+          {errorDialog.element}
+        </>
+      }
+    >
+      <ScrollView>{surveyBuilder()}</ScrollView>
+    </ScreenScaffold>
   );
 }
 

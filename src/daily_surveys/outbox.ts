@@ -1,5 +1,5 @@
 import { onServiceAnswer } from '../core/base_api';
-import { FailureKind, isNoAnswer, type Download } from '../core/download';
+import { FailureKind, isNoAnswer, type Download, type Failure } from '../core/download';
 import { platform } from '../platform/registry';
 import { LatestValueStream } from '../core/streams';
 
@@ -60,7 +60,7 @@ export interface OutboxDelivery {
    * participant, who was told it was kept, must hear of it). A refused sign-in is not that: the
    * items wait for the next one.
    */
-  refused(item: OutboxItem, download: Download<void>): void;
+  refused(item: OutboxItem, failure: Failure): void;
 }
 
 /**
@@ -169,11 +169,11 @@ export class Outbox {
       while (this.items.length > 0 && !this.held) {
         const item = this.items[0];
         const download = await this.delivery.send(item);
-        if (!download.isSuccess && isNoAnswer(download.kind)) {
+        if (!download.ok && isNoAnswer(download.kind)) {
           this.scheduleRetry();
           return;
         }
-        if (!download.isSuccess && download.kind === FailureKind.notAuthorised) {
+        if (!download.ok && download.kind === FailureKind.notAuthorised) {
           // Not a refusal of the answers: kept, sealed, until the participant signs in again.
           this.held = true;
           return;
@@ -190,7 +190,7 @@ export class Outbox {
           this.items = rest;
         });
         this.publish();
-        if (download.isSuccess) this.delivery.sent(item);
+        if (download.ok) this.delivery.sent(item);
         else this.delivery.refused(item, download);
       }
     } while (this.deliverAgain && this.items.length > 0);

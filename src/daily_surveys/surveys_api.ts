@@ -1,30 +1,27 @@
 import { DailySurvey } from './daily_survey';
-import type { DailySurveyAnswer } from './daily_survey_answer';
-import { DailySurveyAnswerSet } from './daily_survey_answer_set';
 import { ExternalSurvey } from './external_survey';
 import { BaseApi } from '../core/base_api';
 import { Download } from '../core/download';
 import { missingId, pathSegment } from '../core/path_segment';
 
 export class SurveysApi extends BaseApi {
-  getDailySurvey(): Promise<Download<DailySurvey>> {
+  getDailySurvey(): Promise<Download<DailySurvey | undefined>> {
     return this.get('/daily-surveys', DailySurvey.fromJson);
   }
 
-  getPendingSurvey(): Promise<Download<ExternalSurvey[]>> {
+  getPendingSurvey(): Promise<Download<ExternalSurvey[] | undefined>> {
     return this.getSurveyList('/external-surveys/pending');
   }
 
-  getCompletedSurveys(): Promise<Download<ExternalSurvey[]>> {
+  getCompletedSurveys(): Promise<Download<ExternalSurvey[] | undefined>> {
     return this.getSurveyList('/external-surveys/completed');
   }
 
-  answerDailySurvey(answers: DailySurveyAnswer[]): Promise<Download<void>> {
-    return this.post('/daily-surveys', new DailySurveyAnswerSet(answers));
-  }
-
-  /** Sends an answer set as it was written when the answers were given, its date included. */
-  sendAnswerSet(body: Record<string, unknown>): Promise<Download<void>> {
+  /**
+   * Sends a day's answers as they were written when the participant gave them, their date
+   * included (`DailySurveyAnswerSet.toJson`): however late they go, they count for that day.
+   */
+  sendAnswerSet(body: { answers: unknown[]; date: string }): Promise<Download<void>> {
     return this.post('/daily-surveys', { toJson: () => body });
   }
 
@@ -35,9 +32,9 @@ export class SurveysApi extends BaseApi {
   }
 
   // JSON null elements name no survey; the lists the screens show hold surveys only.
-  private async getSurveyList(path: string): Promise<Download<ExternalSurvey[]>> {
+  private async getSurveyList(path: string): Promise<Download<ExternalSurvey[] | undefined>> {
     const download = await this.getAll(path, ExternalSurvey.fromJson);
-    if (!download.isSuccess) return Download.failed(download);
+    if (!download.ok) return download;
     return Download.success(
       download.data?.filter((survey): survey is ExternalSurvey => survey !== undefined),
     );

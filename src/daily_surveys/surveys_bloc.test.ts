@@ -6,6 +6,7 @@ import { activeStrings } from '../strings/marovel_strings';
 import type { Reply } from '../test_support/recording_server';
 import { record, settle, waitFor, withStudyService } from '../test_support/study_service';
 import { formatLocalDay } from '../core/iso_date';
+import { FailureKind } from '../core/download';
 import { LocalStore, StoreKeys } from '../core/local_store';
 import { notifySignedIn, readOutboxItems } from './outbox';
 import { Submission, resetSurveysBloc, shuffled, singletonSurveysBloc } from './surveys_bloc';
@@ -92,11 +93,11 @@ describe('SurveysBloc daily survey', () => {
     const bloc = singletonSurveysBloc();
     await bloc.refreshDailySurveys();
     const before = bloc.dailySurvey.value;
-    const errors = record(bloc.errors);
-    await bloc.refreshDailySurveys();
-    expect(errors.values).toEqual([
-      '"questions" item 1: "question" is required and must be a list',
-    ]);
+    const failures = record(bloc.refreshFailures);
+    const outcome = await bloc.refreshDailySurveys();
+    const text = '"questions" item 1: "question" is required and must be a list';
+    expect(outcome).toEqual({ ok: false, kind: FailureKind.unreadable, message: text });
+    expect(failures.values).toEqual([text]);
     expect(bloc.dailySurvey.value).toBe(before);
   });
 });
@@ -123,9 +124,9 @@ describe('SurveysBloc daily survey without the service', () => {
     );
     service.server.on('GET', '/daily-surveys', reply);
     const bloc = singletonSurveysBloc();
-    const errors = record(bloc.errors);
-    await bloc.refreshDailySurveys();
-    expect(errors.values).toEqual([]);
+    const failures = record(bloc.refreshFailures);
+    expect((await bloc.refreshDailySurveys()).ok).toBe(true);
+    expect(failures.values).toEqual([]);
     expect(bloc.dailySurvey.value?.questions?.map((q) => q.itemId).sort()).toEqual([
       'a',
       'b',
@@ -137,9 +138,9 @@ describe('SurveysBloc daily survey without the service', () => {
   it('reports the failure when nothing was kept, and when the service refuses', async () => {
     service.server.on('GET', '/daily-surveys', { status: 503, body: { message: 'Down' } });
     const bloc = singletonSurveysBloc();
-    const errors = record(bloc.errors);
-    await bloc.refreshDailySurveys();
-    expect(errors.values).toEqual(['Down']);
+    const failures = record(bloc.refreshFailures);
+    expect(await bloc.refreshDailySurveys()).toMatchObject({ ok: false, message: 'Down' });
+    expect(failures.values).toEqual(['Down']);
     expect(bloc.dailySurvey.hasValue).toBe(false);
   });
 });
@@ -180,7 +181,9 @@ describe('SurveysBloc external surveys', () => {
       .on('GET', '/external-surveys/pending', { body: [] })
       .on('GET', '/external-surveys/completed', { body: [{ id: 's-1' }] });
     const bloc = singletonSurveysBloc();
-    expect(await bloc.completeSurvey(new ExternalSurvey('s-1', 'baseline'))).toBe(Submission.sent);
+    expect(await bloc.completeSurvey(new ExternalSurvey('s-1', 'baseline'))).toEqual({
+      submission: Submission.sent,
+    });
     await waitFor(
       () => bloc.completedSurveys.hasValue && bloc.pendingSurveys.hasValue,
       'both lists',
@@ -195,10 +198,13 @@ describe('SurveysBloc external surveys', () => {
       body: { message: 'Already done' },
     });
     const bloc = singletonSurveysBloc();
-    const errors = record(bloc.errors);
-    expect(await bloc.completeSurvey(new ExternalSurvey('s-1'))).toBe(Submission.failed);
+    const failures = record(bloc.refreshFailures);
+    expect(await bloc.completeSurvey(new ExternalSurvey('s-1'))).toEqual({
+      submission: Submission.failed,
+      message: 'Already done',
+    });
     await settle(20);
-    expect(errors.values).toEqual(['Already done']);
+    expect(failures.values).toEqual([]);
     expect(service.server.requests).toHaveLength(1);
   });
 });
@@ -207,22 +213,25 @@ describe('SurveysBloc answers', () => {
   const answers = [new DailySurveyAnswer('a', 'Low', '1'), new DailySurveyAnswer('b')];
 
   it.each([
-    ['accepted', { status: 201 }, Submission.sent, []],
-    ['refused', { status: 422, body: { message: 'Too late' } }, Submission.failed, ['Too late']],
+    ['accepted', { status: 201 }, { submission: Submission.sent }],
+    [
+      'refused',
+      { status: 422, body: { message: 'Too late' } },
+      { submission: Submission.failed, message: 'Too late' },
+    ],
     [
       'refused with "message": null',
       { status: 400, body: { message: null } },
-      Submission.failed,
-      [undefined],
+      { submission: Submission.failed, message: undefined },
     ],
   ])(
     'yields whether the answers were %s, publishing nothing else',
-    async (_what, reply, accepted, errorTexts) => {
+    async (_what, reply, outcome) => {
       service.server.on('POST', '/daily-surveys', reply);
       const bloc = singletonSurveysBloc();
-      const errors = record(bloc.errors);
-      expect(await bloc.answerSurvey(answers)).toBe(accepted);
-      expect(errors.values).toEqual(errorTexts);
+      const failures = record(bloc.refreshFailures);
+      expect(await bloc.answerSurvey(answers)).toEqual(outcome);
+      expect(failures.values).toEqual([]);
       expect(bloc.dailySurvey.hasValue).toBe(false);
       expect(JSON.parse(service.server.single().body).answers).toEqual([
         { itemId: 'a', answerDescription: 'Low', answerValue: '1' },
@@ -270,9 +279,7 @@ describe('SurveysBloc outbox', () => {
       );
       service.server.on('POST', '/daily-surveys', reply);
       const bloc = singletonSurveysBloc();
-      const errors = record(bloc.errors);
-      expect(await bloc.answerSurvey(answers)).toBe(Submission.saved);
-      expect(errors.values).toEqual([]);
+      expect(await bloc.answerSurvey(answers)).toEqual({ submission: Submission.saved });
       const item = {
         type: 'dailyAnswers',
         body: {
@@ -313,7 +320,7 @@ describe('SurveysBloc outbox', () => {
     service.server.on('POST', '/daily-surveys', { status: 503 }, { status: 201 });
     service.server.on('GET', '/external-surveys/pending', { body: [] });
     const bloc = singletonSurveysBloc();
-    expect(await bloc.answerSurvey(answers)).toBe(Submission.saved);
+    expect((await bloc.answerSurvey(answers)).submission).toBe(Submission.saved);
     await settle(20);
     expect(posted()).toEqual([`/daily-surveys ${today}`]);
     moment();
@@ -330,7 +337,7 @@ describe('SurveysBloc outbox', () => {
     const bloc = singletonSurveysBloc();
     service.fakes.appActivity.comeToForeground();
     service.fakes.appActivity.comeOnline();
-    expect(await bloc.answerSurvey(answers)).toBe(Submission.sent);
+    expect((await bloc.answerSurvey(answers)).submission).toBe(Submission.sent);
     expect(posted()).toEqual(['/daily-surveys 2026-03-07', `/daily-surveys ${today}`]);
     expect(kept()).toEqual([]);
   });
@@ -410,7 +417,7 @@ describe('SurveysBloc outbox', () => {
     expect(kept()).toEqual(earlier);
     expect(bloc.refusedAnswers.value).toEqual([]);
     // New answers wait behind them rather than go under a refused sign-in.
-    expect(await bloc.answerSurvey(answers)).toBe(Submission.saved);
+    expect((await bloc.answerSurvey(answers)).submission).toBe(Submission.saved);
     expect(kept()).toHaveLength(2);
 
     notifySignedIn();
@@ -432,7 +439,9 @@ describe('SurveysBloc outbox', () => {
       .on('POST', '/external-surveys/s-1', { status: 503 });
     const bloc = singletonSurveysBloc();
     await bloc.refreshPendingSurveys();
-    expect(await bloc.completeSurvey(new ExternalSurvey('s-1'))).toBe(Submission.saved);
+    expect((await bloc.completeSurvey(new ExternalSurvey('s-1'))).submission).toBe(
+      Submission.saved,
+    );
     expect(bloc.pendingSurveys.value?.map((s) => s.id)).toEqual(['s-2']);
     await bloc.refreshPendingSurveys();
     expect(bloc.pendingSurveys.value?.map((s) => s.id)).toEqual(['s-2']);
@@ -444,9 +453,10 @@ describe('SurveysBloc outbox', () => {
       .spyOn(service.fakes.sealedStorage, 'write')
       .mockRejectedValueOnce(new Error('The disk is full'));
     const bloc = singletonSurveysBloc();
-    const errors = record(bloc.errors);
-    expect(await bloc.answerSurvey(answers)).toBe(Submission.failed);
-    expect(errors.values).toEqual([activeStrings().notSentNotKept]);
+    expect(await bloc.answerSurvey(answers)).toEqual({
+      submission: Submission.failed,
+      message: activeStrings().notSentNotKept,
+    });
     expect(bloc.outbox.waiting.value).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { isNoAnswer, type Download } from '../core/download';
+import { Download, isNoAnswer, type Failure } from '../core/download';
 import { SurveysApi } from './surveys_api';
 import { DailySurvey } from './daily_survey';
 import type { DailySurveyAnswer } from './daily_survey_answer';
@@ -7,10 +7,9 @@ import type { ExternalSurvey } from './external_survey';
 import { platform } from '../platform/registry';
 import { activeStrings } from '../strings/marovel_strings';
 import { formatLocalDay } from '../core/iso_date';
-import { alreadyReported, LocalStore, StoreKeys } from '../core/local_store';
-import { BaseBloc } from '../core/base_bloc';
 import { Outbox, type OutboxItem } from './outbox';
-import { LatestValueStream } from '../core/streams';
+import { BroadcastStream, LatestValueStream } from '../core/streams';
+import { forgetDailySurveyDone } from './done_today';
 
 /** How a submission ended for the participant. */
 export enum Submission {
@@ -18,9 +17,17 @@ export enum Submission {
   sent = 'sent',
   /** The service did not answer; it is kept on this device and will be sent. */
   saved = 'saved',
-  /** Not sent and not kept: the error text is on the holder's error stream. */
+  /** Not sent and not kept. */
   failed = 'failed',
 }
+
+/** How a submission ended, with the text the participant reads when it failed. */
+export type SubmissionOutcome =
+  | { readonly submission: Submission.sent | Submission.saved }
+  | { readonly submission: Submission.failed; readonly message: string | undefined };
+
+const SENT: SubmissionOutcome = { submission: Submission.sent };
+const SAVED: SubmissionOutcome = { submission: Submission.saved };
 
 /** A uniformly shuffled copy (Fisher–Yates). */
 export function shuffled<T>(items: readonly T[], random: () => number = Math.random): T[] {
@@ -82,11 +89,17 @@ function readRefusals(text: string | null): RefusedAnswers[] {
   }
 }
 
-export class SurveysBloc extends BaseBloc {
+export class SurveysBloc {
   readonly pendingSurveys = new LatestValueStream<ExternalSurvey[] | undefined>();
   readonly completedSurveys = new LatestValueStream<ExternalSurvey[] | undefined>();
   /** The day's questions in a fresh random order at every fetch, so no order biases the answers. */
   readonly dailySurvey = new LatestValueStream<DailySurvey | undefined>();
+
+  /**
+   * The failed fetches of the day's questions and of the survey lists: the activities start
+   * them, and the daily survey, while it is open, reports them.
+   */
+  readonly refreshFailures = new BroadcastStream<string | undefined>();
 
   private readonly api = new SurveysApi();
 
@@ -97,10 +110,10 @@ export class SurveysBloc extends BaseBloc {
       if (item.type === 'surveyCompletion') this.refreshSurveyLists();
     },
     refused: (item, download) => {
-      platform().crashReporter.log(`Kept ${item.type} refused - ${download.error ?? ''}`);
+      platform().crashReporter.log(`Kept ${item.type} refused - ${download.message ?? ''}`);
       // A refused completion puts the survey back among the pending ones, where it is seen.
       if (item.type === 'surveyCompletion') this.refreshSurveyLists();
-      else void this.noteRefused(item.body.date, download.error);
+      else void this.noteRefused(item.body.date, download.message);
     },
   });
 
@@ -112,7 +125,6 @@ export class SurveysBloc extends BaseBloc {
   private refusals: Promise<RefusedAnswers[]>;
 
   constructor() {
-    super();
     this.refusals = platform()
       .sealedStorage.read(KEPT_REFUSALS)
       .then(readRefusals, (error: unknown) => {
@@ -133,10 +145,7 @@ export class SurveysBloc extends BaseBloc {
   private async noteRefused(day: string, error: string | undefined): Promise<void> {
     if (day === formatLocalDay(new Date())) {
       // Today's survey counted as done when it was kept; now it is open to be answered again.
-      const store = await LocalStore.obtain();
-      if (store.getString(StoreKeys.lastDailySurveyCompleted) === day) {
-        await store.remove(StoreKeys.lastDailySurveyCompleted).catch(alreadyReported);
-      }
+      await forgetDailySurveyDone(day);
     }
     const messages = (error ?? '').split('\n').filter((line) => line.trim() !== '');
     await this.changeRefusals((list) => [
@@ -173,46 +182,56 @@ export class SurveysBloc extends BaseBloc {
     void this.refreshCompletedSurveys();
   }
 
-  async refreshDailySurveys(): Promise<void> {
+  /**
+   * Fetches the day's questions. Out of reach of the service they are the ones last fetched, if
+   * none are on show yet: the survey can still be answered, and the outbox sends the answers later.
+   */
+  async refreshDailySurveys(): Promise<Download<void>> {
     const download = await this.api.getDailySurvey();
-    if (!download.isSuccess) {
-      // Out of reach of the service the day's questions are the ones last fetched: the survey
-      // can still be answered, and the outbox sends the answers later.
+    if (!download.ok) {
       const kept =
         isNoAnswer(download.kind) && !this.dailySurvey.hasValue && (await keptDailySurvey());
-      if (kept) this.publishDailySurvey(kept);
-      else this.addError(download.error);
-      return;
+      if (!kept) return this.refreshFailed(download);
+      this.publishDailySurvey(kept);
+      return Download.success(undefined);
     }
     const survey = download.data;
     keepDailySurvey(survey).catch((error: unknown) =>
       platform().crashReporter.recordError(error, 'keeping the daily survey'),
     );
     this.publishDailySurvey(survey);
+    return Download.success(undefined);
   }
 
   private publishDailySurvey(survey: DailySurvey | undefined): void {
     this.dailySurvey.add(survey?.questions ? new DailySurvey(shuffled(survey.questions)) : survey);
   }
 
-  async refreshPendingSurveys(): Promise<void> {
+  async refreshPendingSurveys(): Promise<Download<void>> {
     const download = await this.api.getPendingSurvey();
-    if (download.isSuccess) this.pendingSurveys.add(this.withoutWaiting(download.data));
-    else this.addError(download.error);
+    if (!download.ok) return this.refreshFailed(download);
+    this.pendingSurveys.add(this.withoutWaiting(download.data));
+    return Download.success(undefined);
   }
 
-  async refreshCompletedSurveys(): Promise<void> {
+  async refreshCompletedSurveys(): Promise<Download<void>> {
     const download = await this.api.getCompletedSurveys();
-    if (download.isSuccess) this.completedSurveys.add(download.data);
-    else this.addError(download.error);
+    if (!download.ok) return this.refreshFailed(download);
+    this.completedSurveys.add(download.data);
+    return Download.success(undefined);
+  }
+
+  private refreshFailed(failure: Failure): Failure {
+    this.refreshFailures.add(failure.message);
+    return failure;
   }
 
   /**
    * Sends the day's answers, dated now. When the service does not answer they are kept on the
-   * device and sent later with that date; a refusal is reported on `errors` and nothing is kept.
-   * Answers kept earlier go first, so the service gets every day in the order it was given.
+   * device and sent later with that date; on a refusal nothing is kept. Answers kept earlier go
+   * first, so the service gets every day in the order it was given.
    */
-  async answerSurvey(answers: DailySurveyAnswer[]): Promise<Submission> {
+  async answerSurvey(answers: DailySurveyAnswer[]): Promise<SubmissionOutcome> {
     const item: OutboxItem = {
       type: 'dailyAnswers',
       body: new DailySurveyAnswerSet(answers).toJson(),
@@ -221,33 +240,30 @@ export class SurveysBloc extends BaseBloc {
   }
 
   /** Reports a survey completed; the survey lists are then fetched anew. */
-  async completeSurvey(survey: ExternalSurvey): Promise<Submission> {
+  async completeSurvey(survey: ExternalSurvey): Promise<SubmissionOutcome> {
     if (survey.id === undefined) {
       // Nothing to report it under: the service cannot take it now or later.
       const download = await this.api.completeExternalSurvey(survey.id);
-      this.addError(download.error);
-      return Submission.failed;
+      return { submission: Submission.failed, message: download.ok ? undefined : download.message };
     }
     const outcome = await this.submit({ type: 'surveyCompletion', surveyId: survey.id });
-    if (outcome === Submission.sent) this.refreshSurveyLists();
+    if (outcome.submission === Submission.sent) this.refreshSurveyLists();
     // A completion kept on the device is done for the participant: it leaves the pending list.
-    if (outcome === Submission.saved && this.pendingSurveys.hasValue) {
+    if (outcome.submission === Submission.saved && this.pendingSurveys.hasValue) {
       this.pendingSurveys.add(this.withoutWaiting(this.pendingSurveys.value));
     }
     return outcome;
   }
 
-  private async submit(item: OutboxItem): Promise<Submission> {
+  private async submit(item: OutboxItem): Promise<SubmissionOutcome> {
     await this.outbox.deliver();
     const download = this.outbox.hasWaiting ? undefined : await this.sendKept(item);
-    if (download?.isSuccess) return Submission.sent;
+    if (download?.ok) return SENT;
     if (download === undefined || isNoAnswer(download.kind)) {
-      if (await this.outbox.add(item)) return Submission.saved;
-      this.addError(activeStrings().notSentNotKept);
-      return Submission.failed;
+      if (await this.outbox.add(item)) return SAVED;
+      return { submission: Submission.failed, message: activeStrings().notSentNotKept };
     }
-    this.addError(download.error);
-    return Submission.failed;
+    return { submission: Submission.failed, message: download.message };
   }
 
   private sendKept(item: OutboxItem): Promise<Download<void>> {

@@ -1,7 +1,7 @@
 import { Data } from './data';
 import { withStudyService } from '../test_support/study_service';
 import { convertToData } from './convert_to_data';
-import { Status } from '../core/download';
+import { dataOf, failureOf } from '../test_support/downloads';
 import { GraphsApi } from './graphs_api';
 
 const june = (day: number) => new Date(2024, 5, day);
@@ -91,8 +91,7 @@ describe('GraphsApi.getAggregateData', () => {
   ])('ends as a failure with the conversion text for %s', async (_what, body, error) => {
     service.server.on('GET', '/fitness-trackers/aggregate-data', { body });
     const download = await new GraphsApi().getAggregateData();
-    expect(download.status).toBe(Status.failure);
-    expect(download.error).toMatch(error);
+    expect(failureOf(download).message).toMatch(error);
   });
 
   it('yields the converted map', async () => {
@@ -100,6 +99,6 @@ describe('GraphsApi.getAggregateData', () => {
       body: [{ date: '2024-06-12', sleep: 450 }],
     });
     const download = await new GraphsApi().getAggregateData();
-    expect(download.data).toEqual(new Map([['sleep', [new Data(june(12), 7.5)]]]));
+    expect(dataOf(download)).toEqual(new Map([['sleep', [new Data(june(12), 7.5)]]]));
   });
 });

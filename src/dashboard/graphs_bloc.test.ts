@@ -1,3 +1,4 @@
+import { FailureKind } from '../core/download';
 import { Data } from './data';
 import { TimePeriod } from '../core/time_period';
 import { record, withStudyService } from '../test_support/study_service';
@@ -29,10 +30,11 @@ describe('GraphsBloc', () => {
     await bloc.refresh();
     const data = bloc.aggregateData.value;
     expect(data?.get('sleep')).toEqual([new Data(new Date(2024, 5, 12), 7.5)]);
-    const errors = record(bloc.errors);
-    await bloc.refresh();
-    await bloc.refresh();
-    expect(errors.values).toEqual(['The aggregate data is an empty list', 'Down']);
+    const outcomes = [await bloc.refresh(), await bloc.refresh()];
+    expect(outcomes).toEqual([
+      { ok: false, kind: FailureKind.unreadable, message: 'The aggregate data is an empty list' },
+      { ok: false, kind: FailureKind.serviceError, message: 'Down' },
+    ]);
     expect(bloc.aggregateData.value).toBe(data);
   });
 

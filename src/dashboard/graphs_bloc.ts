@@ -1,21 +1,23 @@
 import { GraphsApi } from './graphs_api';
 import type { AggregateData } from './data';
 import { TimePeriod } from '../core/time_period';
-import { BaseBloc } from '../core/base_bloc';
+import { Download } from '../core/download';
 import { LatestValueStream } from '../core/streams';
 
 /** The dashboard's data and chosen period; it outlives the screen, so both survive tab changes. */
-export class GraphsBloc extends BaseBloc {
+export class GraphsBloc {
   readonly timePeriod = new LatestValueStream<TimePeriod>(TimePeriod.week);
   readonly aggregateData = new LatestValueStream<AggregateData | undefined>();
   readonly setTimePeriod = (period: TimePeriod): void => this.timePeriod.add(period);
 
   private readonly api = new GraphsApi();
 
-  async refresh(): Promise<void> {
+  /** A failure leaves the data last fetched on show. */
+  async refresh(): Promise<Download<void>> {
     const download = await this.api.getAggregateData();
-    if (download.isSuccess) this.aggregateData.add(download.data);
-    else this.addError(download.error);
+    if (!download.ok) return download;
+    this.aggregateData.add(download.data);
+    return Download.success(undefined);
   }
 }
 

@@ -294,34 +294,29 @@ describe('the Fitbit screen', () => {
     });
   });
 
-  it('shows a service error that arrives while busy, one line per line', async () => {
-    configure({ MAROVEL_TRACKER_PROVIDER: 'fitbit-legacy' });
-    service.server.on(
-      'GET',
-      '/fitness-trackers',
-      { body: null },
-      {
-        status: 503,
-        body: { message: 'Tracker service unavailable\nPlease try again later' },
-      },
-    );
-    const blocs = await openFromInfo();
+  it('shows the service error of the connection it asked for, one line per line', async () => {
+    service.server.on('GET', '/fitness-trackers', {
+      status: 503,
+      body: { message: 'Tracker service down' },
+    });
+    service.server.on('POST', '/fitness-trackers/authorization', {
+      status: 503,
+      body: { message: 'Tracker service unavailable\nPlease try again later' },
+    });
+    await openFromInfo();
     // The screen's own fetch on opening failed while idle: no dialog for that one.
     expect(errorDialog()).toBeNull();
     fireEvent.press(button('Connect to Fitbit'));
-    await act(async () => {
-      await blocs.fitnessTrackerBloc.refreshCurrentFitnessTracker();
-      await settle();
-    });
+    await act(() => waitUntil(() => requestsOf('POST').length === 1, 'the authorization'));
+    await act(() => settle(20));
     expect(busy()).toBe(false);
-    expect(errorDialog()).toBeTruthy();
+    expect(oauth.sessions).toEqual([]);
     expect(screen.getByText('The service returned the following error messages:\n')).toBeTruthy();
     expect(screen.getByText('Tracker service unavailable\n')).toBeTruthy();
     expect(screen.getByText('Please try again later\n')).toBeTruthy();
     expect(screen.getByText('email the study team')).toBeTruthy();
     fireEvent.press(button('OK'));
     expect(errorDialog()).toBeNull();
-    await oauth.refuse('cancel');
   });
 
   it('disconnects without a busy state and then offers to connect again', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useBlocs } from '../holders/bloc_provider';
@@ -13,9 +13,8 @@ import { useStrings } from '../strings/marovel_strings';
 import { useMarovelTheme } from '../core/theme_context';
 import { useStream } from '../core/use_stream';
 import { AppButton } from '../widgets/app_button';
-import { AppDialog } from '../widgets/app_dialog';
-import { BusyOverlay } from '../widgets/busy_overlay';
-import { TitleBar } from '../widgets/title_bar';
+import { useErrorDialog } from '../widgets/error_dialog';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { FitbitOauth } from './fitbit_oauth';
 import { debugLog } from '../config/log';
 
@@ -32,40 +31,32 @@ export function FitbitScreen() {
   const strings = useStrings();
   const { theme } = useMarovelTheme();
   const device = useStream(fitnessTrackerBloc.status);
-  const [busy, setBusyState] = useState(false);
-  // The error stream asks whether we are busy at the moment a text arrives, not at the last render.
-  const busyNow = useRef(false);
-  const [errorLines, setErrorLines] = useState<string[] | undefined>(undefined);
-
-  const setBusy = (value: boolean) => {
-    busyNow.current = value;
-    setBusyState(value);
-  };
+  const [busy, setBusy] = useState(false);
+  const errorDialog = useErrorDialog({
+    title: strings.registrationError,
+    asMessages: true,
+    footer: <EmailFooter />,
+  });
 
   const next = () => {
     popScreen();
   };
 
-  const onError = useCallback((text: string | undefined) => {
-    if (!busyNow.current) return;
-    busyNow.current = false;
-    setBusyState(false);
-    setErrorLines((text ?? '').split('\n'));
-  }, []);
-
   useEffect(() => {
-    const unsubscribe = fitnessTrackerBloc.errors.listen(onError);
+    // A failed fetch opens no dialog: nothing was asked of the participant, who can still connect.
     void fitnessTrackerBloc.refreshCurrentFitnessTracker();
-    return unsubscribe;
-  }, [fitnessTrackerBloc, onError]);
+  }, [fitnessTrackerBloc]);
 
   /** The study service makes the connection; the app opens its consent page and asks how it went. */
   const connectThroughService = async (): Promise<boolean> => {
     const returnTo = FitbitOauth.returnAddress();
-    // A failure here arrives on the error stream while busy: the dialog shows it.
-    const url = await fitnessTrackerBloc.authorizationUrl(returnTo);
-    if (url === undefined) return false;
-    const outcome = await FitbitOauth.openServiceConsent(url, returnTo);
+    const address = await fitnessTrackerBloc.authorizationUrl(returnTo);
+    if (!address.ok) {
+      setBusy(false);
+      errorDialog.show(address.message);
+      return false;
+    }
+    const outcome = await FitbitOauth.openServiceConsent(address.data, returnTo);
     if (outcome !== 'connected') {
       debugLog(`Fitbit connection not completed: ${outcome}`);
       setBusy(false);
@@ -82,7 +73,8 @@ export function FitbitScreen() {
       setBusy(false);
       return false;
     }
-    fitnessTrackerBloc.connect.add(response);
+    // The screen closes at once; the info tab shows the connection once the service has it.
+    void fitnessTrackerBloc.connect(response);
     return true;
   };
 
@@ -111,58 +103,45 @@ export function FitbitScreen() {
   const onSurface = theme.textColor;
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <TitleBar title={strings.fitbit} />
-      <View style={styles.fill}>
-        <ScrollView contentContainerStyle={[styles.column, { paddingBottom: FOOTER_HEIGHT }]}>
-          <Image
-            source={require('../../assets/images/fitbit.png')}
-            style={styles.picture}
-            resizeMode="contain"
-            accessibilityIgnoresInvertColors
-            accessible={false}
-          />
-          <Text
-            accessibilityRole="header"
-            style={[theme.textTheme.headlineSmall, styles.centred, { color: onSurface }]}
-          >
-            {strings.connectToFitbit}
+    <ScreenScaffold
+      title={strings.fitbit}
+      busy={busy}
+      busyOverTitle
+      edges={[]}
+      style={{ backgroundColor: theme.scaffoldBackground }}
+      dialogs={errorDialog.element}
+    >
+      <ScrollView contentContainerStyle={[styles.column, { paddingBottom: FOOTER_HEIGHT }]}>
+        <Image
+          source={require('../../assets/images/fitbit.png')}
+          style={styles.picture}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          accessible={false}
+        />
+        <Text
+          accessibilityRole="header"
+          style={[theme.textTheme.headlineSmall, styles.centred, { color: onSurface }]}
+        >
+          {strings.connectToFitbit}
+        </Text>
+        <Text style={[theme.textTheme.bodyMedium, styles.centred, { color: onSurface }]}>
+          {strings.fitbitInstructions}
+        </Text>
+        <AppButton
+          accessibilityRole="button"
+          onPress={connected ? disconnectDevice : () => void connectToFitbit()}
+          style={[styles.button, { backgroundColor: theme.colors.secondary }]}
+        >
+          <Text style={[theme.textTheme.labelLarge, styles.buttonText]}>
+            {connected ? strings.disconnectFromFitbit : strings.connectToFitbit}
           </Text>
-          <Text style={[theme.textTheme.bodyMedium, styles.centred, { color: onSurface }]}>
-            {strings.fitbitInstructions}
-          </Text>
-          <AppButton
-            accessibilityRole="button"
-            onPress={connected ? disconnectDevice : () => void connectToFitbit()}
-            style={[styles.button, { backgroundColor: theme.colors.secondary }]}
-          >
-            <Text style={[theme.textTheme.labelLarge, styles.buttonText]}>
-              {connected ? strings.disconnectFromFitbit : strings.connectToFitbit}
-            </Text>
-          </AppButton>
-        </ScrollView>
-        <View style={[styles.footer, { backgroundColor: theme.scaffoldBackground }]}>
-          <FooterBar skip={next} />
-        </View>
+        </AppButton>
+      </ScrollView>
+      <View style={[styles.footer, { backgroundColor: theme.scaffoldBackground }]}>
+        <FooterBar skip={next} />
       </View>
-      {busy ? <BusyOverlay /> : null}
-      <AppDialog
-        visible={errorLines !== undefined}
-        title={strings.registrationError}
-        onDismiss={() => setErrorLines(undefined)}
-        actions={[{ label: strings.ok, onPress: () => setErrorLines(undefined) }]}
-      >
-        <View>
-          <Text style={[styles.dialogText, { color: onSurface }]}>{strings.errorHeader}</Text>
-          {(errorLines ?? []).map((line, index) => (
-            <Text key={index} style={[styles.dialogText, { color: onSurface }]}>
-              {`${line}\n`}
-            </Text>
-          ))}
-          <EmailFooter />
-        </View>
-      </AppDialog>
-    </View>
+    </ScreenScaffold>
   );
 }
 
@@ -182,5 +161,4 @@ const styles = StyleSheet.create({
   },
   buttonText: { color: '#FFFFFF', fontSize: 16 },
   footer: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  dialogText: { fontSize: 16, lineHeight: 22 },
 });

@@ -1,3 +1,5 @@
+import type { Reply } from '../test_support/recording_server';
+import { activeStrings } from '../strings/marovel_strings';
 import { DeviceStatus } from './device_status';
 import { FitbitResponse } from './fitbit_response';
 import { record, settle, waitFor, withStudyService } from '../test_support/study_service';
@@ -59,22 +61,36 @@ describe('FitnessTrackerBloc', () => {
       { status: 503, body: { message: 'TRACKER_AUTHORIZATION_URL is not set' } },
     );
     const bloc = singletonFitnessTrackerBloc();
-    const errors = record(bloc.errors);
-    expect(await bloc.authorizationUrl('marovel://callback')).toBe(
-      'https://accounts.example/auth?state=s',
-    );
+    expect(await bloc.authorizationUrl('marovel://callback')).toEqual({
+      ok: true,
+      data: 'https://accounts.example/auth?state=s',
+    });
     expect(service.server.requests[0].body).toBe('{"returnTo":"marovel://callback"}');
-    expect(await bloc.authorizationUrl('marovel://callback')).toBeUndefined();
-    expect(errors.values).toEqual(['TRACKER_AUTHORIZATION_URL is not set']);
+    expect(await bloc.authorizationUrl('marovel://callback')).toMatchObject({
+      ok: false,
+      message: 'TRACKER_AUTHORIZATION_URL is not set',
+    });
+  });
+
+  it.each<[string, Reply]>([
+    ['no body', { status: 201 }],
+    ['JSON null', { body: null }],
+  ])('answers a consent address of %s with its own text', async (_case, reply) => {
+    service.server.on('POST', '/fitness-trackers/authorization', reply);
+    expect(await singletonFitnessTrackerBloc().authorizationUrl('marovel://callback')).toEqual({
+      ok: false,
+      message: activeStrings().noConnectAddress,
+    });
   });
 
   it('keeps the last status through a failed fetch', async () => {
     service.server.on('GET', '/fitness-trackers', { body: tracker }, { status: 502 });
     const bloc = singletonFitnessTrackerBloc();
     await bloc.refreshCurrentFitnessTracker();
-    const errors = record(bloc.errors);
-    await bloc.refreshCurrentFitnessTracker();
-    expect(errors.values).toEqual(['Generic error']);
+    expect(await bloc.refreshCurrentFitnessTracker()).toMatchObject({
+      ok: false,
+      message: 'Generic error',
+    });
     expect(record(bloc.status).values).toEqual([DeviceStatus.HAS_ACTIVE_DEVICE]);
   });
 
@@ -83,7 +99,7 @@ describe('FitnessTrackerBloc', () => {
       .on('POST', '/fitness-trackers', { status: 201, body: { ...tracker, accessToken: 'acc' } })
       .on('GET', '/fitness-trackers', { body: tracker });
     const bloc = singletonFitnessTrackerBloc();
-    bloc.connect.add(new FitbitResponse('FB1', 'refresh-1', 'access-1'));
+    expect((await bloc.connect(new FitbitResponse('FB1', 'refresh-1', 'access-1'))).ok).toBe(true);
     await waitFor(() => bloc.status.hasValue, 'the fetch after connecting');
     expect(bloc.status.value).toBe(DeviceStatus.HAS_ACTIVE_DEVICE);
     expect(service.server.requests.map((r) => [r.method, r.body])).toEqual([
@@ -98,11 +114,11 @@ describe('FitnessTrackerBloc', () => {
   it('reports a failed connect and does not fetch again', async () => {
     service.server.on('POST', '/fitness-trackers', { status: 400, body: { message: 'Bad token' } });
     const bloc = singletonFitnessTrackerBloc();
-    const errors = record(bloc.errors);
-    bloc.connect.add(new FitbitResponse('FB1', 'r', 'a'));
-    await waitFor(() => errors.values.length === 1, 'the error');
+    expect(await bloc.connect(new FitbitResponse('FB1', 'r', 'a'))).toMatchObject({
+      ok: false,
+      message: 'Bad token',
+    });
     await settle(20);
-    expect(errors.values).toEqual(['Bad token']);
     expect(service.server.requests).toHaveLength(1);
     expect(bloc.status.hasValue).toBe(false);
   });
@@ -123,10 +139,8 @@ describe('FitnessTrackerBloc', () => {
   it('reports a failed disconnect and leaves the status', async () => {
     service.server.on('DELETE', '/fitness-trackers', { status: 500, body: { message: 'Later' } });
     const bloc = singletonFitnessTrackerBloc();
-    const errors = record(bloc.errors);
-    await bloc.disconnect();
+    expect(await bloc.disconnect()).toMatchObject({ ok: false, message: 'Later' });
     await settle(20);
-    expect(errors.values).toEqual(['Later']);
     expect(service.server.requests).toHaveLength(1);
   });
 });

@@ -2,25 +2,22 @@ import { FitnessTrackerApi } from './fitness_tracker_api';
 import type { FitbitResponse } from './fitbit_response';
 import { FitnessTracker, type TrackerData } from './fitness_tracker';
 import { DeviceStatus } from './device_status';
-import { BaseBloc } from '../core/base_bloc';
+import { Download, type Outcome } from '../core/download';
 import { activeStrings } from '../strings/marovel_strings';
-import { CommandInput, LatestValueStream } from '../core/streams';
+import { LatestValueStream } from '../core/streams';
 
-export class FitnessTrackerBloc extends BaseBloc {
+export class FitnessTrackerBloc {
   /** Changes only through a fetch: connecting and disconnecting ask the service again after. */
   readonly status = new LatestValueStream<DeviceStatus>();
   /** What the connected tracker shares with the study, as last fetched (empty without one). */
   readonly sharedData = new LatestValueStream<readonly TrackerData[]>();
-  readonly connect = new CommandInput<FitbitResponse>((response) => this.connectTracker(response));
 
   private readonly api = new FitnessTrackerApi();
 
-  async refreshCurrentFitnessTracker(): Promise<void> {
+  /** A failure leaves what was last fetched on show. */
+  async refreshCurrentFitnessTracker(): Promise<Download<void>> {
     const download = await this.api.getCurrentFitnessTracker();
-    if (!download.isSuccess) {
-      this.addError(download.error);
-      return;
-    }
+    if (!download.ok) return download;
     const tracker = download.data;
     this.sharedData.add(
       tracker === undefined || tracker.needsReconnect ? [] : (tracker.sharedData ?? ALL_DATA),
@@ -32,28 +29,34 @@ export class FitnessTrackerBloc extends BaseBloc {
           ? DeviceStatus.RECONNECT_NEEDED
           : DeviceStatus.HAS_ACTIVE_DEVICE,
     );
+    return Download.success(undefined);
   }
 
   /**
    * The provider's consent address for a connection the study service makes, with `returnTo`
-   * as where the browser comes back; undefined (and the error published) when the service
-   * could not make one.
+   * as where the browser comes back.
    */
-  async authorizationUrl(returnTo: string): Promise<string | undefined> {
+  async authorizationUrl(returnTo: string): Promise<Outcome<string>> {
     const download = await this.api.authorization(returnTo);
-    if (download.isSuccess && download.data !== undefined) return download.data.url;
-    this.addError(download.error ?? activeStrings().noConnectAddress);
-    return undefined;
+    if (download.ok && download.data !== undefined) return Download.success(download.data.url);
+    return {
+      ok: false,
+      message: (download.ok ? undefined : download.message) ?? activeStrings().noConnectAddress,
+    };
   }
 
-  async disconnect(): Promise<void> {
+  /** Once the service has let the tracker go, its status is fetched anew. */
+  async disconnect(): Promise<Download<void>> {
     const download = await this.api.disconnect();
-    if (download.isSuccess) void this.refreshCurrentFitnessTracker();
-    else this.addError(download.error);
+    if (download.ok) void this.refreshCurrentFitnessTracker();
+    return download;
   }
 
-  // The Fitbit tokens go to the study service only; the device keeps none of them.
-  private async connectTracker(response: FitbitResponse): Promise<void> {
+  /**
+   * The app-side flow: hands the tokens the app exchanged to the study service, and once it has
+   * them fetches the status anew. The Fitbit tokens go to the service only; the device keeps none.
+   */
+  async connect(response: FitbitResponse): Promise<Download<void>> {
     const tracker = new FitnessTracker(
       'Fitbit',
       undefined,
@@ -62,8 +65,9 @@ export class FitnessTrackerBloc extends BaseBloc {
       response.refreshToken,
     );
     const download = await this.api.connect(tracker);
-    if (download.isSuccess) void this.refreshCurrentFitnessTracker();
-    else this.addError(download.error);
+    if (!download.ok) return download;
+    void this.refreshCurrentFitnessTracker();
+    return Download.success(undefined);
   }
 }
 

@@ -310,7 +310,7 @@ describe('the home screen', () => {
       await openHome(FULL, null);
       await waitFor(() => expect(navigationState().top).toBe('DailySurveys'));
 
-      await act(async () => blocs.participantBloc.addError('recent activity failed'));
+      await act(async () => blocs.participantBloc.refreshFailures.add('recent activity failed'));
 
       expect(errorDialogShown()).toBe(true);
       fireEvent.press(screen.getByText('OK', { includeHiddenElements: true }));
@@ -323,7 +323,7 @@ describe('the home screen', () => {
       // iOS takes a covered screen out of the window, and presents no modal from there.
       await openHome(FULL, null);
       await waitFor(() => expect(navigationState().top).toBe('DailySurveys'));
-      await act(async () => blocs.participantBloc.addError('recent activity failed'));
+      await act(async () => blocs.participantBloc.refreshFailures.add('recent activity failed'));
       const screensAbove: unknown[] = [];
       for (
         let node = screen.getByTestId('service-error-dialog').parent;
@@ -342,8 +342,8 @@ describe('the home screen', () => {
       });
       await openHome(FULL);
       await act(async () => {
-        blocs.participantBloc.addError('first');
-        blocs.participantBloc.addError('second');
+        blocs.participantBloc.refreshFailures.add('first');
+        blocs.participantBloc.refreshFailures.add('second');
       });
       fireEvent.press(screen.getByText('OK', { includeHiddenElements: true }));
       const asked = statusRequests();
@@ -358,8 +358,8 @@ describe('the home screen', () => {
     it('opens once per error and closes one per tap outside', async () => {
       await openHome(FULL);
       await act(async () => {
-        blocs.participantBloc.addError('first');
-        blocs.participantBloc.addError('second');
+        blocs.participantBloc.refreshFailures.add('first');
+        blocs.participantBloc.refreshFailures.add('second');
       });
       const dialog = screen.getByTestId('service-error-dialog');
 
@@ -372,7 +372,7 @@ describe('the home screen', () => {
     it('stops listening once the home screen is gone', async () => {
       const view = await openHome(FULL);
       view.unmount();
-      blocs.participantBloc.addError('too late');
+      blocs.participantBloc.refreshFailures.add('too late');
       expect(console.debug).not.toHaveBeenCalledWith('Error : too late');
     });
   });

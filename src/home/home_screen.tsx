@@ -28,8 +28,8 @@ function Face({ status }: { status: ParticipantStatus | undefined }) {
 
 /**
  * The registered participant's main screen. It follows the participant's status, offers the
- * daily survey once per creation, starts notification handling, and reports every error of the
- * participant holder, whatever screen lies on top.
+ * daily survey once per creation, starts notification handling, and reports every failed refresh of
+ * the participant's status and activity, whatever screen lies on top.
  */
 export function HomeScreen() {
   const { participantBloc, notificationBloc } = useBlocs();
@@ -81,7 +81,7 @@ export function HomeScreen() {
       showDialog();
     };
     let stopWaiting = () => {};
-    const cancel = participantBloc.errors.listen(onError);
+    const cancel = participantBloc.refreshFailures.listen(onError);
     void participantBloc.refreshStatus();
     if (!checked.current) {
       checked.current = true;

@@ -17,7 +17,7 @@ export class NotificationApi extends BaseApi {
     return this.post('/notifications/reminder-time', new ReminderTimeUpdate(time));
   }
 
-  getLatestNotification(): Promise<Download<NotificationMessage>> {
+  getLatestNotification(): Promise<Download<NotificationMessage | undefined>> {
     return this.get('/notifications/latest', NotificationMessage.fromJson);
   }
 

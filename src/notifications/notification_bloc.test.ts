@@ -14,9 +14,8 @@ describe('NotificationBloc token registration', () => {
     const debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     service.server.on('POST', '/notifications', { status: 201 });
     const bloc = singletonNotificationBloc();
-    bloc.register.add('secret-push-token');
-    bloc.register.add(null);
-    await waitFor(() => service.server.requests.length === 2, 'two registrations');
+    expect((await bloc.register('secret-push-token')).ok).toBe(true);
+    expect((await bloc.register(null)).ok).toBe(true);
     const bodies = service.server.requests.map((r) => JSON.parse(r.body));
     expect(bodies.map((b) => [b.token, b.localReminderTime, b.status])).toEqual([
       ['secret-push-token', '10:00', 'Good'],
@@ -27,17 +26,14 @@ describe('NotificationBloc token registration', () => {
     expect(JSON.stringify(debug.mock.calls)).not.toContain('secret-push-token');
   });
 
-  it('publishes a refused registration', async () => {
+  it('ends in a refused registration', async () => {
     jest.spyOn(console, 'debug').mockImplementation(() => undefined);
     service.server.on('POST', '/notifications', {
       status: 401,
       body: { message: 'Sign in first' },
     });
     const bloc = singletonNotificationBloc();
-    const errors = record(bloc.errors);
-    bloc.register.add('t');
-    await waitFor(() => errors.values.length === 1, 'the error');
-    expect(errors.values).toEqual(['Sign in first']);
+    expect(await bloc.register('t')).toMatchObject({ ok: false, message: 'Sign in first' });
   });
 });
 
@@ -86,11 +82,9 @@ describe('NotificationBloc latest message and rating', () => {
   it('keeps the optimistic rating when the service refuses it, and does not fetch again', async () => {
     service.server.on('PATCH', '/notifications/n-1', { status: 500, body: { message: 'Oops' } });
     const bloc = singletonNotificationBloc();
-    const errors = record(bloc.errors);
-    await bloc.updateRating(message, -1);
+    expect(await bloc.updateRating(message, -1)).toMatchObject({ ok: false, message: 'Oops' });
     await settle(20);
     expect(bloc.latestNotification.value?.rating).toBe(-1);
-    expect(errors.values).toEqual(['Oops']);
     expect(service.server.requests).toHaveLength(1);
   });
 });
@@ -103,15 +97,13 @@ describe('NotificationBloc reminder time', () => {
     expect(service.server.single().body).toBe('{"localReminderTime":"09:00"}');
   });
 
-  it('stays silent when the update is refused', async () => {
+  it('ends quietly when the update is refused', async () => {
     service.server.on('POST', '/notifications/reminder-time', {
       status: 500,
       body: { message: 'No' },
     });
     const bloc = singletonNotificationBloc();
-    const errors = record(bloc.errors);
-    await bloc.updateReminderTime();
-    expect(errors.values).toEqual([]);
+    await expect(bloc.updateReminderTime()).resolves.toBeUndefined();
     expect(service.server.requests).toHaveLength(1);
   });
 });

@@ -1,30 +1,34 @@
 import { NotificationApi } from './notification_api';
 import type { NotificationMessage } from './notification_message';
-import { BaseBloc } from '../core/base_bloc';
-import { CommandInput, LatestValueStream } from '../core/streams';
+import { Download } from '../core/download';
+import { LatestValueStream } from '../core/streams';
 import { debugLog } from '../config/log';
 
-export class NotificationBloc extends BaseBloc {
+export class NotificationBloc {
   readonly latestNotification = new LatestValueStream<NotificationMessage | undefined>();
-  readonly register = new CommandInput<string | null>((token) => this.registerToken(token));
 
   private readonly api = new NotificationApi();
 
-  async refresh(): Promise<void> {
+  /** A failure leaves the message last fetched on show. */
+  async refresh(): Promise<Download<void>> {
     const download = await this.api.getLatestNotification();
-    if (download.isSuccess) this.latestNotification.add(download.data);
-    else this.addError(download.error);
+    if (!download.ok) return download;
+    this.latestNotification.add(download.data);
+    return Download.success(undefined);
   }
 
   /**
    * Shows the new rating at once and then tells the service. A refused rating stays shown until
    * the next fetch: the participant's tap is not taken back under their finger.
    */
-  async updateRating(message: NotificationMessage, rating: number | undefined): Promise<void> {
+  async updateRating(
+    message: NotificationMessage,
+    rating: number | undefined,
+  ): Promise<Download<void>> {
     this.latestNotification.add(message.copyWith(rating));
     const download = await this.api.updateRating(message.notificationId, rating);
-    if (download.isSuccess) void this.refresh();
-    else this.addError(download.error);
+    if (download.ok) void this.refresh();
+    return download;
   }
 
   /** Tells the service the stored reminder hour; call it after the hour is stored. */
@@ -33,10 +37,10 @@ export class NotificationBloc extends BaseBloc {
     await this.api.updateLocalReminderTime();
   }
 
-  private async registerToken(token: string | null): Promise<void> {
+  /** Tells the service where to send this device's messages (null: it has no push token). */
+  register(token: string | null): Promise<Download<void>> {
     debugLog('Registering the notification token with the study service');
-    const download = await this.api.register(token);
-    if (!download.isSuccess) this.addError(download.error);
+    return this.api.register(token);
   }
 }
 

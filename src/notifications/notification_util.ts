@@ -2,10 +2,9 @@ import { singletonNotificationBloc, type NotificationBloc } from './notification
 import { currentRouteName, pushScreen } from '../navigation/navigation_handle';
 import type { PushMessageData } from '../platform/push_messaging/types';
 import { platform } from '../platform/registry';
-import { LocalStore, StoreKeys } from '../core/local_store';
 import { storedReminderTime, storeReminderTime } from './reminder_hour';
 import type { TimeOfDay } from '../core/time_of_day';
-import { TimeUtil } from '../core/time_util';
+import { dailySurveyDoneOnDevice } from '../daily_surveys/done_today';
 import { debugLog } from '../config/log';
 
 const DAILY_SURVEY_REMINDER = 'daily survey reminder';
@@ -52,14 +51,9 @@ function describe(map: PushMessageData): string {
   }
 }
 
-async function dailySurveyDoneToday(): Promise<boolean> {
-  const store = await LocalStore.obtain();
-  return TimeUtil.happenedToday(store.getString(StoreKeys.lastDailySurveyCompleted));
-}
-
 /** Opens today's daily survey, unless it is done or there is no screen to open it over. */
 async function openDailySurveyUnlessDone(): Promise<void> {
-  if (await dailySurveyDoneToday()) return;
+  if (await dailySurveyDoneOnDevice()) return;
   // A tap that starts the app meets the home screen's own offer of today's survey: one is enough.
   if (currentRouteName() === 'DailySurveys') return;
   // Without a navigation stack (the app not on screen) there is nothing to open it on.
@@ -172,7 +166,7 @@ export class NotificationUtil {
     if (this.initialized) return;
     this.initialized = true;
     this.stopWaitingForToken?.();
-    notificationBloc.register.add(token);
+    void notificationBloc.register(token);
   }
 
   private static async foregroundMessageHandler(
@@ -185,7 +179,7 @@ export class NotificationUtil {
     debugLog(`Message notification : ${describe(n)}`);
     const local = platform().localNotifications;
     if (d.type === DAILY_SURVEY_REMINDER) {
-      if (await dailySurveyDoneToday()) return;
+      if (await dailySurveyDoneOnDevice()) return;
       await local.initialize(() => void NotificationUtil.notificationTapHandler());
       await local.show(textOf(n, 'title'), textOf(n, 'body'));
     } else {

@@ -7,7 +7,7 @@ import { NotificationUtil } from '../notifications/notification_util';
 import { useMarovelTheme } from '../core/theme_context';
 import { AppButton } from '../widgets/app_button';
 import { Icon } from '../widgets/icons';
-import { TitleBar } from '../widgets/title_bar';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { finishOnboarding } from './onboarding_stage';
 
 /** The last onboarding step on iOS: asks to allow notifications, then opens the home screen. */
@@ -30,8 +30,7 @@ export function NotificationRequestScreen() {
   };
 
   return (
-    <View style={styles.fill}>
-      <TitleBar title={strings.appTitle} showBack={false} />
+    <ScreenScaffold title={strings.appTitle} showBack={false}>
       <View style={styles.body}>
         <View style={styles.fill}>
           <ScrollView style={styles.fill} contentContainerStyle={styles.column}>
@@ -54,7 +53,7 @@ export function NotificationRequestScreen() {
           </View>
         </View>
       </View>
-    </View>
+    </ScreenScaffold>
   );
 }
 

@@ -23,23 +23,18 @@ const answer = {
 const accessCodeOf = (request: RecordedRequest) => JSON.parse(request.body).accessCode as string;
 
 describe('ParticipantBloc registration', () => {
-  it('stores the seven keys in order before publishing, then fetches the status with the token', async () => {
+  it('stores the seven keys in order before it ends, then fetches the status with the token', async () => {
     service.server
       .on('POST', '/participants', { body: answer })
       .on('GET', '/participants/status', { body: { status: 'active' } });
     const bloc = singletonParticipantBloc();
-    const seenAtResult: string[] = [];
-    const results = record(bloc.results);
-    bloc.results.listen(() => {
-      // What a listener finds the moment it hears of the registration.
-      seenAtResult.push(...service.fakes.deviceWrites.map((w) => w.key));
-    });
 
-    bloc.register.add('ABC123');
+    const outcome = await bloc.register('ABC123');
+    // What the caller finds the moment the registration ends.
+    const seenAtResult = service.fakes.deviceWrites.map((w) => w.key);
     await waitFor(() => bloc.status.hasValue, 'the status fetch');
 
-    expect(results.values).toHaveLength(1);
-    expect(results.values[0].token).toBe('tok-1');
+    expect(outcome.ok && outcome.data.token).toBe('tok-1');
     const keys = [
       StoreKeys.authToken,
       StoreKeys.participantId,
@@ -80,10 +75,10 @@ describe('ParticipantBloc registration', () => {
       .on('POST', '/participants', { body: { participant: { id: 'p', token: 't' } } })
       .otherwise({ status: 204 });
     const bloc = singletonParticipantBloc();
-    const results = record(bloc.results);
-    bloc.register.add('X');
+    const outcome = await bloc.register('X');
     await waitFor(() => bloc.status.hasValue, 'the registration and status fetch');
-    expect(results.values.map((r) => r.pendingSurvey)).toEqual([undefined]);
+    expect(outcome.ok).toBe(true);
+    expect(outcome.ok && outcome.data.pendingSurvey).toBeUndefined();
     const store = await LocalStore.obtain();
     expect(service.fakes.keyValueStorage.values.get(StoreKeys.hasFitbitSupport)).toBe('true');
     expect(service.fakes.keyValueStorage.values.get(StoreKeys.hasInterventionSupport)).toBe('true');
@@ -105,16 +100,15 @@ describe('ParticipantBloc registration', () => {
       { body: { participant: { token: 7 } } },
       '"participant": "token" must be text, not a number',
     ],
-  ])('publishes the error of %s and stores nothing', async (_what, reply, error) => {
+  ])('ends in the error of %s and stores nothing', async (_what, reply, error) => {
     service.server.on('POST', '/participants', reply);
     const bloc = singletonParticipantBloc();
-    const errors = record(bloc.errors);
-    const results = record(bloc.results);
-    bloc.register.add('BAD');
-    await waitFor(() => errors.values.length === 1, 'the error');
+    const failures = record(bloc.refreshFailures);
+    const outcome = await bloc.register('BAD');
     await settle(20);
-    expect(errors.values).toEqual([error]);
-    expect(results.values).toEqual([]);
+    expect(outcome).toMatchObject({ ok: false, message: error });
+    // Not a refresh: the home, were it open, would not report it a second time.
+    expect(failures.values).toEqual([]);
     // Describing the device gives it its lasting id; nothing of the registration is kept.
     expect(service.fakes.deviceWrites.map((w) => w.key)).toEqual([StoreKeys.androidDeviceId]);
     expect(bloc.status.hasValue).toBe(false);
@@ -133,13 +127,11 @@ describe('ParticipantBloc registration', () => {
     const write = jest.spyOn(service.fakes.secureStorage, 'write');
     write.mockRejectedValueOnce(new Error('The keychain is locked'));
     const bloc = singletonParticipantBloc();
-    const errors = record(bloc.errors);
-    const results = record(bloc.results);
 
-    bloc.register.add('ABC123');
-    await waitFor(() => errors.values.length === 1, 'the error');
-    expect(errors.values).toEqual([activeStrings().registrationNotKept]);
-    expect(results.values).toEqual([]);
+    expect(await bloc.register('ABC123')).toEqual({
+      ok: false,
+      message: activeStrings().registrationNotKept,
+    });
     const store = await LocalStore.obtain();
     expect(store.getString(StoreKeys.authToken)).toBeUndefined();
     expect(store.getString(StoreKeys.accessCode)).toBeUndefined();
@@ -148,8 +140,7 @@ describe('ParticipantBloc registration', () => {
     expect(service.fakes.crashReporter.errors.map((e) => e.context)).toEqual(['device store']);
     expect(String(service.fakes.crashReporter.errors[0].error)).toMatch(/write of auth_token/);
 
-    bloc.register.add('ABC123');
-    await waitFor(() => results.values.length === 1, 'the second registration');
+    expect((await bloc.register('ABC123')).ok).toBe(true);
     expect(store.getString(StoreKeys.authToken)).toBe('tok-2');
     expect(service.fakes.secureStorage.values.get(StoreKeys.authToken)).toBe('tok-2');
     // Both attempts named the same device, so the service can answer the second as the first.
@@ -159,11 +150,10 @@ describe('ParticipantBloc registration', () => {
     expect(second).toBe(first);
     await waitFor(() => bloc.status.hasValue, 'the status fetch with the new token');
     expect(service.server.requests.at(-1)?.headers.authorization).toBe('Bearer tok-2');
-    expect(errors.values).toHaveLength(1);
     write.mockRestore();
   });
 
-  it('runs two quick registrations side by side: each publishes, the last to arrive wins the store', async () => {
+  it('runs two quick registrations side by side: each ends in its own, the last to arrive wins the store', async () => {
     service.server
       .on('POST', '/participants', (request) => {
         const code = accessCodeOf(request);
@@ -174,14 +164,18 @@ describe('ParticipantBloc registration', () => {
       })
       .otherwise({ status: 204 });
     const bloc = singletonParticipantBloc();
-    const results = record(bloc.results);
-    bloc.register.add('FIRST');
-    bloc.register.add('SECOND');
+    const ended: string[] = [];
+    const registrations = ['FIRST', 'SECOND'].map((code) =>
+      bloc.register(code).then((outcome) => {
+        ended.push(outcome.ok ? `${code}:${outcome.data.id}` : `${code} failed`);
+      }),
+    );
+    await Promise.all(registrations);
     await waitFor(
       () => service.server.requests.length === 4,
       'both registrations and status fetches',
     );
-    expect(results.values.map((r) => r.id)).toEqual(['SECOND', 'FIRST']);
+    expect(ended).toEqual(['SECOND:SECOND', 'FIRST:FIRST']);
     expect(service.server.requests.slice(0, 2).map(accessCodeOf)).toEqual(['FIRST', 'SECOND']);
     const store = await LocalStore.obtain();
     expect(store.getString(StoreKeys.authToken)).toBe('tok-FIRST');
@@ -201,10 +195,8 @@ describe('ParticipantBloc registration', () => {
     const info = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     service.server.on('POST', '/participants', { body: answer }).otherwise({ status: 204 });
     const bloc = singletonParticipantBloc();
-    const results = record(bloc.results);
-    bloc.register.add('ABC123');
+    expect((await bloc.register('ABC123')).ok).toBe(true);
     await waitFor(() => bloc.status.hasValue, 'the registration and status fetch');
-    expect(results.values).toHaveLength(1);
     const lines = JSON.stringify([...logged.mock.calls, ...info.mock.calls]);
     expect(lines).not.toContain('ABC123');
     expect(lines).not.toContain('tok-1');
@@ -224,11 +216,12 @@ describe('ParticipantBloc status and recent activity', () => {
     const bloc = singletonParticipantBloc();
     await bloc.refreshStatus();
     await bloc.refreshStatus();
-    const errors = record(bloc.errors);
-    await bloc.refreshStatus();
+    const failures = record(bloc.refreshFailures);
+    const outcome = await bloc.refreshStatus();
     const late = record(bloc.status);
     expect(late.values.map((s) => s?.status)).toEqual(['second']);
-    expect(errors.values).toEqual(['Down for maintenance']);
+    expect(outcome).toMatchObject({ ok: false, message: 'Down for maintenance' });
+    expect(failures.values).toEqual(['Down for maintenance']);
   });
 
   it('publishes an absent status for an empty or null answer', async () => {
@@ -241,7 +234,7 @@ describe('ParticipantBloc status and recent activity', () => {
     expect(bloc.status.hasValue).toBe(true);
   });
 
-  it('loses an error published while nobody listens', async () => {
+  it('loses a failure published while nobody listens', async () => {
     service.server.on(
       'GET',
       '/participants/recent-activity',
@@ -250,9 +243,9 @@ describe('ParticipantBloc status and recent activity', () => {
     );
     const bloc = singletonParticipantBloc();
     await bloc.refreshRecentActivity();
-    const errors = record(bloc.errors);
+    const failures = record(bloc.refreshFailures);
     await bloc.refreshRecentActivity();
-    expect(errors.values).toEqual([]);
+    expect(failures.values).toEqual([]);
     expect(bloc.recentActivity.value?.dailySurveyCount).toBe(2);
   });
 

@@ -6,43 +6,52 @@ import { platform } from '../platform/registry';
 import { activeStrings } from '../strings/marovel_strings';
 import { Analytics } from '../core/analytics';
 import { LocalStore, StoreError, StoreKeys } from '../core/local_store';
-import { BaseBloc } from '../core/base_bloc';
 import { notifySignedIn } from '../daily_surveys/outbox';
-import { BroadcastStream, CommandInput, LatestValueStream } from '../core/streams';
+import { Download, type Failure, type Outcome } from '../core/download';
+import { BroadcastStream, LatestValueStream } from '../core/streams';
 
-export class ParticipantBloc extends BaseBloc {
+export class ParticipantBloc {
   readonly status = new LatestValueStream<ParticipantStatus | undefined>();
   readonly recentActivity = new LatestValueStream<RecentActivity | undefined>();
-  /** One event per successful registration, published only once its token is stored. */
-  readonly results = new BroadcastStream<RegistrationResponse>();
-  readonly register = new CommandInput<string>((accessCode) => this.handleRegistration(accessCode));
+  /**
+   * The failed refreshes of the status and the recent activity: the home reports them, whichever
+   * screen or start-up step asked, since what they keep fresh is shown all over the app.
+   */
+  readonly refreshFailures = new BroadcastStream<string | undefined>();
 
   private readonly api = new ParticipantApi();
 
-  async refreshStatus(): Promise<void> {
+  async refreshStatus(): Promise<Download<void>> {
     const download = await this.api.getStatus();
-    if (download.isSuccess) this.status.add(download.data);
-    else this.addError(download.error);
+    if (!download.ok) return this.refreshFailed(download);
+    this.status.add(download.data);
+    return Download.success(undefined);
   }
 
-  async refreshRecentActivity(): Promise<void> {
+  async refreshRecentActivity(): Promise<Download<void>> {
     const download = await this.api.getRecentActivity();
-    if (download.isSuccess) this.recentActivity.add(download.data);
-    else this.addError(download.error);
+    if (!download.ok) return this.refreshFailed(download);
+    this.recentActivity.add(download.data);
+    return Download.success(undefined);
   }
 
-  private async handleRegistration(accessCode: string): Promise<void> {
+  private refreshFailed(failure: Failure): Failure {
+    this.refreshFailures.add(failure.message);
+    return failure;
+  }
+
+  /**
+   * Enrols this device with the access code. It ends in success only once the token is kept on
+   * the device, so that whatever the caller does next is signed in; the status is then fetched.
+   */
+  async register(accessCode: string): Promise<Outcome<RegistrationResponse>> {
     const download = await this.api.register(accessCode);
-    if (!download.isSuccess) {
-      this.addError(download.error);
-      return;
-    }
+    if (!download.ok) return download;
     const response = download.data;
     // Without a record, or a record without a token, there is no token to keep; treating it as
     // success would leave the participant registered in name only, with every later call refused.
     if (response === undefined || response.token === undefined || response.token === '') {
-      this.addError(activeStrings().noRegistration);
-      return;
+      return { ok: false, message: activeStrings().noRegistration };
     }
     try {
       await this.persistRegistration(response);
@@ -55,12 +64,11 @@ export class ParticipantBloc extends BaseBloc {
         platform().crashReporter.recordError(error, 'registration store');
       }
       await this.forgetCredentials();
-      this.addError(activeStrings().registrationNotKept);
-      return;
+      return { ok: false, message: activeStrings().registrationNotKept };
     }
     notifySignedIn();
-    this.results.add(response);
     void this.refreshStatus();
+    return Download.success(response);
   }
 
   private async forgetCredentials(): Promise<void> {
@@ -71,7 +79,7 @@ export class ParticipantBloc extends BaseBloc {
     ]);
   }
 
-  // Each write is awaited in turn, so that listeners to `results` find the token stored.
+  // Each write is awaited in turn, so that the registration ends with the token stored.
   private async persistRegistration(response: RegistrationResponse): Promise<void> {
     const store = await LocalStore.obtain();
     await store.setString(StoreKeys.authToken, response.token);

@@ -1,6 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { useBlocs } from '../holders/bloc_provider';
 import { Submission } from '../daily_surveys/surveys_bloc';
@@ -11,8 +10,7 @@ import type { NavigationRequest } from '../platform/web_view/types';
 import { useStrings } from '../strings/marovel_strings';
 import { crashLog, platformViews } from '../core/facilities';
 import { AppDialog } from '../widgets/app_dialog';
-import { BusyOverlay } from '../widgets/busy_overlay';
-import { TitleBar } from '../widgets/title_bar';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { debugLog } from '../config/log';
 
 /** True for any page under the survey host's completion address, at any depth and with any query. */
@@ -38,22 +36,17 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
   // The completion page may be reported more than once (redirects, reloads); it counts once.
   const completing = useRef(false);
 
-  useEffect(
-    () =>
-      surveysBloc.errors.listen((message) => {
-        const line = `Error completing survey - ${message ?? ''}`;
-        debugLog(line);
-        crashLog(line);
-      }),
-    [surveysBloc],
-  );
-
   const completeSurvey = useCallback(async () => {
     setBusy(true);
     const outcome = await surveysBloc.completeSurvey(pendingSurvey);
-    debugLog(`Complete survey - ${outcome !== Submission.failed}`);
+    if (outcome.submission === Submission.failed) {
+      const line = `Error completing survey - ${outcome.message ?? ''}`;
+      debugLog(line);
+      crashLog(line);
+    }
+    debugLog(`Complete survey - ${outcome.submission !== Submission.failed}`);
     setBusy(false);
-    if (outcome === Submission.saved) {
+    if (outcome.submission === Submission.saved) {
       // Kept on the device: the participant reads that it will be sent before the screen moves on.
       moveOn.current = await prepareStepAfterSurvey();
       setSavedOpen(true);
@@ -82,27 +75,28 @@ export function SurveyScreen({ pendingSurvey }: { pendingSurvey: ExternalSurvey 
 
   const AppWebView = platformViews.WebView;
   return (
-    <View style={styles.fill}>
-      <TitleBar title={pendingSurvey.title ?? ''} />
-      <SafeAreaView style={styles.fill} edges={['left', 'right', 'bottom']}>
-        <AppWebView
-          uri={pendingSurvey.url ?? 'about:blank'}
-          onShouldStartLoad={onShouldStartLoad}
-          scriptsEnabled
-          title={pendingSurvey.title}
-          style={styles.fill}
-        />
-        {busy ? <BusyOverlay /> : null}
-      </SafeAreaView>
-      <AppDialog
-        visible={savedOpen}
-        title={strings.savedOnDeviceTitle}
-        onDismiss={closeSaved}
-        actions={[{ label: strings.ok, onPress: closeSaved }]}
-      >
-        {strings.surveySavedOnDevice}
-      </AppDialog>
-    </View>
+    <ScreenScaffold
+      title={pendingSurvey.title ?? ''}
+      busy={busy}
+      dialogs={
+        <AppDialog
+          visible={savedOpen}
+          title={strings.savedOnDeviceTitle}
+          onDismiss={closeSaved}
+          actions={[{ label: strings.ok, onPress: closeSaved }]}
+        >
+          {strings.surveySavedOnDevice}
+        </AppDialog>
+      }
+    >
+      <AppWebView
+        uri={pendingSurvey.url ?? 'about:blank'}
+        onShouldStartLoad={onShouldStartLoad}
+        scriptsEnabled
+        title={pendingSurvey.title}
+        style={styles.fill}
+      />
+    </ScreenScaffold>
   );
 }
 

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import type { LinkLauncher } from '../platform/link_launcher/types';
 import type { NavigationRequest } from '../platform/web_view/types';
 import { linkLauncher, loadAssetText, recordError, platformViews } from '../core/facilities';
-import { TitleBar } from '../widgets/title_bar';
+import { ScreenScaffold } from '../widgets/screen_scaffold';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -92,8 +92,7 @@ export function WebviewScreen({ title, assetPath }: WebviewScreenProps) {
 
   const WebView = platformViews.WebView;
   return (
-    <View style={styles.fill}>
-      <TitleBar title={title} />
+    <ScreenScaffold title={title} edges={[]}>
       {uri === undefined ? null : (
         <WebView
           uri={uri}
@@ -104,7 +103,7 @@ export function WebviewScreen({ title, assetPath }: WebviewScreenProps) {
           onShouldStartLoad={(request) => navigate(request, linkLauncher(), allowOnce, setUri)}
         />
       )}
-    </View>
+    </ScreenScaffold>
   );
 }
 
