@@ -9,6 +9,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 const { origin, origins, method, path, concurrency, total, maxMs, tokens, dates, bodies } =
   workerData;
+// Where several threads share the clients, the first client's number on this one: client i
+// keeps its token, its instance and its days whichever thread runs it.
+const clientOffset = workerData.clientOffset ?? 0;
 // Several origins (instances side by side): client i talks to origin i mod n, as a load
 // balancer spreading connections would.
 const targets = (origins ?? [origin]).map((o) => ({
@@ -75,7 +78,7 @@ async function client(index) {
   }
 }
 
-await Promise.all(Array.from({ length: concurrency }, (_, i) => client(i)));
+await Promise.all(Array.from({ length: concurrency }, (_, i) => client(clientOffset + i)));
 const elapsedMs = performance.now() - started;
 for (const t of targets) t.agent.destroy();
 const cpu = cpuStart ? process.threadCpuUsage(cpuStart) : null;
