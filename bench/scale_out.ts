@@ -22,15 +22,31 @@ import { postgresBackendCpu, postgresCpuBetween, processCpuSeconds } from './sup
 const bench = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(bench, '..', 'server');
 const CLIENTS = 50;
+/**
+ * Clients of the PostgreSQL passes, the same on both sides. Fifty, spread over three instances,
+ * left each of them 17 requests in flight against its 10 connections: it sat idle while every
+ * one of them waited on the database (0.7 to 0.9 cores an instance, against 1.0 to 1.1 for one
+ * instance with all fifty), so that the figure measured the clients rather than the instances.
+ */
+const PG_CLIENTS = 150;
 const PARTICIPANTS = 50;
 const DAYS = 200;
 const WARMUP = 500;
 const SQLITE_POSTS = 5000;
+/** Answers each instance is warmed with. */
 const PG_POSTS = PARTICIPANTS * DAYS;
+/**
+ * A measured pass lasts this long, however many answers it takes: with a fixed number for each
+ * client the three-instance pass lasted as long as its slowest instance took for its clients'
+ * share, while the faster two, done, waited.
+ */
+const PASS_MS = 4000;
+/** Participants of each client in a pass, one after the other, so that every answer is new. */
+const ROUNDS = 2;
 const INSTANCES = 3;
 const WARMUP_PASSES = 1;
 /** Pairs of measured passes (one instance, three instances); the figure is their median ratio. */
-const PAIRS = Number(process.env.MAROVEL_BENCH_PAIRS ?? 3);
+const PAIRS = Number(process.env.MAROVEL_BENCH_PAIRS ?? 5);
 const MAX_MS = 30_000;
 /**
  * Threads the clients run on. Three instances answer some 5,000 requests a second, and one
@@ -50,6 +66,8 @@ interface Question {
   options: { description: string; position: number; value: string }[];
 }
 interface LoadResult {
+  /** Answers by instance, in the order of the origins. */
+  perOrigin?: number[];
   /** CPU time of the load thread itself. */
   cpuMs: number | null;
   completed: number;
@@ -71,10 +89,12 @@ function loadThread(o: {
   bodies: string[];
   concurrency: number;
   clientOffset: number;
+  clients?: number;
+  maxMs: number;
 }): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./support/load_worker.mjs', import.meta.url), {
-      workerData: { maxMs: MAX_MS, method: 'POST', path: '/api/daily-surveys', ...o },
+      workerData: { method: 'POST', path: '/api/daily-surveys', ...o },
     });
     worker.once('message', (m: LoadResult) => resolve(m));
     worker.once('error', reject);
@@ -92,12 +112,18 @@ async function loadLoop(o: {
   dates: string[];
   bodies: string[];
   threads?: number;
+  /** Clients over all threads (`CLIENTS` by default). */
+  clients?: number;
+  /** Set: each client goes on with the next participant of its own after the last date. */
+  rounds?: boolean;
+  maxMs?: number;
 }): Promise<LoadResult> {
   const threads = o.threads ?? 1;
-  const share = Math.ceil(o.total / CLIENTS);
+  const clients = o.clients ?? CLIENTS;
+  const share = Math.ceil(o.total / clients);
   const parts = Array.from({ length: threads }, (_, t) => {
-    const from = Math.floor((t * CLIENTS) / threads);
-    const to = Math.floor(((t + 1) * CLIENTS) / threads);
+    const from = Math.floor((t * clients) / threads);
+    const to = Math.floor(((t + 1) * clients) / threads);
     return { clientOffset: from, concurrency: to - from };
   });
   const results = await Promise.all(
@@ -108,6 +134,8 @@ async function loadLoop(o: {
         dates: o.dates,
         bodies: o.bodies,
         ...p,
+        ...(o.rounds ? { clients } : {}),
+        maxMs: o.maxMs ?? MAX_MS,
         total: Math.min(share * p.concurrency, o.total),
       }),
     ),
@@ -126,6 +154,9 @@ async function loadLoop(o: {
     completed: results.reduce((a, r) => a + r.completed, 0),
     elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
     statuses,
+    perOrigin: results[0]!.perOrigin?.map((_, i) =>
+      results.reduce((a, r) => a + (r.perOrigin?.[i] ?? 0), 0),
+    ),
     latencies,
   };
 }
@@ -337,7 +368,7 @@ async function postgresPasses(
       opened.admin,
       questions,
       now,
-      PARTICIPANTS * (WARMUP_PASSES + order.length),
+      PG_CLIENTS * ROUNDS * (WARMUP_PASSES + order.length),
     );
     await opened.close();
     // One at a time: each migrates (nothing to do) before it listens.
@@ -345,7 +376,8 @@ async function postgresPasses(
     const tokens = await registerAll(`${instances[0]!.origin}/api`, codes);
     const dates = days(now);
     const bodies = answerBodies(questions);
-    const passTokens = (k: number) => tokens.slice(k * PARTICIPANTS, (k + 1) * PARTICIPANTS);
+    const perPass = PG_CLIENTS * ROUNDS;
+    const passTokens = (k: number) => tokens.slice(k * perPass, (k + 1) * perPass);
     const origins = instances.map((i) => i.origin);
     // Every instance compiles its hot paths on its own: warmed on the answers of participants
     // no measured pass uses, each instance as many answers as it serves in a measured pass alone.
@@ -357,6 +389,8 @@ async function postgresPasses(
         bodies,
         total: PG_POSTS * INSTANCES,
         threads: LOAD_THREADS,
+        clients: PG_CLIENTS,
+        rounds: true,
       });
     const passes: Pass[] = [];
     const perInstanceCores: number[][] = [];
@@ -371,8 +405,11 @@ async function postgresPasses(
         tokens: passTokens(WARMUP_PASSES + j),
         dates,
         bodies,
-        total: PG_POSTS,
+        total: perPass * DAYS,
+        maxMs: PASS_MS,
         threads: LOAD_THREADS,
+        clients: PG_CLIENTS,
+        rounds: true,
       });
       const each = cpuOf().map((s, i) => s - before.each[i]!);
       const seconds = result.elapsedMs / 1000;
@@ -406,7 +443,7 @@ async function main() {
   const scale = {
     id: 'postgres_instances',
     title: 'Daily-answer POST, 3 instances against 1 on PostgreSQL',
-    target: { op: '>=', value: 1.5, unit: '×' },
+    target: { op: '>=', value: 2.5, unit: '×' },
   } as const;
   const { DEMO_QUESTIONS } = await load<{ DEMO_QUESTIONS: Question[] }>('src/admin/seed_demo.ts');
   const now = new Date();
@@ -469,10 +506,11 @@ async function main() {
           measured(
             {
               ...scale,
-              detail: `pairs ${ratios.map((r) => `${round(r, 2)}×`).join(', ')}; 1 instance ${ones.map(summary).join(', ')}; 3 instances ${threes.map(summary).join(', ')}; CPU of the first pair: 1 instance [${cpuSummary(ones[0]!)}], 3 instances [${cpuSummary(threes[0]!)}]; ${CLIENTS} clients, ${PARTICIPANTS} participants × ${DAYS} days a pass, every instance warmed with ${PG_POSTS} answers first`,
+              detail: `pairs ${ratios.map((r) => `${round(r, 2)}×`).join(', ')}; 1 instance ${ones.map(summary).join(', ')}; 3 instances ${threes.map(summary).join(', ')}; CPU of the first pair: 1 instance [${cpuSummary(ones[0]!)}], 3 instances [${cpuSummary(threes[0]!)}]; answers by instance in the three-instance passes ${threes.map((r) => (r.perOrigin ?? []).join('/')).join(', ')}; ${PG_CLIENTS} clients for ${PASS_MS / 1000} s a pass, every answer a new day of a participant of its own, every instance warmed with ${PG_POSTS} answers first`,
               raw: {
-                clients: CLIENTS,
-                requests: PG_POSTS,
+                clients: PG_CLIENTS,
+                passMs: PASS_MS,
+                threePerInstance: threes.map((r) => r.perOrigin),
                 order: passes.map((p) => p.instances),
                 ratios: ratios.map((r) => round(r, 3)),
                 oneRps: ones.map((r) => round(rps(r), 1)),
