@@ -68,7 +68,7 @@ const PARTS = [
       'Durable answers on SQLite (FULL against NORMAL)',
       'Daily-answer POST, 3 instances against 1 on PostgreSQL',
     ],
-    limitS: 150,
+    limitS: 240,
   },
   {
     file: 'tracker_collection.ts',

@@ -6,6 +6,8 @@
  *   against one, each instance a process of its own (as `npm start` runs it), the clients spread
  *   over the instances as a load balancer would. The throw-away cluster of the service's tests
  *   runs without fsync, so that the figure shows the instances' share rather than the disk's.
+ *   The same three processes, all warmed first, serve both sides, in pairs of passes one after
+ *   the other (see `postgresPasses`); the figure is the median of the pairs' ratios.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -15,17 +17,43 @@ import { Worker } from 'node:worker_threads';
 
 import { measured, notMeasured, writeFigures, type Figure } from './support/figures';
 import { median, percentile, round } from './support/stats';
-import { postgresCpuSeconds, processCpuSeconds } from './support/cpu';
+import { postgresBackendCpu, postgresCpuBetween, processCpuSeconds } from './support/cpu';
 
 const bench = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(bench, '..', 'server');
 const CLIENTS = 50;
+/**
+ * Clients of the PostgreSQL passes, the same on both sides. Fifty, spread over three instances,
+ * left each of them 17 requests in flight against its 10 connections: it sat idle while every
+ * one of them waited on the database (0.7 to 0.9 cores an instance, against 1.0 to 1.1 for one
+ * instance with all fifty), so that the figure measured the clients rather than the instances.
+ */
+const PG_CLIENTS = 150;
 const PARTICIPANTS = 50;
 const DAYS = 200;
 const WARMUP = 500;
 const SQLITE_POSTS = 5000;
+/** Answers each instance is warmed with. */
 const PG_POSTS = PARTICIPANTS * DAYS;
-const MAX_MS = 12_000;
+/**
+ * A measured pass lasts this long, however many answers it takes: with a fixed number for each
+ * client the three-instance pass lasted as long as its slowest instance took for its clients'
+ * share, while the faster two, done, waited.
+ */
+const PASS_MS = 4000;
+/** Participants of each client in a pass, one after the other, so that every answer is new. */
+const ROUNDS = 2;
+const INSTANCES = 3;
+const WARMUP_PASSES = 1;
+/** Pairs of measured passes (one instance, three instances); the figure is their median ratio. */
+const PAIRS = Number(process.env.MAROVEL_BENCH_PAIRS ?? 5);
+const MAX_MS = 30_000;
+/**
+ * Threads the clients run on. Three instances answer some 5,000 requests a second, and one
+ * thread's event loop then spent about half its time on the clients, so that a client's next
+ * request waited for it; both sides run on the same three threads.
+ */
+const LOAD_THREADS = 3;
 
 interface Admin {
   createStudy(o: { name: string; timeZone: string }): Promise<{ id: string }>;
@@ -38,6 +66,8 @@ interface Question {
   options: { description: string; position: number; value: string }[];
 }
 interface LoadResult {
+  /** Answers by instance, in the order of the origins. */
+  perOrigin?: number[];
   /** CPU time of the load thread itself. */
   cpuMs: number | null;
   completed: number;
@@ -50,26 +80,85 @@ const load = async <T>(relative: string): Promise<T> =>
   (await import(pathToFileURL(path.join(serverDir, relative)).href)) as T;
 const requireServer = createRequire(path.join(serverDir, 'package.json'));
 
-function loadLoop(o: {
+/** One thread of clients: `concurrency` of them, numbered from `clientOffset`. */
+function loadThread(o: {
   origins: string[];
   total: number;
   tokens: string[];
   dates: string[];
   bodies: string[];
+  concurrency: number;
+  clientOffset: number;
+  clients?: number;
+  maxMs: number;
 }): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./support/load_worker.mjs', import.meta.url), {
-      workerData: {
-        concurrency: CLIENTS,
-        maxMs: MAX_MS,
-        method: 'POST',
-        path: '/api/daily-surveys',
-        ...o,
-      },
+      workerData: { method: 'POST', path: '/api/daily-surveys', ...o },
     });
     worker.once('message', (m: LoadResult) => resolve(m));
     worker.once('error', reject);
   });
+}
+
+/**
+ * The clients' load, on `threads` threads of their own sharing the clients (client i answers for
+ * the same participant and days on any thread), all started together; one result for them all.
+ */
+async function loadLoop(o: {
+  origins: string[];
+  total: number;
+  tokens: string[];
+  dates: string[];
+  bodies: string[];
+  threads?: number;
+  /** Clients over all threads (`CLIENTS` by default). */
+  clients?: number;
+  /** Set: each client goes on with the next participant of its own after the last date. */
+  rounds?: boolean;
+  maxMs?: number;
+}): Promise<LoadResult> {
+  const threads = o.threads ?? 1;
+  const clients = o.clients ?? CLIENTS;
+  const share = Math.ceil(o.total / clients);
+  const parts = Array.from({ length: threads }, (_, t) => {
+    const from = Math.floor((t * clients) / threads);
+    const to = Math.floor(((t + 1) * clients) / threads);
+    return { clientOffset: from, concurrency: to - from };
+  });
+  const results = await Promise.all(
+    parts.map((p) =>
+      loadThread({
+        origins: o.origins,
+        tokens: o.tokens,
+        dates: o.dates,
+        bodies: o.bodies,
+        ...p,
+        ...(o.rounds ? { clients } : {}),
+        maxMs: o.maxMs ?? MAX_MS,
+        total: Math.min(share * p.concurrency, o.total),
+      }),
+    ),
+  );
+  const statuses: Record<string, number> = {};
+  for (const r of results)
+    for (const [s, n] of Object.entries(r.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
+  const latencies = new Float64Array(results.reduce((a, r) => a + r.latencies.length, 0));
+  let at = 0;
+  for (const r of results) {
+    latencies.set(r.latencies, at);
+    at += r.latencies.length;
+  }
+  return {
+    cpuMs: results.some((r) => r.cpuMs === null) ? null : results.reduce((a, r) => a + r.cpuMs!, 0),
+    completed: results.reduce((a, r) => a + r.completed, 0),
+    elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
+    statuses,
+    perOrigin: results[0]!.perOrigin?.map((_, i) =>
+      results.reduce((a, r) => a + (r.perOrigin?.[i] ?? 0), 0),
+    ),
+    latencies,
+  };
 }
 
 function localDay(d: Date): string {
@@ -95,13 +184,18 @@ function answerBodies(questions: Question[]): string[] {
   );
 }
 
-async function seed(admin: Admin, questions: Question[], now: Date): Promise<string[]> {
+async function seed(
+  admin: Admin,
+  questions: Question[],
+  now: Date,
+  participants = PARTICIPANTS,
+): Promise<string[]> {
   const study = await admin.createStudy({ name: 'Bench study', timeZone: 'America/New_York' });
   const cohort = await admin.createCohort({ study: study.id, name: 'Bench cohort' });
   await admin.loadQuestions({ study: study.id, questions });
   const enrolledAt = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (DAYS - 1), 12);
   const codes: string[] = [];
-  for (let i = 0; i < PARTICIPANTS; i++)
+  for (let i = 0; i < participants; i++)
     codes.push(await admin.issueCode({ cohort: cohort.id, enrolledAt }));
   return codes;
 }
@@ -222,13 +316,24 @@ async function stopInstance(i: Instance): Promise<void> {
   clearTimeout(timer);
 }
 
-/** `count` instances on a fresh database of the cluster, under the POST load. */
-async function postgresRun(
+/** One measured pass: the load on `served` instances, and the CPU it cost. */
+interface Pass {
+  instances: number;
+  result: PostgresRun;
+}
+
+/**
+ * Three instances on one fresh database of the cluster, all started and warmed before anything
+ * is measured; then pairs of passes, each pair one pass with every client on one instance (the
+ * other two idle) and one with the clients spread over all three, in the order 1-3, 3-1, 1-3 ...
+ * Each pass posts the answers of participants of its own, so every pass inserts the same number
+ * of new rows, as a study's days do.
+ */
+async function postgresPasses(
   adminUrl: string,
-  count: number,
   questions: Question[],
   now: Date,
-): Promise<PostgresRun> {
+): Promise<{ passes: Pass[]; perInstanceCores: number[][] }> {
   const pg = requireServer('pg') as {
     Client: new (o: { connectionString: string }) => {
       connect(): Promise<void>;
@@ -236,7 +341,7 @@ async function postgresRun(
       end(): Promise<void>;
     };
   };
-  const name = `marovel_bench_${count}_${Date.now()}`;
+  const name = `marovel_bench_${Date.now()}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${name}`);
@@ -244,6 +349,7 @@ async function postgresRun(
   url.pathname = `/${name}`;
   const databaseUrl = url.toString();
   const instances: Instance[] = [];
+  const order = Array.from({ length: PAIRS }, (_, k) => (k % 2 === 0 ? [1, 3] : [3, 1])).flat();
   try {
     const { openContext } = await load<{
       openContext(
@@ -258,33 +364,69 @@ async function postgresRun(
       defaultSettings({ databaseUrl, trackerTokenKey: '22'.repeat(32), logLevel: 'silent' }),
       { log: () => undefined },
     );
-    const codes = await seed(opened.admin, questions, now);
+    const codes = await seed(
+      opened.admin,
+      questions,
+      now,
+      PG_CLIENTS * ROUNDS * (WARMUP_PASSES + order.length),
+    );
     await opened.close();
     // One at a time: each migrates (nothing to do) before it listens.
-    for (let i = 0; i < count; i++) instances.push(await startInstance(databaseUrl));
-    const tokens = await registerAll(`${instances[0].origin}/api`, codes);
-    const o = {
-      origins: instances.map((i) => i.origin),
-      tokens,
-      dates: days(now),
-      bodies: answerBodies(questions),
-    };
-    await loadLoop({ ...o, total: WARMUP });
-    const cpu = () => ({
-      instances: instances.reduce((a, i) => a + (processCpuSeconds(i.child.pid!) ?? NaN), 0),
-      postgres: postgresCpuSeconds(name) ?? NaN,
-    });
-    const before = cpu();
-    const result = await loadLoop({ ...o, total: PG_POSTS });
-    const after = cpu();
-    return {
-      ...result,
-      cpu: {
-        instancesS: after.instances - before.instances,
-        postgresS: after.postgres - before.postgres,
-        clientsS: (result.cpuMs ?? NaN) / 1000,
-      },
-    };
+    for (let i = 0; i < INSTANCES; i++) instances.push(await startInstance(databaseUrl));
+    const tokens = await registerAll(`${instances[0]!.origin}/api`, codes);
+    const dates = days(now);
+    const bodies = answerBodies(questions);
+    const perPass = PG_CLIENTS * ROUNDS;
+    const passTokens = (k: number) => tokens.slice(k * perPass, (k + 1) * perPass);
+    const origins = instances.map((i) => i.origin);
+    // Every instance compiles its hot paths on its own: warmed on the answers of participants
+    // no measured pass uses, each instance as many answers as it serves in a measured pass alone.
+    for (let k = 0; k < WARMUP_PASSES; k++)
+      await loadLoop({
+        origins,
+        tokens: passTokens(k),
+        dates,
+        bodies,
+        total: PG_POSTS * INSTANCES,
+        threads: LOAD_THREADS,
+        clients: PG_CLIENTS,
+        rounds: true,
+      });
+    const passes: Pass[] = [];
+    const perInstanceCores: number[][] = [];
+    for (const [j, served] of order.entries()) {
+      // The one-instance passes take the instances in turn.
+      const first = Math.floor(j / 2) % INSTANCES;
+      const on = served === 1 ? [origins[first]!] : origins;
+      const cpuOf = () => instances.map((i) => processCpuSeconds(i.child.pid!) ?? NaN);
+      const before = { each: cpuOf(), postgres: postgresBackendCpu(name) };
+      const result = await loadLoop({
+        origins: on,
+        tokens: passTokens(WARMUP_PASSES + j),
+        dates,
+        bodies,
+        total: perPass * DAYS,
+        maxMs: PASS_MS,
+        threads: LOAD_THREADS,
+        clients: PG_CLIENTS,
+        rounds: true,
+      });
+      const each = cpuOf().map((s, i) => s - before.each[i]!);
+      const seconds = result.elapsedMs / 1000;
+      perInstanceCores.push(each.map((s) => round(s / seconds, 2)));
+      passes.push({
+        instances: served,
+        result: {
+          ...result,
+          cpu: {
+            instancesS: each.reduce((a, s) => a + s, 0),
+            postgresS: postgresCpuBetween(before.postgres, postgresBackendCpu(name)),
+            clientsS: (result.cpuMs ?? NaN) / 1000,
+          },
+        },
+      });
+    }
+    return { passes, perInstanceCores };
   } finally {
     await Promise.all(instances.map(stopInstance));
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -301,7 +443,7 @@ async function main() {
   const scale = {
     id: 'postgres_instances',
     title: 'Daily-answer POST, 3 instances against 1 on PostgreSQL',
-    target: { op: '>=', value: 1.5, unit: '×' },
+    target: { op: '>=', value: 2.5, unit: '×' },
   } as const;
   const { DEMO_QUESTIONS } = await load<{ DEMO_QUESTIONS: Question[] }>('src/dev/seed_demo.ts');
   const now = new Date();
@@ -347,31 +489,42 @@ async function main() {
   }
   if (cluster) {
     try {
-      const one = await postgresRun(cluster.url, 1, DEMO_QUESTIONS, now);
-      const three = await postgresRun(cluster.url, 3, DEMO_QUESTIONS, now);
-      const fail = failures(one) ?? failures(three);
+      const { passes, perInstanceCores } = await postgresPasses(cluster.url, DEMO_QUESTIONS, now);
+      const fail = passes.map((p) => failures(p.result)).find(Boolean);
       if (fail) {
         figures.push(notMeasured(scale, `answers other than 201: ${fail}`));
       } else {
+        const side = (n: number) => passes.filter((p) => p.instances === n).map((p) => p.result);
+        const ones = side(1);
+        const threes = side(3);
+        // Pass j of one side against pass j of the other: the two passes of a pair ran one
+        // after the other, so a slow moment of the shared machine falls on both.
+        const ratios = ones.map((o, k) => rps(threes[k]!) / rps(o));
+        const perAnswer = (rs: PostgresRun[], pick: (c: CpuShare) => number) =>
+          rs.map((r) => round((pick(r.cpu) * 1e6) / r.completed, 0));
         figures.push(
           measured(
             {
               ...scale,
-              detail: `1 instance ${summary(one)} [CPU: ${cpuSummary(one)}]; 3 instances ${summary(three)} [CPU: ${cpuSummary(three)}]; ${CLIENTS} clients, ${PARTICIPANTS} participants × ${DAYS} days`,
+              detail: `pairs ${ratios.map((r) => `${round(r, 2)}×`).join(', ')}; 1 instance ${ones.map(summary).join(', ')}; 3 instances ${threes.map(summary).join(', ')}; CPU of the first pair: 1 instance [${cpuSummary(ones[0]!)}], 3 instances [${cpuSummary(threes[0]!)}]; answers by instance in the three-instance passes ${threes.map((r) => (r.perOrigin ?? []).join('/')).join(', ')}; ${PG_CLIENTS} clients for ${PASS_MS / 1000} s a pass, every answer a new day of a participant of its own, every instance warmed with ${PG_POSTS} answers first`,
               raw: {
-                clients: CLIENTS,
-                requests: PG_POSTS,
-                oneRps: round(rps(one), 1),
-                threeRps: round(rps(three), 1),
-                oneP50Ms: round(median(Array.from(one.latencies)), 3),
-                threeP50Ms: round(median(Array.from(three.latencies)), 3),
-                oneP99Ms: round(percentile(Array.from(one.latencies), 99), 3),
-                threeP99Ms: round(percentile(Array.from(three.latencies), 99), 3),
-                oneCpuS: one.cpu,
-                threeCpuS: three.cpu,
+                clients: PG_CLIENTS,
+                passMs: PASS_MS,
+                threePerInstance: threes.map((r) => r.perOrigin),
+                order: passes.map((p) => p.instances),
+                ratios: ratios.map((r) => round(r, 3)),
+                oneRps: ones.map((r) => round(rps(r), 1)),
+                threeRps: threes.map((r) => round(rps(r), 1)),
+                oneP50Ms: ones.map((r) => round(median(Array.from(r.latencies)), 3)),
+                threeP50Ms: threes.map((r) => round(median(Array.from(r.latencies)), 3)),
+                oneServiceUsPerAnswer: perAnswer(ones, (c) => c.instancesS),
+                threeServiceUsPerAnswer: perAnswer(threes, (c) => c.instancesS),
+                onePostgresUsPerAnswer: perAnswer(ones, (c) => c.postgresS),
+                threePostgresUsPerAnswer: perAnswer(threes, (c) => c.postgresS),
+                perInstanceCores,
               },
             },
-            round(rps(three) / rps(one), 2),
+            round(median(ratios), 2),
           ),
         );
       }

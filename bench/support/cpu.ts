@@ -15,10 +15,10 @@ export function processCpuSeconds(pid: number): number | null {
   }
 }
 
-/** CPU seconds of the PostgreSQL backends serving one database (their title names it). */
-export function postgresCpuSeconds(database: string): number | null {
+/** CPU seconds of each PostgreSQL backend serving one database (their title names it), by pid. */
+export function postgresBackendCpu(database: string): Map<number, number> | null {
   if (!fs.existsSync('/proc/self/stat')) return null;
-  let total = 0;
+  const byPid = new Map<number, number>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let title: string;
@@ -28,7 +28,23 @@ export function postgresCpuSeconds(database: string): number | null {
       continue;
     }
     if (!title.startsWith('postgres: ') || !title.includes(` ${database} `)) continue;
-    total += processCpuSeconds(Number(entry)) ?? 0;
+    const seconds = processCpuSeconds(Number(entry));
+    if (seconds !== null) byPid.set(Number(entry), seconds);
   }
+  return byPid;
+}
+
+/**
+ * CPU seconds the database's backends spent between two readings. A backend that ended in
+ * between (the pool of an idle instance closes its idle connections) takes its earlier seconds
+ * with it, so each backend counts only what it added; one that began in between counts whole.
+ */
+export function postgresCpuBetween(
+  before: Map<number, number> | null,
+  after: Map<number, number> | null,
+): number {
+  if (!before || !after) return NaN;
+  let total = 0;
+  for (const [pid, seconds] of after) total += seconds - (before.get(pid) ?? 0);
   return total;
 }

@@ -11,6 +11,13 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 const { origin, origins, method, path, concurrency, total, maxMs, tokens, dates, bodies } =
   workerData;
+// Where several threads share the clients, the first client's number on this one: client i
+// keeps its token, its instance and its days whichever thread runs it.
+const clientOffset = workerData.clientOffset ?? 0;
+// With `clients` (the number of clients over every thread), a client that has answered for every
+// one of the dates goes on with the next participant of its own (client i: participants i,
+// i + clients, i + 2 clients ...), so that every answer is a new one however long it runs.
+const clients = workerData.clients;
 // Several origins (instances side by side): client i talks to origin i mod n, as a load
 // balancer spreading connections would.
 const targets = (origins ?? [origin]).map((o) => ({
@@ -54,13 +61,15 @@ const acknowledged = bodies ? Array.from({ length: concurrency }, () => []) : un
 let issued = 0;
 let completed = 0;
 let bytes = 0;
+/** Answers by origin, so that a slower instance shows. */
+const perOrigin = targets.map(() => 0);
 const started = performance.now();
 // This thread's own CPU time (Node 23.9 and later), so that what the clients cost can be told apart.
 const cpuStart = process.threadCpuUsage?.();
 const deadline = started + maxMs;
 
 async function client(index) {
-  const token = tokens[index % tokens.length];
+  let token = tokens[index % tokens.length];
   let own = 0;
   const share = Math.ceil(total / concurrency);
   while (own < share && issued < total && performance.now() < deadline) {
@@ -73,15 +82,18 @@ async function client(index) {
       body = `{"answers":${bodies[(index + own) % bodies.length]},"date":"${date}"}`;
     }
     own++;
+    if (clients !== undefined && dates && own > 1 && (own - 1) % dates.length === 0)
+      token = tokens[(index + clients * ((own - 1) / dates.length)) % tokens.length];
     const result = await once(token, body, index);
     if (acknowledged && result.status >= 200 && result.status < 300) acknowledged[index].push(date);
     latencies[completed++] = result.ms;
     bytes += result.bytes;
     statuses[result.status] = (statuses[result.status] ?? 0) + 1;
+    perOrigin[index % targets.length]++;
   }
 }
 
-await Promise.all(Array.from({ length: concurrency }, (_, i) => client(i)));
+await Promise.all(Array.from({ length: concurrency }, (_, i) => client(clientOffset + i)));
 const elapsedMs = performance.now() - started;
 for (const t of targets) t.agent.destroy();
 const cpu = cpuStart ? process.threadCpuUsage(cpuStart) : null;
@@ -90,6 +102,7 @@ parentPort.postMessage({
   completed,
   elapsedMs,
   statuses,
+  perOrigin,
   bytes,
   latencies: latencies.slice(0, completed),
   ...(acknowledged ? { acknowledged } : {}),
