@@ -4,7 +4,7 @@
 // requests (so that client i has answered for the same days on every side), until `total` in
 // all or `maxMs`. With bodies, it also tells the days each client had answered with a 2xx, so
 // that what the service acknowledged can be checked against what it holds, however far a run
-// got before `maxMs`.
+// got before `maxMs` (by this thread's clients, in order).
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -85,7 +85,8 @@ async function client(index) {
     if (clients !== undefined && dates && own > 1 && (own - 1) % dates.length === 0)
       token = tokens[(index + clients * ((own - 1) / dates.length)) % tokens.length];
     const result = await once(token, body, index);
-    if (acknowledged && result.status >= 200 && result.status < 300) acknowledged[index].push(date);
+    if (acknowledged && result.status >= 200 && result.status < 300)
+      acknowledged[index - clientOffset].push(date);
     latencies[completed++] = result.ms;
     bytes += result.bytes;
     statuses[result.status] = (statuses[result.status] ?? 0) + 1;
