@@ -1,0 +1,143 @@
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { BlocProvider, type Blocs } from '../holders/bloc_provider';
+import { keepMovesUntilReady } from '../navigation/navigation_handle';
+import { AccessCodeScreen } from '../onboarding/access_code_screen';
+import { singletonParticipantBloc } from '../onboarding/participant_bloc';
+import { readStart } from '../onboarding/onboarding_stage';
+import { activeStrings, MarovelLocalizations } from '../strings/marovel_strings';
+import { Analytics } from '../core/analytics';
+import { hideLaunchScreen, launchFrameDrawsAccessCode } from '../core/facilities';
+import { LocalStore } from '../core/local_store';
+import { MarovelThemeProvider, useMarovelTheme } from '../core/theme_context';
+import { DialogHost } from '../widgets/dialog_host';
+import { ErrorBoundary } from '../widgets/error_boundary';
+import { onDemand } from '../widgets/on_demand';
+import { showRootPageAddress } from './linking';
+import { windowMetrics } from './window_metrics';
+
+// The browser's root. The navigator, the other screens and the holders they need are a script
+// of their own: a participant who has not registered gets the access code screen straight from
+// the first script, and the rest is fetched behind it. The access code screen stays what it is
+// until the participant leaves it; the move that leaves it brings the app, which makes the move
+// once its navigator is ready.
+const App = onDemand(() => import('./app').then((module) => module.MarovelApp));
+
+/** Runs `task` when the browser next has nothing to do; returns the cancel. */
+function whenIdle(task: () => void): () => void {
+  const idle = globalThis as {
+    requestIdleCallback?: (task: () => void, options: { timeout: number }) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  if (idle.requestIdleCallback !== undefined && idle.cancelIdleCallback !== undefined) {
+    const handle = idle.requestIdleCallback(task, { timeout: 1000 });
+    return () => idle.cancelIdleCallback?.(handle);
+  }
+  // Safari has no idle callback: a moment after the first frames.
+  const timer = setTimeout(task, 300);
+  return () => clearTimeout(timer);
+}
+
+export function MarovelRoot() {
+  const [first, setFirst] = useState(launchFrameDrawsAccessCode);
+
+  useEffect(() => {
+    if (!first) return;
+    let live = true;
+    const handOver = () => {
+      void App.preload().then(() => live && setFirst(false));
+    };
+    const release = keepMovesUntilReady(handOver);
+    // The frame only knew what the plain store held; the whole store decides, and where it names
+    // another first screen (a token without the rest), the app shows that one.
+    LocalStore.obtain().then(
+      (store) => readStart(store).first.kind !== 'accessCode' && handOver(),
+      // The app's root page reports a store that cannot be read.
+      handOver,
+    );
+    // Fetched while the participant reads the screen, so that the move after a registration
+    // does not wait for it; once the browser is idle, so that it is not run before the screen
+    // has been drawn and takes typing.
+    const ahead = whenIdle(() => void App.preload());
+    return () => {
+      live = false;
+      release();
+      ahead();
+    };
+  }, [first]);
+
+  if (!first) {
+    return (
+      <ErrorBoundary>
+        <App strings={activeStrings()} metrics={windowMetrics()} />
+      </ErrorBoundary>
+    );
+  }
+  return <FirstScreen />;
+}
+
+/**
+ * The holders of the access code screen: the participant's alone (the same instance the app
+ * hands down later). The others come with the app's script.
+ */
+function firstScreenBlocs(): Blocs {
+  const later = (name: string): never => {
+    throw new Error(`${name} is not loaded before the access code screen is left`);
+  };
+  return {
+    participantBloc: singletonParticipantBloc(),
+    get fitnessTrackerBloc() {
+      return later('fitnessTrackerBloc');
+    },
+    get graphsBloc() {
+      return later('graphsBloc');
+    },
+    get notificationBloc() {
+      return later('notificationBloc');
+    },
+    get surveysBloc() {
+      return later('surveysBloc');
+    },
+  };
+}
+
+/** The access code screen with the providers it draws with, as the app's root page shows it. */
+function FirstScreen() {
+  const [blocs] = useState(firstScreenBlocs);
+  // Taken at once: the providers would otherwise draw nothing in the first render.
+  const [strings] = useState(activeStrings);
+  const [metrics] = useState(windowMetrics);
+  // Before the browser paints the screen, so that no frame shows both or neither.
+  useLayoutEffect(() => {
+    hideLaunchScreen();
+    showRootPageAddress();
+  }, []);
+  useEffect(() => Analytics.instance.setCurrentScreenName('/'), []);
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <BlocProvider blocs={blocs}>
+        <MarovelLocalizations strings={strings}>
+          <MarovelThemeProvider>
+            <Backdrop>
+              <ErrorBoundary>
+                <AccessCodeScreen />
+              </ErrorBoundary>
+            </Backdrop>
+            <DialogHost />
+          </MarovelThemeProvider>
+        </MarovelLocalizations>
+      </BlocProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function Backdrop({ children }: { children: ReactNode }) {
+  const { theme } = useMarovelTheme();
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>{children}</View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
