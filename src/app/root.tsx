@@ -42,6 +42,14 @@ function whenIdle(task: () => void): () => void {
 
 export function MarovelRoot() {
   const [first, setFirst] = useState(launchFrameDrawsAccessCode);
+  // Read from the start, while the app's script is fetched and run: every first screen but the
+  // access code screen waits for the store, and reading it takes longer than that script.
+  const [store] = useState(() => {
+    const reading = LocalStore.obtain();
+    // A store that cannot be read is reported where a screen waits for it (the root page).
+    reading.catch(() => {});
+    return reading;
+  });
 
   useEffect(() => {
     if (!first) return;
@@ -52,8 +60,8 @@ export function MarovelRoot() {
     const release = keepMovesUntilReady(handOver);
     // The frame only knew what the plain store held; the whole store decides, and where it names
     // another first screen (a token without the rest), the app shows that one.
-    LocalStore.obtain().then(
-      (store) => readStart(store).first.kind !== 'accessCode' && handOver(),
+    store.then(
+      (loaded) => readStart(loaded).first.kind !== 'accessCode' && handOver(),
       // The app's root page reports a store that cannot be read.
       handOver,
     );
@@ -66,9 +74,22 @@ export function MarovelRoot() {
       release();
       ahead();
     };
+  }, [first, store]);
+
+  // Drawn once its code is there: a screen suspended while its code loads is shown by React no
+  // sooner than 300 ms after the empty frame it drew meanwhile.
+  const [appReady, setAppReady] = useState(false);
+  useEffect(() => {
+    if (first) return;
+    let live = true;
+    void App.preload().then(() => live && setAppReady(true));
+    return () => {
+      live = false;
+    };
   }, [first]);
 
   if (!first) {
+    if (!appReady) return null;
     return (
       <ErrorBoundary>
         <App strings={activeStrings()} metrics={windowMetrics()} />
