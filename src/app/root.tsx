@@ -13,6 +13,7 @@ import { hideLaunchScreen, launchFrameDrawsAccessCode } from '../core/facilities
 import { LocalStore } from '../core/local_store';
 import { MarovelThemeProvider, useMarovelTheme } from '../core/theme_context';
 import { DialogHost } from '../widgets/dialog_host';
+import { BusyOverlay } from '../widgets/busy_overlay';
 import { ErrorBoundary } from '../widgets/error_boundary';
 import { onDemand } from '../widgets/on_demand';
 import { showRootPageAddress } from './linking';
@@ -42,6 +43,8 @@ function whenIdle(task: () => void): () => void {
 
 export function MarovelRoot() {
   const [first, setFirst] = useState(launchFrameDrawsAccessCode);
+  // The participant is leaving the screen while the rest of the app is still on its way.
+  const [leaving, setLeaving] = useState(false);
   // Read from the start, while the app's script is fetched and run: every first screen but the
   // access code screen waits for the store, and reading it takes longer than that script.
   const [store] = useState(() => {
@@ -55,6 +58,7 @@ export function MarovelRoot() {
     if (!first) return;
     let live = true;
     const handOver = () => {
+      setLeaving(true);
       void App.preload().then(() => live && setFirst(false));
     };
     const release = keepMovesUntilReady(handOver);
@@ -96,7 +100,7 @@ export function MarovelRoot() {
       </ErrorBoundary>
     );
   }
-  return <FirstScreen />;
+  return <FirstScreen leaving={leaving} />;
 }
 
 /**
@@ -125,7 +129,7 @@ function firstScreenBlocs(): Blocs {
 }
 
 /** The access code screen with the providers it draws with, as the app's root page shows it. */
-function FirstScreen() {
+function FirstScreen({ leaving }: { leaving: boolean }) {
   const [blocs] = useState(firstScreenBlocs);
   // Taken at once: the providers would otherwise draw nothing in the first render.
   const [strings] = useState(activeStrings);
@@ -145,6 +149,8 @@ function FirstScreen() {
               <ErrorBoundary>
                 <AccessCodeScreen />
               </ErrorBoundary>
+              {/* Busy until the app takes over: the screen's own wait ended with the answer. */}
+              {leaving ? <BusyOverlay boxed /> : null}
             </Backdrop>
             <DialogHost />
           </MarovelThemeProvider>
