@@ -192,30 +192,59 @@ interface ScriptWeight {
   file?: string;
 }
 
-/** Every script the first screen loads, fetched as the page fetched it. */
+/**
+ * Every script the first screen loads, fetched as the page fetched it: those whose answer came
+ * before the screen took input (the app fetches the rest of itself afterwards, when idle).
+ */
 async function scriptsOfFirstScreen(browser: Browser, side: Side): Promise<ScriptWeight[]> {
   const { context, page } = await openPhone(browser);
   try {
-    const pending: Promise<ScriptWeight>[] = [];
+    const pending: Promise<ScriptWeight | undefined>[] = [];
     page.on('response', (response) => {
       if (response.request().resourceType() !== 'script') return;
       pending.push(
-        response.body().then((body) => {
-          const pathname = new URL(response.url()).pathname;
-          const file = path.join(side.dist, decodeURIComponent(pathname));
-          return {
-            url: pathname,
-            bytes: body.length,
-            gzip: gzipSync(body, { level: 9 }).length,
-            file: existsSync(file) ? file : undefined,
-          };
-        }),
+        response.body().then(
+          (body) => {
+            const pathname = new URL(response.url()).pathname;
+            const file = path.join(side.dist, decodeURIComponent(pathname));
+            return {
+              url: pathname,
+              bytes: body.length,
+              gzip: gzipSync(body, { level: 9 }).length,
+              file: existsSync(file) ? file : undefined,
+            };
+          },
+          () => undefined,
+        ),
       );
     });
     await context.addInitScript(visibilityProbe);
     await page.goto(side.url, { waitUntil: 'commit' });
     await waitVisible(page);
-    return await Promise.all(pending);
+    let until = Number.POSITIVE_INFINITY;
+    if (side.name === 'app') {
+      const own = await page.waitForFunction(
+        () => (window as unknown as ProbeWindow).__benchOwn,
+        null,
+        { timeout: 30_000, polling: 20 },
+      );
+      until = ((await own.jsonValue()) as { seen: number }).seen;
+    }
+    // Requested before the screen took input: what the participant waited for.
+    const needed = new Set(
+      await page.evaluate(
+        (limit) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime <= limit)
+            .map((e) => new URL(e.name).pathname),
+        until,
+      ),
+    );
+    const fetched = await Promise.all(pending);
+    return fetched.filter(
+      (script): script is ScriptWeight => script !== undefined && needed.has(script.url),
+    );
   } finally {
     await context.close();
   }

@@ -191,3 +191,47 @@ test('the notification request screen ends onboarding and opens the home screen'
   assert.equal(await page.evaluate(() => localStorage.getItem('onboarding_complete')), 'true');
   assert.deepEqual(phone.errors, []);
 });
+
+test('a code sent before the rest of the app has arrived still leads on to the baseline survey', async () => {
+  const fresh = await openPhone(browser);
+  const { page, context } = fresh;
+  try {
+    // The access code screen comes with the first script; the navigator's script is held back
+    // until the service has accepted the code, so that the move after it must wait for it.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await context.route(/\/app-[0-9a-f]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    const registered = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/participants',
+    );
+    await page.goto(e2eOrigin());
+    await typeInto(
+      page.getByRole('textbox', { name: 'Access code' }),
+      await service.admin.issueCode({ cohort: 'Spring' }),
+    );
+    await page.keyboard.press('Enter');
+    assert.equal((await registered).status(), 201);
+    // Accepted, and the screen waits for the rest of the app, busy, with nothing else drawn.
+    await page.getByRole('progressbar', { name: 'Working, please wait' }).waitFor();
+    await until('the app script to be asked for', async () => asked);
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByRole('heading', { name: 'Baseline survey' }).count(), 0);
+    assert.equal(await page.getByText('Please enter your Access Code').count(), 1);
+    // Still busy after the screen's own wait for the answer is over: no second submission.
+    assert.equal(await page.getByRole('progressbar', { name: 'Working, please wait' }).count(), 1);
+    await page.screenshot({ path: `${SHOTS}/onboarding_waiting_for_app.png` });
+
+    release();
+    await page.getByRole('heading', { name: 'Baseline survey' }).waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByText('Please enter your Access Code').count(), 0);
+    assert.equal(new URL(page.url()).pathname, '/survey');
+    assert.deepEqual(fresh.errors, []);
+  } finally {
+    await context.close();
+  }
+});

@@ -55,17 +55,22 @@ let html = readFileSync(indexFile, 'utf8');
 html = splash
   ? html.replace('%SPLASH_IMAGE%', `/${splash}`)
   : html.replace(/<img class="cover"[^>]*>/, '');
-// The scripts the home screen is fetched with (its own and the code it shares with other screens
-// fetched on demand), as the entry script lists them for its loader: index.html preloads them for
-// a participant who has registered. An entry without that list (another build mode) preloads none.
+// The scripts the home screen is fetched with (the app's navigator and holders, fetched after the
+// entry, then home's own and the code it shares with other screens fetched on demand), as the
+// loader lists them in the script that fetches each: index.html preloads them for a participant
+// who has registered. An entry without those lists (another build mode) preloads none.
+const listIn = (file, chunk) => {
+  const scripts = '/_expo/static/js/web/';
+  const list = readFileSync(path.join(dist, file), 'utf8').match(
+    new RegExp(`\\[("${scripts}${chunk}-[0-9a-f]+\\.js"(?:,"${scripts}[\\w.-]+\\.js")*)\\]`),
+  )?.[1];
+  return list ? JSON.parse(`[${list}]`) : [];
+};
 const entry = html.match(/src="\/(_expo\/static\/js\/web\/index-[0-9a-f]+\.js)"/)?.[1];
-const homeList = entry
-  ? readFileSync(path.join(dist, entry), 'utf8').match(
-      /\[("\/_expo\/static\/js\/web\/home_screen-[0-9a-f]+\.js"(?:,"\/_expo\/static\/js\/web\/[\w.-]+\.js")*)\]/,
-    )?.[1]
-  : undefined;
-const homeScripts = homeList ? JSON.parse(`[${homeList}]`) : [];
-html = html.replace('%HOME_SCRIPTS%', homeScripts.join(' '));
+const appScripts = entry ? listIn(entry, 'app') : [];
+const homeScripts = appScripts.length > 0 ? listIn(appScripts[0].slice(1), 'home_screen') : [];
+const registeredScripts = [...new Set([...appScripts, ...homeScripts])];
+html = html.replace('%HOME_SCRIPTS%', registeredScripts.join(' '));
 writeFileSync(indexFile, html);
 
 const hash = createHash('sha256');

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { singletonBlocs, type Blocs } from '../holders/bloc_provider';
+import { type Blocs } from '../holders/bloc_provider';
+import { singletonBlocs } from '../holders/singleton_blocs';
 import { DeviceStatus } from '../fitbit/device_status';
 import { ExternalSurvey } from '../daily_surveys/external_survey';
 import { NotificationMessage } from '../notifications/notification_message';

@@ -2,13 +2,14 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { BlocProvider, singletonBlocs, type Blocs } from '../holders/bloc_provider';
+import { BlocProvider, type Blocs } from '../holders/bloc_provider';
+import { singletonBlocs } from '../holders/singleton_blocs';
 import { MarovelMainPage } from './main_page';
 import { ExternalSurvey } from '../daily_surveys/external_survey';
 import { webLinking, whereaboutsOf } from './linking';
-import { navigationRef } from '../navigation/navigation_handle';
+import { makeKeptMove, navigationRef, rootState } from '../navigation/navigation_handle';
 import type { RootStackParamList } from '../navigation/routes';
 import { createScreenStack } from './screen_stack';
 import { AccessCodeScreen } from '../onboarding/access_code_screen';
@@ -21,7 +22,7 @@ import {
   SurveyScreen,
   WebviewScreen,
 } from './screens_on_demand';
-import { MarovelLocalizations, useStrings } from '../strings/marovel_strings';
+import { MarovelLocalizations, useStrings, type MarovelStrings } from '../strings/marovel_strings';
 import { Analytics, ROOT_ROUTE } from '../core/analytics';
 import { LocalStore } from '../core/local_store';
 import { MarovelThemeProvider, useMarovelTheme } from '../core/theme_context';
@@ -117,7 +118,12 @@ function Shell() {
         theme={navigationTheme}
         documentTitle={{ formatter: () => strings.appTitle }}
         onStateChange={(state) => observers.forEach((observer) => observer(state))}
-        onReady={() => observers.forEach((observer) => observer(navigationRef.getRootState()))}
+        onReady={() => {
+          // A move the first screen made before the navigator was there: its change of state
+          // reports the screen it leads to.
+          if (makeKeptMove()) return;
+          observers.forEach((observer) => observer(rootState()));
+        }}
       >
         <Stack.Navigator
           initialRouteName={ROOT_ROUTE}
@@ -142,12 +148,24 @@ function Shell() {
   );
 }
 
-/** The application root: hands the five holders, the themes and the string table to every screen. */
-export function MarovelApp({ blocs = singletonBlocs() }: { blocs?: Blocs }) {
+/**
+ * The application root: hands the five holders, the themes and the string table to every screen.
+ * The browser's root hands in the string table and the page's metrics it already has, so that
+ * the first render draws the screen rather than waiting for them.
+ */
+export function MarovelApp({
+  blocs = singletonBlocs(),
+  strings,
+  metrics,
+}: {
+  blocs?: Blocs;
+  strings?: MarovelStrings;
+  metrics?: Metrics;
+}) {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <BlocProvider blocs={blocs}>
-        <MarovelLocalizations>
+        <MarovelLocalizations strings={strings}>
           <MarovelThemeProvider>
             <Shell />
           </MarovelThemeProvider>

@@ -110,3 +110,20 @@ export function whereaboutsOf(store: LocalStore): Whereabouts {
     tracker: store.getBool(StoreKeys.hasFitbitSupport) === true,
   };
 }
+
+/**
+ * The address of the root page, shown before the navigator is there (the browser's access code
+ * screen comes first): whatever address the page was opened at leads to the root page, as the
+ * navigator's own addresses would have it.
+ */
+export function showRootPageAddress(): void {
+  // Typed here: the phones' build has no DOM types, and never calls this.
+  const { location, history } = globalThis as {
+    location?: { pathname: string; search: string; hash: string };
+    history?: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
+  };
+  if (location === undefined || history === undefined) return;
+  if (`${location.pathname}${location.search}${location.hash}` !== PATHS.Main) {
+    history.replaceState(history.state, '', PATHS.Main);
+  }
+}

@@ -11,7 +11,7 @@ import {
 import { renderScreen } from '../test_support/render_screen';
 import { LocalStore } from '../core/local_store';
 import { Download } from '../core/download';
-import { singletonBlocs } from '../holders/bloc_provider';
+import { singletonBlocs } from '../holders/singleton_blocs';
 
 jest.mock('../home/home_screen', () => ({
   HomeScreen: () => require('react').createElement(require('react-native').Text, null, 'HOME'),
@@ -129,7 +129,7 @@ describe('the launch frame of the web build', () => {
   it('stays while the store loads and goes once the chosen screen is drawn', async () => {
     installFakePlatform({});
     const hide = jest.fn();
-    overridePlatform({ launchScreen: { hide } });
+    overridePlatform({ launchScreen: { hide, drawsAccessCode: () => false } });
     const blocs = singletonBlocs();
     const waiting = renderScreen(<MarovelMainPage store={new Promise<LocalStore>(() => {})} />, {
       blocs,

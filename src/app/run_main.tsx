@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect } from 'react';
 
-import { MarovelApp } from './app';
+import { MarovelRoot } from './root';
 import { platform } from '../platform/registry';
 import { installErrorReporting } from './run_main_errors';
 
@@ -18,7 +18,7 @@ function MarovelAppOnScreen() {
       .orientation.lockPortrait()
       .catch((error: unknown) => platform().crashReporter.recordError(error, 'orientation'));
   }, []);
-  return <MarovelApp />;
+  return <MarovelRoot />;
 }
 
 /**

@@ -45,6 +45,11 @@ export function exitApp(onReturn?: () => void): void {
   platform().appExit.exit(onReturn);
 }
 
+/** The launch frame shows the access code screen (nothing of the app's was stored at the start). */
+export function launchFrameDrawsAccessCode(): boolean {
+  return platform().launchScreen.drawsAccessCode();
+}
+
 /** Takes the launch screen away once the first screen is about to be drawn. */
 export function hideLaunchScreen(): void {
   platform().launchScreen.hide();

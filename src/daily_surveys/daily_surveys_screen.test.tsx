@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { singletonBlocs, type Blocs } from '../holders/bloc_provider';
+import { type Blocs } from '../holders/bloc_provider';
+import { singletonBlocs } from '../holders/singleton_blocs';
 import { DailySurvey } from './daily_survey';
 import { DailySurveyQuestion } from './daily_survey_question';
 import { DailySurveyQuestionOption } from './daily_survey_question_option';

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { format } from 'date-fns';
 
-import { BlocProvider, singletonBlocs, type Blocs } from '../holders/bloc_provider';
+import { BlocProvider, type Blocs } from '../holders/bloc_provider';
+import { singletonBlocs } from '../holders/singleton_blocs';
 import { Data, type AggregateData } from './data';
 import { DeviceStatus } from '../fitbit/device_status';
 import { TimePeriod } from '../core/time_period';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { singletonBlocs } from '../holders/bloc_provider';
+import { singletonBlocs } from '../holders/singleton_blocs';
 import { parseSettings, setSettings } from '../config/settings';
 import { InfoScreen } from '../info/info_screen';
 import { ParticipantStatus } from '../onboarding/participant_status';

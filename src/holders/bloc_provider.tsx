@@ -1,10 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { FitnessTrackerBloc, singletonFitnessTrackerBloc } from '../fitbit/fitness_tracker_bloc';
-import { GraphsBloc, singletonGraphsBloc } from '../dashboard/graphs_bloc';
-import { NotificationBloc, singletonNotificationBloc } from '../notifications/notification_bloc';
-import { ParticipantBloc, singletonParticipantBloc } from '../onboarding/participant_bloc';
-import { SurveysBloc, singletonSurveysBloc } from '../daily_surveys/surveys_bloc';
+import type { FitnessTrackerBloc } from '../fitbit/fitness_tracker_bloc';
+import type { GraphsBloc } from '../dashboard/graphs_bloc';
+import type { NotificationBloc } from '../notifications/notification_bloc';
+import type { ParticipantBloc } from '../onboarding/participant_bloc';
+import type { SurveysBloc } from '../daily_surveys/surveys_bloc';
 
 export interface Blocs {
   fitnessTrackerBloc: FitnessTrackerBloc;
@@ -15,17 +15,6 @@ export interface Blocs {
 }
 
 const BlocsContext = createContext<Blocs | undefined>(undefined);
-
-/** The five single instances, in the order the root hands them down. */
-export function singletonBlocs(): Blocs {
-  return {
-    fitnessTrackerBloc: singletonFitnessTrackerBloc(),
-    graphsBloc: singletonGraphsBloc(),
-    notificationBloc: singletonNotificationBloc(),
-    participantBloc: singletonParticipantBloc(),
-    surveysBloc: singletonSurveysBloc(),
-  };
-}
 
 export function BlocProvider({ blocs, children }: { blocs: Blocs; children: ReactNode }) {
   return <BlocsContext.Provider value={blocs}>{children}</BlocsContext.Provider>;

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { ActivitiesScreen } from '../activities/activities_screen';
-import { singletonBlocs, type Blocs } from '../holders/bloc_provider';
+import { type Blocs } from '../holders/bloc_provider';
+import { singletonBlocs } from '../holders/singleton_blocs';
 import { resetSurveysBloc } from '../daily_surveys/surveys_bloc';
 import { DashboardScreen } from '../dashboard/dashboard_screen';
 import { InfoScreen } from '../info/info_screen';

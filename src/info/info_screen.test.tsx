@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { singletonBlocs } from '../holders/bloc_provider';
+import { singletonBlocs } from '../holders/singleton_blocs';
 import { ParticipantStatus } from '../onboarding/participant_status';
 import type { JsonValue } from '../test_support/recording_server';
 import { renderScreen } from '../test_support/render_screen';

@@ -1,8 +1,6 @@
-import {
-  CommonActions,
-  StackActions,
-  createNavigationContainerRef,
-} from '@react-navigation/native';
+import type { NavigationContainerRef, NavigationState } from '@react-navigation/native';
+import { CommonActions, StackActions } from '@react-navigation/routers';
+import { createRef } from 'react';
 
 import type { RootStackParamList, RouteName } from './routes';
 
@@ -12,29 +10,80 @@ type Args<R extends RouteName> = ParamsOf<R> extends undefined ? [] : [ParamsOf<
 /**
  * The app's one navigation handle: the container holds it, and code without a screen of its own
  * (the notification handlers) moves through it, as do the moves below that every screen uses.
+ * A plain ref and the routers' action creators, so that the access code screen, which makes one
+ * of these moves, does not bring the navigator's own code into the browser's first script.
  */
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+export const navigationRef = createRef<NavigationContainerRef<RootStackParamList>>();
 
-function whenReady(action: () => void): boolean {
-  if (!navigationRef.isReady()) return false;
-  action();
+function container(): NavigationContainerRef<RootStackParamList> | undefined {
+  const current = navigationRef.current ?? undefined;
+  return current?.isReady() ? current : undefined;
+}
+
+/** The whole state of the navigator, once it is ready. */
+export function rootState(): NavigationState | undefined {
+  return container()?.getRootState();
+}
+
+/** Told when a move is kept for a navigator that is not there yet. */
+type MoveKeeper = () => void;
+
+let keeper: MoveKeeper | undefined;
+let keptMove: (() => void) | undefined;
+
+/**
+ * While a first screen is drawn before the navigator has loaded (the browser's access code
+ * screen), a move it makes is kept, and the keeper is told so that it can bring the navigator;
+ * the navigator makes the move once it is ready (`makeKeptMove`). Without a keeper a move
+ * before the navigator is ready is dropped, as on phones. Returns the release.
+ */
+export function keepMovesUntilReady(onKept: MoveKeeper): () => void {
+  keeper = onKept;
+  return () => {
+    if (keeper === onKept) keeper = undefined;
+  };
+}
+
+/** The navigator is ready: the move kept for it, if any, is made now (and true returned). */
+export function makeKeptMove(): boolean {
+  const move = keptMove;
+  keptMove = undefined;
+  move?.();
+  return move !== undefined;
+}
+
+function whenReady(
+  action: (navigator: NavigationContainerRef<RootStackParamList>) => void,
+): boolean {
+  const navigator = container();
+  if (navigator === undefined) {
+    if (keeper === undefined) return false;
+    // The latest move wins: it names where the participant is to be.
+    keptMove = () => {
+      const ready = container();
+      if (ready !== undefined) action(ready);
+    };
+    keeper();
+    return true;
+  }
+  action(navigator);
   return true;
 }
 
 /** Pushes a screen on top of the stack. */
 export function pushScreen<R extends RouteName>(route: R, ...params: Args<R>): boolean {
-  return whenReady(() => navigationRef.dispatch(StackActions.push(route, params[0])));
+  return whenReady((navigator) => navigator.dispatch(StackActions.push(route, params[0])));
 }
 
 /** Replaces the current screen. */
 export function replaceScreen<R extends RouteName>(route: R, ...params: Args<R>): boolean {
-  return whenReady(() => navigationRef.dispatch(StackActions.replace(route, params[0])));
+  return whenReady((navigator) => navigator.dispatch(StackActions.replace(route, params[0])));
 }
 
 /** Pushes a screen and removes every screen below it, so back cannot return. */
 export function pushAndClear<R extends RouteName>(route: R, ...params: Args<R>): boolean {
-  return whenReady(() =>
-    navigationRef.dispatch(
+  return whenReady((navigator) =>
+    navigator.dispatch(
       CommonActions.reset({ index: 0, routes: [{ name: route, params: params[0] }] }),
     ),
   );
@@ -42,12 +91,12 @@ export function pushAndClear<R extends RouteName>(route: R, ...params: Args<R>):
 
 /** Closes the current screen, when there is one below it. */
 export function popScreen(): boolean {
-  return whenReady(() => {
-    if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.pop());
+  return whenReady((navigator) => {
+    if (navigator.canGoBack()) navigator.dispatch(StackActions.pop());
   });
 }
 
 /** The name of the screen on top of the stack. */
 export function currentRouteName(): RouteName | undefined {
-  return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+  return container()?.getCurrentRoute()?.name as RouteName | undefined;
 }

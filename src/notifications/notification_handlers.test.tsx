@@ -2,7 +2,7 @@ import { act, render } from '@testing-library/react-native';
 import { format, subDays } from 'date-fns';
 import { Text } from 'react-native';
 
-import { singletonBlocs } from '../holders/bloc_provider';
+import { singletonBlocs } from '../holders/singleton_blocs';
 import { pushScreen } from '../navigation/navigation_handle';
 import { FakeLocalNotifications } from '../platform/local_notifications/fake';
 import { FakePushMessaging } from '../platform/push_messaging/fake';

@@ -5,8 +5,9 @@ import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BlocProvider, singletonBlocs, type Blocs } from '../holders/bloc_provider';
-import { currentRouteName, navigationRef } from '../navigation/navigation_handle';
+import { BlocProvider, type Blocs } from '../holders/bloc_provider';
+import { singletonBlocs } from '../holders/singleton_blocs';
+import { currentRouteName, navigationRef, rootState } from '../navigation/navigation_handle';
 import type { RootStackParamList, RouteName } from '../navigation/routes';
 import { MarovelLocalizations, MarovelStrings } from '../strings/marovel_strings';
 import { MarovelThemeProvider } from '../core/theme_context';
@@ -84,6 +85,6 @@ export function renderScreen(
 
 /** The route on top of the stack and how deep the stack is. */
 export function navigationState(): { top: RouteName | undefined; depth: number } {
-  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  const state = rootState();
   return { top: currentRouteName(), depth: state?.routes.length ?? 0 };
 }
