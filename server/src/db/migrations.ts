@@ -334,6 +334,9 @@ const countedChanges: Migration = {
     );
     // The count is written in the writer's own transaction, so it is seen by a reader exactly
     // when the rows are: no commit that a reader can see is missing from the count it reads.
+    // It is written as the transaction commits (a deferred trigger), after every other lock the
+    // transaction takes: one holding a slot waits for nothing else, so two writers on one slot
+    // queue behind each other and never deadlock. Truncation takes the whole table anyway.
     await sql`
       create function count_table_change() returns trigger language plpgsql as $$
       begin
@@ -341,16 +344,23 @@ const countedChanges: Migration = {
           where slot = pg_backend_pid() % ${sql.lit(CHANGE_SLOTS)};
         return null;
       end $$`.execute(db);
-    for (const table of COUNTED_TABLES)
+    for (const table of COUNTED_TABLES) {
       await sql`
-        create trigger ${sql.id(`${table}_counted`)}
-          after insert or update or delete or truncate on ${sql.table(table)}
+        create constraint trigger ${sql.id(`${table}_counted`)}
+          after insert or update or delete on ${sql.table(table)}
+          deferrable initially deferred
+          for each row execute function count_table_change()`.execute(db);
+      await sql`
+        create trigger ${sql.id(`${table}_truncation_counted`)}
+          after truncate on ${sql.table(table)}
           for each statement execute function count_table_change()`.execute(db);
+    }
   },
   async down(db: Kysely<any>) {
     if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
     for (const table of COUNTED_TABLES)
-      await sql`drop trigger ${sql.id(`${table}_counted`)} on ${sql.table(table)}`.execute(db);
+      for (const name of [`${table}_counted`, `${table}_truncation_counted`])
+        await sql`drop trigger ${sql.id(name)} on ${sql.table(table)}`.execute(db);
     await sql`drop function count_table_change()`.execute(db);
     await db.schema.dropTable('table_changes').execute();
   },
