@@ -8,6 +8,7 @@ import { Kysely, SqliteDialect, sql } from 'kysely';
 import { CachingSqlite, effectOf } from '../src/db/statement_cache.ts';
 import { fixedQuery } from '../src/db/fixed_query.ts';
 import { ReadCache } from '../src/db/read_cache.ts';
+import { openDatabase, type DatabaseHandle } from '../src/db/connect.ts';
 import { aggregateData } from '../src/domain/daily.ts';
 import { participantByAccessCode } from '../src/domain/participants.ts';
 import { openContext, type OpenContext } from '../src/service.ts';
@@ -201,7 +202,10 @@ describe('read cache', () => {
   /** A change source whose counts the test moves. */
   const counts = () => {
     const c = { elsewhere: 1, here: 1 };
-    return { c, source: { elsewhere: () => c.elsewhere, here: () => c.here } };
+    return {
+      c,
+      source: { elsewhere: () => c.elsewhere, recheck: true, here: () => c.here },
+    };
   };
 
   it('keeps a value while nothing changes, and reads again after a write here or elsewhere', async () => {
@@ -469,6 +473,97 @@ onEachBackend('kept reads', (backend) => {
     } finally {
       svc.setNow(SUITE_NOW);
     }
+  });
+});
+
+describe('kept reads on PostgreSQL', { skip: pgSkip }, () => {
+  let svc: TestService;
+  let mine: DatabaseHandle;
+  let other: DatabaseHandle;
+  before(async () => {
+    svc = await startOn('postgres');
+    mine = await openDatabase(svc.service.ctx.settings.databaseUrl);
+    other = await openDatabase(svc.service.ctx.settings.databaseUrl);
+  });
+  after(async () => {
+    await mine.close();
+    await other.close();
+    await svc.close();
+  });
+
+  it("keeps a read until any connection writes a kept table, and reads through while the count can't be read", async () => {
+    const f = await makeStudy(svc);
+    const cache = new ReadCache<string>(mine.changes, ['studies'], 10);
+    let reads = 0;
+    const read = async () => {
+      reads++;
+      const s = await mine.db
+        .selectFrom('studies')
+        .select('time_zone')
+        .where('id', '=', f.studyId)
+        .executeTakeFirstOrThrow();
+      return s.time_zone;
+    };
+    const zone = await read();
+    reads = 0;
+    assert.equal(await cache.get('s', read), zone);
+    assert.equal(await cache.get('s', read), zone);
+    assert.equal(reads, 1, 'kept');
+
+    // Written by another connection, and by a table of the answers' path, which is not counted.
+    await other.db
+      .updateTable('studies')
+      .set({ time_zone: 'Asia/Tokyo' })
+      .where('id', '=', f.studyId)
+      .execute();
+    assert.equal(await cache.get('s', read), 'Asia/Tokyo', 'seen by the next call');
+    await other.db.deleteFrom('answer_sets').execute();
+    assert.equal(await cache.get('s', read), 'Asia/Tokyo');
+    assert.equal(reads, 2);
+    await sql`truncate rate_limit_hits`.execute(other.db);
+    assert.equal(await cache.get('s', read), 'Asia/Tokyo');
+    assert.equal(reads, 2);
+
+    // A count that cannot be read (the database gone, or another in its place): every call
+    // reads, and nothing kept before counts after, even where the count comes back the same
+    // while the rows did not (a standby that lost the last commits, written here uncounted).
+    await sql`alter table table_changes rename to table_changes_away`.execute(other.db);
+    try {
+      for (let i = 0; i < 2; i++) assert.equal(await cache.get('s', read), 'Asia/Tokyo');
+      assert.equal(reads, 4);
+      await sql`alter table studies disable trigger studies_counted`.execute(other.db);
+      await other.db
+        .updateTable('studies')
+        .set({ time_zone: 'Europe/Paris' })
+        .where('id', '=', f.studyId)
+        .execute();
+    } finally {
+      await sql`alter table studies enable trigger studies_counted`.execute(other.db);
+      await sql`alter table table_changes_away rename to table_changes`.execute(other.db);
+    }
+    assert.equal(await cache.get('s', read), 'Europe/Paris');
+    assert.equal(await cache.get('s', read), 'Europe/Paris');
+    assert.equal(reads, 5, 'kept again once the count can be read');
+  });
+
+  it('counts a write of this process at once, before its commit shows in the count', async () => {
+    const f = await makeStudy(svc);
+    const cache = new ReadCache<number>(mine.changes, ['questions'], 10);
+    const count = async () =>
+      (
+        await mine.db
+          .selectFrom('questions')
+          .select((e) => e.fn.countAll<string>().as('n'))
+          .where('study_id', '=', f.studyId)
+          .executeTakeFirstOrThrow()
+      ).n;
+    const read = async () => Number(await count());
+    // One count for the whole of a request, taken on its arrival, as the service does.
+    const arrival = mine.changes!.elsewhere();
+    const before = await cache.get('q', read, undefined, arrival);
+    await mine.db.deleteFrom('questions').where('study_id', '=', f.studyId).execute();
+    assert.equal(await cache.get('q', read, undefined, arrival), 0);
+    assert.ok(before > 0);
   });
 });
 

@@ -8,6 +8,8 @@ import { migrateToLatest } from './migrations.ts';
 import { CachingSqlite } from './statement_cache.ts';
 import { preparingPool } from './prepared_statements.ts';
 import type { ChangeSource } from './read_cache.ts';
+import { postgresChanges } from './table_changes.ts';
+import { WriteCounter } from './write_counts.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -18,8 +20,7 @@ export interface DatabaseHandle {
    * Tells whether tables have changed, through `db` or through any other
    * connection (another process, such as the admin command line or a second
    * service), so that what was read from them may be kept and used again while
-   * they are unchanged. Absent where there is no cheap way to tell
-   * (PostgreSQL): there every read goes to the database.
+   * they are unchanged.
    */
   changes?: ChangeSource;
   close(): Promise<void>;
@@ -74,10 +75,17 @@ export async function openDatabase(
     });
     pool.on('acquire', (client) => inUse.add(client));
     pool.on('release', (_error, client) => inUse.delete(client));
+    const writes = new WriteCounter();
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: preparingPool(pool) }),
+      plugins: [writes],
     });
-    handle = { db, dialect: 'postgres', close: () => db.destroy() };
+    handle = {
+      db,
+      dialect: 'postgres',
+      changes: postgresChanges(db, writes),
+      close: () => db.destroy(),
+    };
   } else {
     const file = databaseUrl.replace(/^sqlite:(\/\/)?/i, '');
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -97,6 +105,7 @@ export async function openDatabase(
     const dataVersion = sqlite.prepare('pragma data_version').pluck();
     const changes: ChangeSource = {
       elsewhere: () => dataVersion.get() as number,
+      recheck: true,
       here: (tables) => cached.writesTo(tables),
     };
     handle = { db, dialect: 'sqlite', changes, close: () => db.destroy() };

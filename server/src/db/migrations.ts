@@ -1,4 +1,11 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  sql,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 
 /**
  * Versioned migrations, applied in name order at start. A new version is a new
@@ -306,6 +313,59 @@ const migrations: Record<string, Migration> = {
     },
   },
 };
+
+/** The tables whose reads the service keeps between requests (see `server/src/db/table_changes.ts`). */
+export const COUNTED_TABLES = ['participants', 'cohorts', 'studies', 'questions'] as const;
+
+/** Slots of the change count: writers on different connections seldom wait on one row. */
+export const CHANGE_SLOTS = 16;
+
+const countedChanges: Migration = {
+  // PostgreSQL only: SQLite tells the same by its data_version.
+  async up(db: Kysely<any>) {
+    if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+    await db.schema
+      .createTable('table_changes')
+      .addColumn('slot', 'integer', (c) => c.primaryKey())
+      .addColumn('count', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`insert into table_changes (slot) select generate_series(0, ${sql.lit(CHANGE_SLOTS - 1)})`.execute(
+      db,
+    );
+    // The count is written in the writer's own transaction, so it is seen by a reader exactly
+    // when the rows are: no commit that a reader can see is missing from the count it reads.
+    // It is written as the transaction commits (a deferred trigger), after every other lock the
+    // transaction takes: one holding a slot waits for nothing else, so two writers on one slot
+    // queue behind each other and never deadlock. Truncation takes the whole table anyway.
+    await sql`
+      create function count_table_change() returns trigger language plpgsql as $$
+      begin
+        update table_changes set count = count + 1
+          where slot = pg_backend_pid() % ${sql.lit(CHANGE_SLOTS)};
+        return null;
+      end $$`.execute(db);
+    for (const table of COUNTED_TABLES) {
+      await sql`
+        create constraint trigger ${sql.id(`${table}_counted`)}
+          after insert or update or delete on ${sql.table(table)}
+          deferrable initially deferred
+          for each row execute function count_table_change()`.execute(db);
+      await sql`
+        create trigger ${sql.id(`${table}_truncation_counted`)}
+          after truncate on ${sql.table(table)}
+          for each statement execute function count_table_change()`.execute(db);
+    }
+  },
+  async down(db: Kysely<any>) {
+    if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+    for (const table of COUNTED_TABLES)
+      for (const name of [`${table}_counted`, `${table}_truncation_counted`])
+        await sql`drop trigger ${sql.id(name)} on ${sql.table(table)}`.execute(db);
+    await sql`drop function count_table_change()`.execute(db);
+    await db.schema.dropTable('table_changes').execute();
+  },
+};
+migrations['0070_counted_changes'] = countedChanges;
 
 class InCodeMigrations implements MigrationProvider {
   async getMigrations() {

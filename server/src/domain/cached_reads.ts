@@ -8,6 +8,8 @@ import { participantByTokenHash, type ParticipantContext } from './participants.
 const MAX_PARTICIPANTS = 5_000;
 const MAX_STUDIES = 1_000;
 
+type Elsewhere = ReturnType<ChangeSource['elsewhere']>;
+
 /** The kept reads as one request sees them (see `CachedReads.forRequest`). */
 export interface RequestReads {
   participantByTokenHash(tokenHash: string): Promise<ParticipantContext | undefined>;
@@ -21,7 +23,6 @@ export interface RequestReads {
  * survey and every answer set posted). Any write to those tables, through this
  * process or another, makes the next call read again, so a revoked or replaced
  * token and a newly loaded question set count from the moment they are stored.
- * On PostgreSQL every call reads.
  */
 export class CachedReads implements RequestReads {
   readonly #db: Kysely<Database>;
@@ -45,7 +46,8 @@ export class CachedReads implements RequestReads {
   /**
    * The same reads for one request, checked against other processes' commits
    * once, as the request arrives, instead of on every lookup: checking costs
-   * SQLite a read transaction, about as much as the lookup it saves. The
+   * SQLite a read transaction, about as much as the lookup it saves, and
+   * PostgreSQL a query of its own (`server/src/db/table_changes.ts`). The
    * request then sees other processes' data as of its arrival, as if its reads
    * had all been made at that moment, and this process's own writes up to the
    * moment of each lookup.
@@ -68,7 +70,7 @@ export class CachedReads implements RequestReads {
     return this.#studyQuestions(studyId, undefined);
   }
 
-  #participantByTokenHash(tokenHash: string, elsewhere: number | undefined) {
+  #participantByTokenHash(tokenHash: string, elsewhere: Elsewhere) {
     return this.#participants.get(
       tokenHash,
       async () => {
@@ -80,7 +82,7 @@ export class CachedReads implements RequestReads {
     );
   }
 
-  #studyQuestions(studyId: string, elsewhere: number | undefined) {
+  #studyQuestions(studyId: string, elsewhere: Elsewhere) {
     return this.#questions.get(
       studyId,
       async () => deepFreeze(await studyQuestions(this.#db, studyId)),
