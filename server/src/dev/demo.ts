@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { settingsFromEnv } from '../settings.ts';
 import { startService } from '../service.ts';
+import { closeOnSignals } from '../serve.ts';
 import { TokenCipher } from '../crypto/token_cipher.ts';
 import { printSeed } from './print_seed.ts';
 import { keptVapidKeys } from '../push/kept_vapid_keys.ts';
@@ -77,18 +78,7 @@ try {
     'Each code can be used once; restart the demo for a fresh database and new codes.',
   );
   console.log('Press Ctrl+C to stop.');
-  // A close that fails still ends the process, with the reason and a failing status.
-  const stop = () => {
-    service.close().then(
-      () => process.exit(0),
-      (e: unknown) => {
-        console.error(`Cannot stop cleanly: ${e instanceof Error ? e.message : String(e)}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(service);
 } catch (e) {
   console.error(`Cannot start the demo: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
