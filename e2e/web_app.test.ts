@@ -287,6 +287,15 @@ test("a registered participant's start fetches home's scripts with the first one
     }[];
     assert.equal(entry.length, 1, JSON.stringify(entry));
     assert.ok(entry[0].encoded < entry[0].decoded / 3, JSON.stringify(entry));
+    // The navigator comes with the app's own script, after the first screen: a widget of that
+    // screen that pulls in the navigator's hooks brings some 100 KB back into the entry.
+    const entryText = (await fresh.page.evaluate(`(async () => {
+      const url = performance.getEntriesByType('resource').map((e) => e.name)
+        .find((name) => /\\/index-[0-9a-f]+\\.js$/.test(new URL(name).pathname));
+      return (await fetch(url)).text();
+    })()`)) as string;
+    assert.ok(entryText.length > 0);
+    assert.ok(!entryText.includes("Couldn't find a navigation object"), 'the navigator is in the entry');
   } finally {
     await fresh.context.close();
   }

@@ -8,7 +8,7 @@ import { useMarovelTheme } from '../core/theme_context';
 import { AppButton } from '../widgets/app_button';
 import { useErrorDialog } from '../widgets/error_dialog';
 import { Icon } from '../widgets/icons';
-import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { ScreenFrame } from '../widgets/screen_frame';
 import { AccessCodeBackground } from './access_code_background';
 import { AccessCodeForm } from './access_code_form';
 import { EmailFooter } from './email_footer';
@@ -44,7 +44,7 @@ export function AccessCodeScreen() {
   const textColor = light ? '#000000' : '#FFFFFF';
 
   return (
-    <ScreenScaffold
+    <ScreenFrame
       busy={busy}
       boxedBusy
       background={<AccessCodeBackground />}
@@ -65,7 +65,7 @@ export function AccessCodeScreen() {
           <Icon name="chevron-right" size={28} color={textColor} />
         </AppButton>
       </Pressable>
-    </ScreenScaffold>
+    </ScreenFrame>
   );
 }
 
