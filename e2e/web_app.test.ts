@@ -295,7 +295,10 @@ test("a registered participant's start fetches home's scripts with the first one
       return (await fetch(url)).text();
     })()`)) as string;
     assert.ok(entryText.length > 0);
-    assert.ok(!entryText.includes("Couldn't find a navigation object"), 'the navigator is in the entry');
+    assert.ok(
+      !entryText.includes("Couldn't find a navigation object"),
+      'the navigator is in the entry',
+    );
   } finally {
     await fresh.context.close();
   }
