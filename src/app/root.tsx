@@ -86,11 +86,18 @@ export function MarovelRoot() {
   useEffect(() => {
     if (first) return;
     let live = true;
+    // Home shows the participant's phase of the study, which only the service knows: asked for
+    // as soon as the store has the token, while the app's script is still being run, rather
+    // than once home is drawn.
+    void store.then(
+      (loaded) => readStart(loaded).registered && singletonParticipantBloc().askStatusAhead(),
+      () => undefined,
+    );
     void App.preload().then(() => live && setAppReady(true));
     return () => {
       live = false;
     };
-  }, [first]);
+  }, [first, store]);
 
   if (!first) {
     if (!appReady) return null;

@@ -249,6 +249,45 @@ describe('ParticipantBloc status and recent activity', () => {
     expect(bloc.recentActivity.value?.dailySurveyCount).toBe(2);
   });
 
+  it('shows a status asked ahead when it comes, and the next refresh takes it instead of asking again', async () => {
+    service.server.on(
+      'GET',
+      '/participants/status',
+      { body: { status: 'ahead' } },
+      { body: { status: 'later' } },
+    );
+    const bloc = singletonParticipantBloc();
+    bloc.askStatusAhead();
+    bloc.askStatusAhead();
+    await waitFor(() => bloc.status.hasValue, 'the status asked ahead');
+    expect(bloc.status.value?.status).toBe('ahead');
+
+    expect((await bloc.refreshStatus()).ok).toBe(true);
+    expect(service.server.requests).toHaveLength(1);
+    expect(bloc.status.value?.status).toBe('ahead');
+    // Taken once: the refresh after it asks the service.
+    await bloc.refreshStatus();
+    expect(service.server.requests).toHaveLength(2);
+    expect(bloc.status.value?.status).toBe('later');
+  });
+
+  it('reports a failure of the status asked ahead once, when a refresh takes it', async () => {
+    service.server.on('GET', '/participants/status', { status: 503, body: { message: 'Down' } });
+    const bloc = singletonParticipantBloc();
+    const failures = record(bloc.refreshFailures);
+    bloc.askStatusAhead();
+    await waitFor(() => service.server.requests.length === 1, 'the status asked ahead');
+    // Its answer is in; nobody has taken it yet, so nothing is reported.
+    await settle(100);
+    expect(failures.values).toEqual([]);
+
+    const outcome = await bloc.refreshStatus();
+    expect(outcome).toMatchObject({ ok: false, message: 'Down' });
+    expect(failures.values).toEqual(['Down']);
+    expect(service.server.requests).toHaveLength(1);
+    expect(bloc.status.hasValue).toBe(false);
+  });
+
   it('is one instance for the process', () => {
     expect(singletonParticipantBloc()).toBe(singletonParticipantBloc());
   });

@@ -20,9 +20,29 @@ export class ParticipantBloc {
   readonly refreshFailures = new BroadcastStream<string | undefined>();
 
   private readonly api = new ParticipantApi();
+  /** A status asked for ahead of the first refresh, until that refresh takes it. */
+  private early: Promise<Download<ParticipantStatus | undefined>> | undefined;
+
+  /**
+   * Asks for the status before any screen does (the browser's start, while the rest of the app
+   * is still on its way). The status is shown as soon as it comes; the next refresh takes this
+   * request's outcome instead of asking again, and reports its failure then, to a screen that
+   * is there to show it.
+   */
+  askStatusAhead(): void {
+    if (this.early !== undefined) return;
+    const early = this.api.getStatus();
+    this.early = early;
+    void early.then((download) => {
+      // Only while no refresh has taken it: one that has, adds the status itself.
+      if (download.ok && this.early === early) this.status.add(download.data);
+    });
+  }
 
   async refreshStatus(): Promise<Download<void>> {
-    const download = await this.api.getStatus();
+    const early = this.early;
+    this.early = undefined;
+    const download = await (early ?? this.api.getStatus());
     if (!download.ok) return this.refreshFailed(download);
     this.status.add(download.data);
     return Download.success(undefined);
