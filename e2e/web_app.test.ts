@@ -271,6 +271,11 @@ test("a registered participant's start fetches home's scripts with the first one
 
   const fresh = await openPhone(browser);
   try {
+    // The bundler's loader runs a script by adding its element, and takes it away once run.
+    await fresh.context.addInitScript(`window.__scriptsRun = [];
+      new MutationObserver((changes) => { for (const change of changes) for (const node of change.addedNodes)
+        if (node.tagName === 'SCRIPT' && node.src) window.__scriptsRun.push(new URL(node.src).pathname);
+      }).observe(document, { childList: true, subtree: true });`);
     await fresh.page.goto(e2eOrigin());
     await fresh.page.getByRole('textbox', { name: 'Access code' }).waitFor({ timeout: 20_000 });
     const links = await fresh.page.evaluate(
@@ -298,6 +303,21 @@ test("a registered participant's start fetches home's scripts with the first one
     assert.ok(
       !entryText.includes("Couldn't find a navigation object"),
       'the navigator is in the entry',
+    );
+    // The app's own script is fetched once the page is idle, but not run while the participant
+    // types: no script element of it until the code is sent.
+    await until('the app script to be fetched ahead', async () =>
+      (await fresh.page.evaluate(`performance.getEntriesByType('resource').some((e) =>
+        /\\/app-[0-9a-f]+\\.js$/.test(new URL(e.name).pathname) && e.responseEnd > 0)`))
+        ? true
+        : undefined,
+    );
+    await fresh.page.waitForTimeout(500);
+    const run = (await fresh.page.evaluate('window.__scriptsRun')) as string[];
+    assert.ok(run.length > 0, 'the observer saw no script at all');
+    assert.deepEqual(
+      run.filter((src) => /\/app-[0-9a-f]+\.js$/.test(src)),
+      [],
     );
   } finally {
     await fresh.context.close();

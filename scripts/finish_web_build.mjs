@@ -58,7 +58,8 @@ html = splash
 // The scripts the home screen is fetched with (the app's navigator and holders, fetched after the
 // entry, then home's own and the code it shares with other screens fetched on demand), as the
 // loader lists them in the script that fetches each: index.html preloads them for a participant
-// who has registered. An entry without those lists (another build mode) preloads none.
+// who has registered, and a new participant's access code screen fetches the app's own ahead. An
+// entry without those lists (another build mode) preloads none.
 const listIn = (file, chunk) => {
   const scripts = '/_expo/static/js/web/';
   const list = readFileSync(path.join(dist, file), 'utf8').match(
@@ -71,6 +72,7 @@ const appScripts = entry ? listIn(entry, 'app') : [];
 const homeScripts = appScripts.length > 0 ? listIn(appScripts[0].slice(1), 'home_screen') : [];
 const registeredScripts = [...new Set([...appScripts, ...homeScripts])];
 html = html.replace('%HOME_SCRIPTS%', registeredScripts.join(' '));
+html = html.replace('%APP_SCRIPTS%', appScripts.join(' '));
 writeFileSync(indexFile, html);
 
 const hash = createHash('sha256');

@@ -129,7 +129,9 @@ describe('the launch frame of the web build', () => {
   it('stays while the store loads and goes once the chosen screen is drawn', async () => {
     installFakePlatform({});
     const hide = jest.fn();
-    overridePlatform({ launchScreen: { hide, drawsAccessCode: () => false } });
+    overridePlatform({
+      launchScreen: { hide, drawsAccessCode: () => false, fetchAppAhead: () => false },
+    });
     const blocs = singletonBlocs();
     const waiting = renderScreen(<MarovelMainPage store={new Promise<LocalStore>(() => {})} />, {
       blocs,

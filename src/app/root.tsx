@@ -9,7 +9,7 @@ import { singletonParticipantBloc } from '../onboarding/participant_bloc';
 import { readStart } from '../onboarding/onboarding_stage';
 import { activeStrings, MarovelLocalizations } from '../strings/marovel_strings';
 import { Analytics } from '../core/analytics';
-import { hideLaunchScreen, launchFrameDrawsAccessCode } from '../core/facilities';
+import { fetchAppAhead, hideLaunchScreen, launchFrameDrawsAccessCode } from '../core/facilities';
 import { LocalStore } from '../core/local_store';
 import { MarovelThemeProvider, useMarovelTheme } from '../core/theme_context';
 import { DialogHost } from '../widgets/dialog_host';
@@ -70,9 +70,12 @@ export function MarovelRoot() {
       handOver,
     );
     // Fetched while the participant reads the screen, so that the move after a registration
-    // does not wait for it; once the browser is idle, so that it is not run before the screen
-    // has been drawn and takes typing.
-    const ahead = whenIdle(() => void App.preload());
+    // does not wait for its download; once the browser is idle, so that it does not compete
+    // with drawing the screen. Only fetched: it runs when the code is sent (below), not while
+    // the participant types. A browser that cannot fetch without running loads it now.
+    const ahead = whenIdle(() => {
+      if (!fetchAppAhead()) void App.preload();
+    });
     return () => {
       live = false;
       release();
@@ -109,6 +112,9 @@ export function MarovelRoot() {
   }
   return <FirstScreen leaving={leaving} />;
 }
+
+// The rest of the app runs while the service considers the code, not after its answer.
+const runAppCode = () => void App.preload();
 
 /**
  * The holders of the access code screen: the participant's alone (the same instance the app
@@ -154,7 +160,7 @@ function FirstScreen({ leaving }: { leaving: boolean }) {
           <MarovelThemeProvider>
             <Backdrop>
               <ErrorBoundary>
-                <AccessCodeScreen />
+                <AccessCodeScreen onSubmit={runAppCode} />
               </ErrorBoundary>
               {/* Busy until the app takes over: the screen's own wait ended with the answer. */}
               {leaving ? <BusyOverlay boxed /> : null}

@@ -50,6 +50,11 @@ export function launchFrameDrawsAccessCode(): boolean {
   return platform().launchScreen.drawsAccessCode();
 }
 
+/** Fetches the rest of the app's code without running it; false where it cannot (see `LaunchScreen`). */
+export function fetchAppAhead(): boolean {
+  return platform().launchScreen.fetchAppAhead();
+}
+
 /** Takes the launch screen away once the first screen is about to be drawn. */
 export function hideLaunchScreen(): void {
   platform().launchScreen.hide();

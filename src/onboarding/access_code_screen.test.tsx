@@ -86,11 +86,13 @@ describe('submitting', () => {
       () => fireEvent(screen.getByLabelText('Access code'), 'submitEditing'),
     ],
   ])('with an empty field, %s does nothing', async (_way, submit) => {
-    renderScreen(<AccessCodeScreen />);
+    const sent = jest.fn();
+    renderScreen(<AccessCodeScreen onSubmit={sent} />);
     submit();
     await settleRegistration();
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
     expect(service.server.requests).toEqual([]);
+    expect(sent).not.toHaveBeenCalled();
   });
 
   it.each([['   '], [' abc Def ']])('sends %j exactly as typed', async (code) => {
@@ -108,9 +110,12 @@ describe('submitting', () => {
       body: { message: 'Slow no' },
       delayMs: 150,
     });
-    renderScreen(<AccessCodeScreen />);
+    // The root starts the rest of the app's code as the code leaves, not after the answer.
+    const sent = jest.fn();
+    renderScreen(<AccessCodeScreen onSubmit={sent} />);
     await type('ABC123');
     fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(sent).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('busy-overlay')).toBeTruthy();
     expect(screen.getByLabelText('Working, please wait')).toBeTruthy();
     // The overlay hides the form from assistive technology; a press that still reaches it is ignored.
@@ -122,6 +127,7 @@ describe('submitting', () => {
     );
     await answered();
     expect(registrations()).toHaveLength(1);
+    expect(sent).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('busy-overlay')).toBeNull();
   });
 });

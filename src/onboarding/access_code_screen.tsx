@@ -15,7 +15,7 @@ import { EmailFooter } from './email_footer';
 import { continueAfterRegistration } from './onboarding_stage';
 
 /** The first screen of a participant without a token: the access code goes to the study service. */
-export function AccessCodeScreen() {
+export function AccessCodeScreen({ onSubmit }: { onSubmit?: () => void } = {}) {
   const { participantBloc } = useBlocs();
   const strings = useStrings();
   const { theme, light } = useMarovelTheme();
@@ -34,6 +34,7 @@ export function AccessCodeScreen() {
     if (code === '' || registering.current) return;
     registering.current = true;
     setBusy(true);
+    onSubmit?.();
     const outcome = await participantBloc.register(code);
     registering.current = false;
     setBusy(false);

@@ -4,4 +4,5 @@ import type { LaunchScreen } from './types';
 export const launchScreen = {
   drawsAccessCode: () => false,
   hide() {},
+  fetchAppAhead: () => false,
 } satisfies LaunchScreen;

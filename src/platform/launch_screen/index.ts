@@ -16,4 +16,21 @@ export const launchScreen = {
     if (typeof document === 'undefined') return;
     document.getElementById('first-frame')?.remove();
   },
+  fetchAppAhead() {
+    if (typeof document === 'undefined') return false;
+    // Listed by the build (scripts/finish_web_build.mjs); the development server leaves the list
+    // out, and the placeholder then stands there unreplaced.
+    const list = document.querySelector('meta[name="app-scripts"]')?.getAttribute('content') ?? '';
+    const scripts = list.split(' ').filter((src) => src.startsWith('/'));
+    const probe = document.createElement('link');
+    if (scripts.length === 0 || !probe.relList?.supports?.('prefetch')) return false;
+    for (const src of scripts) {
+      const link = document.createElement('link');
+      link.rel = 'prefetch';
+      link.as = 'script';
+      link.href = src;
+      document.head.appendChild(link);
+    }
+    return true;
+  },
 } satisfies LaunchScreen;
