@@ -50,7 +50,7 @@ const APP_LAYERS = [
     'survey',
     'webview',
   ],
-  ['app'],
+  ['root'],
 ];
 
 // A folder in no layer would be checked by none of the zones: name its layer above.
@@ -207,7 +207,7 @@ module.exports = defineConfig([
     // Every view file counts as a screen's, the start-up and the platform's own views aside.
     files: ['src/**/*.tsx'],
     ignores: [
-      'src/app/**',
+      'src/root/**',
       'src/config/**',
       'src/platform/**',
       'src/strings/**',

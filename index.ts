@@ -2,8 +2,8 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { Env } from './src/config/env';
-import { runMain } from './src/app/run_main';
-import { SettingsErrorScreen } from './src/app/settings_error_screen';
+import { runMain } from './src/root/run_main';
+import { SettingsErrorScreen } from './src/root/settings_error_screen';
 import {
   buildTimeSettings,
   debugLogRequested,

@@ -28,7 +28,7 @@ const OUTPUTS = [
 
 // Written by hand, so both tools must keep checking them.
 const SOURCES = [
-  'src/app/app.tsx',
+  'src/root/app.tsx',
   'scripts/demo.mjs',
   'server/src/dev/demo.ts',
   'e2e/onboarding.test.ts',
