@@ -26,7 +26,11 @@ import {
   findTaskset,
   postgresBackendCpu,
   postgresCpuBetween,
+  cpuTicks,
+  postgresBackendWait,
   processCpuSeconds,
+  runQueueSeconds,
+  stealBetween,
   setAffinity,
   type CpuLayout,
 } from './support/cpu';
@@ -89,6 +93,8 @@ interface LoadResult {
   perOrigin?: number[];
   /** CPU time of the load thread itself. */
   cpuMs: number | null;
+  /** Time the load threads were runnable but waiting for a CPU. */
+  waitMs?: number | null;
   completed: number;
   elapsedMs: number;
   statuses: Record<string, number>;
@@ -170,6 +176,9 @@ async function loadLoop(o: {
   }
   return {
     cpuMs: results.some((r) => r.cpuMs === null) ? null : results.reduce((a, r) => a + r.cpuMs!, 0),
+    waitMs: results.some((r) => r.waitMs == null)
+      ? null
+      : results.reduce((a, r) => a + r.waitMs!, 0),
     completed: results.reduce((a, r) => a + r.completed, 0),
     elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
     statuses,
@@ -360,6 +369,19 @@ interface Block {
   pinned: boolean;
   passes: Pass[];
   perInstanceCores: number[][];
+  /** Each pass: the share of it each instance's main thread waited for a CPU while runnable. */
+  perInstanceWaiting: number[][];
+  contention: Contention[];
+}
+
+/** What took CPU from a pass that it wanted, beyond its own processes' work. */
+interface Contention {
+  /** Steal on the CPUs of the instances serving, of PostgreSQL and of the load threads. */
+  steal: { instances: number; postgres: number; load: number };
+  /** PostgreSQL's backends runnable but not running, on average over the pass. */
+  postgresWaiting: number;
+  /** The share of the pass each load thread was runnable but not running, on average. */
+  loadWaiting: number;
 }
 
 /**
@@ -448,6 +470,8 @@ async function postgresPasses(
       pinned: pinning !== null && b === 0,
       passes: [],
       perInstanceCores: [],
+      perInstanceWaiting: [],
+      contention: [],
     }));
     let affinity: string | null = null;
     let placedPinned = pinning !== null;
@@ -479,7 +503,14 @@ async function postgresPasses(
           // The one-instance passes take the instances in turn.
           const on = served === 1 ? [origins[k % INSTANCES]!] : origins;
           const cpuOf = () => instances.map((i) => processCpuSeconds(i.child.pid!) ?? NaN);
-          const before = { each: cpuOf(), postgres: postgresBackendCpu(name) };
+          const waitOf = () => instances.map((i) => runQueueSeconds(i.child.pid!) ?? NaN);
+          const before = {
+            each: cpuOf(),
+            wait: waitOf(),
+            postgres: postgresBackendCpu(name),
+            postgresWait: postgresBackendWait(name),
+            ticks: cpuTicks(),
+          };
           const result = await loadLoop({
             origins: on,
             tokens: passTokens(tokenIndex++),
@@ -494,6 +525,41 @@ async function postgresPasses(
           const each = cpuOf().map((s, i) => s - before.each[i]!);
           const seconds = result.elapsedMs / 1000;
           block.perInstanceCores.push(each.map((s) => round(s / seconds, 2)));
+          block.perInstanceWaiting.push(
+            waitOf().map((s, i) => round((s - before.wait[i]!) / seconds, 3)),
+          );
+          const ticks = cpuTicks();
+          const cpusOf = (pick: (l: CpuLayout) => number[]) =>
+            block.pinned && pinning ? pick(pinning.layout) : (pinning?.all ?? allowedCpus() ?? []);
+          const servedCpus = cpusOf((l) =>
+            served === 1 ? l.instances[k % INSTANCES]! : l.instances.flat(),
+          );
+          block.contention.push({
+            steal: {
+              instances: round(stealBetween(before.ticks, ticks, servedCpus), 3),
+              postgres: round(
+                stealBetween(
+                  before.ticks,
+                  ticks,
+                  cpusOf((l) => l.postgres),
+                ),
+                3,
+              ),
+              load: round(
+                stealBetween(
+                  before.ticks,
+                  ticks,
+                  cpusOf((l) => l.load),
+                ),
+                3,
+              ),
+            },
+            postgresWaiting: round(
+              postgresCpuBetween(before.postgresWait, postgresBackendWait(name)) / seconds,
+              2,
+            ),
+            loadWaiting: round((result.waitMs ?? NaN) / 1000 / seconds / LOAD_THREADS, 3),
+          });
           block.passes.push({
             instances: served,
             result: {
@@ -551,7 +617,7 @@ function pinningPlan(): Omit<Pinning, 'postmasterPid'> | string {
   if (!taskset) return 'no taskset on the PATH';
   const all = allowedCpus();
   if (!all) return 'no /proc to read the CPUs from';
-  const layout = cpuLayout(all, INSTANCES);
+  const layout = cpuLayout(all, INSTANCES, process.env.MAROVEL_BENCH_PIN_SHARED === '1');
   return typeof layout === 'string' ? layout : { taskset, layout, all };
 }
 
@@ -565,7 +631,21 @@ function pairFigures(block: Block): {
   detail: string;
   raw: Record<string, unknown>;
 } {
-  const { passes, perInstanceCores } = block;
+  const { passes, perInstanceCores, perInstanceWaiting, contention } = block;
+  const pct = (x: number) => `${round(100 * x, 0)}%`;
+  const contended = passes.map(
+    (p, j) =>
+      `${p.instances}: ${[contention[j]!.steal.instances, contention[j]!.steal.postgres, contention[j]!.steal.load].map(pct).join('/')}, ${contention[j]!.postgresWaiting}, ${pct(contention[j]!.loadWaiting)}`,
+  );
+  // The instances that served a pass: the idle two neither ran nor waited.
+  const waiting = (n: number) =>
+    passes.flatMap((p, j) =>
+      p.instances === n
+        ? [
+            `${round(100 * Math.max(...perInstanceWaiting[j]!.filter((_, i) => perInstanceCores[j]![i]! > 0.1)), 1)}%`,
+          ]
+        : [],
+    );
   const side = (n: number) => passes.filter((p) => p.instances === n).map((p) => p.result);
   const ones = side(1);
   const threes = side(3);
@@ -576,7 +656,7 @@ function pairFigures(block: Block): {
     rs.map((r) => round((pick(r.cpu) * 1e6) / r.completed, 0));
   return {
     median: round(median(ratios), 2),
-    detail: `pairs ${ratios.map((r) => `${round(r, 2)}×`).join(', ')}; 1 instance ${ones.map(summary).join(', ')}; 3 instances ${threes.map(summary).join(', ')}; CPU of the first pair: 1 instance [${cpuSummary(ones[0]!)}], 3 instances [${cpuSummary(threes[0]!)}]; answers by instance in the three-instance passes ${threes.map((r) => (r.perOrigin ?? []).join('/')).join(', ')}`,
+    detail: `pairs ${ratios.map((r) => `${round(r, 2)}×`).join(', ')}; 1 instance ${ones.map(summary).join(', ')}; 3 instances ${threes.map(summary).join(', ')}; CPU of the first pair: 1 instance [${cpuSummary(ones[0]!)}], 3 instances [${cpuSummary(threes[0]!)}]; answers by instance in the three-instance passes ${threes.map((r) => (r.perOrigin ?? []).join('/')).join(', ')}; most of a pass an instance's main thread waited for a CPU: 1 instance ${waiting(1).join(', ')}, 3 instances ${waiting(3).join(', ')}; by pass (instances: the host's steal on the serving instances' / PostgreSQL's / the load threads' CPUs, PostgreSQL backends waiting for a CPU on average, share of the pass a load thread waited) ${contended.join('; ')}`,
     raw: {
       threePerInstance: threes.map((r) => r.perOrigin),
       order: passes.map((p) => p.instances),
@@ -590,6 +670,8 @@ function pairFigures(block: Block): {
       onePostgresUsPerAnswer: perAnswer(ones, (c) => c.postgresS),
       threePostgresUsPerAnswer: perAnswer(threes, (c) => c.postgresS),
       perInstanceCores,
+      perInstanceWaiting,
+      contention,
     },
   };
 }

@@ -17,6 +17,63 @@ export function processCpuSeconds(pid: number): number | null {
   }
 }
 
+/**
+ * Seconds a process's main thread has been runnable but waiting for a CPU (the run queue), from
+ * /proc's schedstat; null where there is none. A pinned thread whose cores other work holds
+ * waits here rather than moving elsewhere.
+ */
+export function runQueueSeconds(pid: number): number | null {
+  try {
+    const waited = Number(
+      fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[1],
+    );
+    return Number.isFinite(waited) ? waited / 1e9 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Each CPU's time so far in clock ticks, from /proc/stat: all of it, and what the host took (steal). */
+export function cpuTicks(): Map<number, { total: number; steal: number }> | null {
+  let stat: string;
+  try {
+    stat = fs.readFileSync('/proc/stat', 'utf8');
+  } catch {
+    return null;
+  }
+  const byCpu = new Map<number, { total: number; steal: number }>();
+  for (const line of stat.split('\n')) {
+    const m = /^cpu(\d+) (.*)$/.exec(line);
+    if (!m) continue;
+    // user nice system idle iowait irq softirq steal (guest time is counted in user already)
+    const f = m[2]!.split(' ').map(Number).slice(0, 8);
+    byCpu.set(Number(m[1]), { total: f.reduce((a, n) => a + n, 0), steal: f[7] ?? 0 });
+  }
+  return byCpu;
+}
+
+/**
+ * The share of the CPUs' time between two readings that the host of a virtual machine gave to
+ * other work (steal: the CPU was wanted here but not running), over the CPUs given; NaN without.
+ */
+export function stealBetween(
+  before: ReturnType<typeof cpuTicks>,
+  after: ReturnType<typeof cpuTicks>,
+  cpus: readonly number[],
+): number {
+  if (!before || !after) return NaN;
+  let total = 0;
+  let steal = 0;
+  for (const cpu of cpus) {
+    const a = before.get(cpu);
+    const b = after.get(cpu);
+    if (!a || !b) continue;
+    total += b.total - a.total;
+    steal += b.steal - a.steal;
+  }
+  return total > 0 ? steal / total : NaN;
+}
+
 /** CPU seconds of each PostgreSQL backend serving one database (their title names it), by pid. */
 export function postgresBackendCpu(database: string): Map<number, number> | null {
   if (!fs.existsSync('/proc/self/stat')) return null;
@@ -32,6 +89,18 @@ export function postgresBackendCpu(database: string): Map<number, number> | null
     if (!title.startsWith('postgres: ') || !title.includes(` ${database} `)) continue;
     const seconds = processCpuSeconds(Number(entry));
     if (seconds !== null) byPid.set(Number(entry), seconds);
+  }
+  return byPid;
+}
+
+/** Run-queue seconds of each PostgreSQL backend serving one database (see `runQueueSeconds`), by pid. */
+export function postgresBackendWait(database: string): Map<number, number> | null {
+  const cpu = postgresBackendCpu(database);
+  if (!cpu) return null;
+  const byPid = new Map<number, number>();
+  for (const pid of cpu.keys()) {
+    const waited = runQueueSeconds(pid);
+    if (waited !== null) byPid.set(pid, waited);
   }
   return byPid;
 }
@@ -83,7 +152,11 @@ export interface CpuLayout {
  * little more than half goes to PostgreSQL, which at three instances kept 2 to 2.4 cores busy
  * against the clients' 1 to 1.2.
  */
-export function cpuLayout(cpus: readonly number[], instances: number): CpuLayout | string {
+export function cpuLayout(
+  cpus: readonly number[],
+  instances: number,
+  shared = false,
+): CpuLayout | string {
   const perInstance = cpus.length >= instances * 2 + 5 ? 2 : 1;
   const rest = cpus.length - instances * perInstance;
   const load = Math.max(1, Math.round(rest * 0.4));
@@ -91,6 +164,14 @@ export function cpuLayout(cpus: readonly number[], instances: number): CpuLayout
   if (postgres < 2)
     return `${cpus.length} CPUs, fewer than the ${instances + 3} that give each instance, PostgreSQL (2) and the clients cores of their own`;
   const sorted = [...cpus].sort((a, b) => a - b);
+  if (shared)
+    return {
+      load: sorted.slice(0, rest),
+      postgres: sorted.slice(0, rest),
+      instances: Array.from({ length: instances }, (_, i) =>
+        sorted.slice(rest + i * perInstance, rest + (i + 1) * perInstance),
+      ),
+    };
   return {
     load: sorted.slice(0, load),
     postgres: sorted.slice(load, load + postgres),
