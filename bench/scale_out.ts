@@ -617,7 +617,7 @@ function pinningPlan(): Omit<Pinning, 'postmasterPid'> | string {
   if (!taskset) return 'no taskset on the PATH';
   const all = allowedCpus();
   if (!all) return 'no /proc to read the CPUs from';
-  const layout = cpuLayout(all, INSTANCES, process.env.MAROVEL_BENCH_PIN_SHARED === '1');
+  const layout = cpuLayout(all, INSTANCES);
   return typeof layout === 'string' ? layout : { taskset, layout, all };
 }
 

@@ -152,11 +152,7 @@ export interface CpuLayout {
  * little more than half goes to PostgreSQL, which at three instances kept 2 to 2.4 cores busy
  * against the clients' 1 to 1.2.
  */
-export function cpuLayout(
-  cpus: readonly number[],
-  instances: number,
-  shared = false,
-): CpuLayout | string {
+export function cpuLayout(cpus: readonly number[], instances: number): CpuLayout | string {
   const perInstance = cpus.length >= instances * 2 + 5 ? 2 : 1;
   const rest = cpus.length - instances * perInstance;
   const load = Math.max(1, Math.round(rest * 0.4));
@@ -164,14 +160,6 @@ export function cpuLayout(
   if (postgres < 2)
     return `${cpus.length} CPUs, fewer than the ${instances + 3} that give each instance, PostgreSQL (2) and the clients cores of their own`;
   const sorted = [...cpus].sort((a, b) => a - b);
-  if (shared)
-    return {
-      load: sorted.slice(0, rest),
-      postgres: sorted.slice(0, rest),
-      instances: Array.from({ length: instances }, (_, i) =>
-        sorted.slice(rest + i * perInstance, rest + (i + 1) * perInstance),
-      ),
-    };
   return {
     load: sorted.slice(0, load),
     postgres: sorted.slice(load, load + postgres),
