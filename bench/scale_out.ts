@@ -23,15 +23,15 @@ import {
   childrenOf,
   cpuLayout,
   cpuList,
+  cpuTicks,
   findTaskset,
   postgresBackendCpu,
-  postgresCpuBetween,
-  cpuTicks,
   postgresBackendWait,
+  postgresCpuBetween,
   processCpuSeconds,
   runQueueSeconds,
-  stealBetween,
   setAffinity,
+  stealBetween,
   type CpuLayout,
 } from './support/cpu';
 
@@ -73,10 +73,12 @@ const LOAD_THREADS = 3;
 /**
  * How the PostgreSQL passes are placed on the machine's CPUs: `on` (the default) holds each
  * instance, PostgreSQL and the load threads to cores of their own, the same for both sides of
- * every pair; `off` leaves them to the scheduler; `both` runs the pinned pairs (the figure) and
- * then as many unpinned ones on the same processes, for the detail.
+ * every pair; `off` leaves them to the scheduler; `both` measures the pinned pairs (the figure)
+ * and, in turn with them on the same processes, as many unpinned ones, for the detail.
  */
-const PIN = (process.env.MAROVEL_BENCH_PIN ?? 'on') as 'on' | 'off' | 'both';
+const PIN = process.env.MAROVEL_BENCH_PIN ?? 'on';
+if (!['on', 'off', 'both'].includes(PIN))
+  throw new Error(`MAROVEL_BENCH_PIN is on, off or both, not ${JSON.stringify(PIN)}`);
 
 interface Admin {
   createStudy(o: { name: string; timeZone: string }): Promise<{ id: string }>;
