@@ -17,7 +17,23 @@ import { Worker } from 'node:worker_threads';
 
 import { measured, notMeasured, writeFigures, type Figure } from './support/figures';
 import { median, percentile, round } from './support/stats';
-import { postgresBackendCpu, postgresCpuBetween, processCpuSeconds } from './support/cpu';
+import {
+  affinityOf,
+  allowedCpus,
+  childrenOf,
+  cpuLayout,
+  cpuList,
+  cpuTicks,
+  findTaskset,
+  postgresBackendCpu,
+  postgresBackendWait,
+  postgresCpuBetween,
+  processCpuSeconds,
+  runQueueSeconds,
+  setAffinity,
+  stealBetween,
+  type CpuLayout,
+} from './support/cpu';
 
 const bench = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(bench, '..', 'server');
@@ -54,6 +70,15 @@ const MAX_MS = 30_000;
  * request waited for it; both sides run on the same three threads.
  */
 const LOAD_THREADS = 3;
+/**
+ * How the PostgreSQL passes are placed on the machine's CPUs: `on` (the default) holds each
+ * instance, PostgreSQL and the load threads to cores of their own, the same for both sides of
+ * every pair; `off` leaves them to the scheduler; `both` measures the pinned pairs (the figure)
+ * and, in turn with them on the same processes, as many unpinned ones, for the detail.
+ */
+const PIN = process.env.MAROVEL_BENCH_PIN ?? 'on';
+if (!['on', 'off', 'both'].includes(PIN))
+  throw new Error(`MAROVEL_BENCH_PIN is on, off or both, not ${JSON.stringify(PIN)}`);
 
 interface Admin {
   createStudy(o: { name: string; timeZone: string }): Promise<{ id: string }>;
@@ -70,6 +95,8 @@ interface LoadResult {
   perOrigin?: number[];
   /** CPU time of the load thread itself. */
   cpuMs: number | null;
+  /** Time the load threads were runnable but waiting for a CPU. */
+  waitMs?: number | null;
   completed: number;
   elapsedMs: number;
   statuses: Record<string, number>;
@@ -151,6 +178,9 @@ async function loadLoop(o: {
   }
   return {
     cpuMs: results.some((r) => r.cpuMs === null) ? null : results.reduce((a, r) => a + r.cpuMs!, 0),
+    waitMs: results.some((r) => r.waitMs == null)
+      ? null
+      : results.reduce((a, r) => a + r.waitMs!, 0),
     completed: results.reduce((a, r) => a + r.completed, 0),
     elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
     statuses,
@@ -279,8 +309,14 @@ interface Instance {
   child: ChildProcess;
 }
 
-function startInstance(databaseUrl: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test/cluster_instance.ts'], {
+function startInstance(
+  databaseUrl: string,
+  pin?: { taskset: string; cpus: number[] },
+): Promise<Instance> {
+  const node = [process.execPath, '--import', 'tsx', 'test/cluster_instance.ts'];
+  // taskset executes node in its own place, so the child's pid is the instance's.
+  const [file, ...args] = pin ? [pin.taskset, '--cpu-list', cpuList(pin.cpus), ...node] : node;
+  const child = spawn(file!, args, {
     cwd: serverDir,
     stdio: ['pipe', 'pipe', 'pipe'],
     env: {
@@ -322,18 +358,51 @@ interface Pass {
   result: PostgresRun;
 }
 
+/** Where the processes of the PostgreSQL passes run. */
+interface Pinning {
+  taskset: string;
+  layout: CpuLayout;
+  /** Every CPU this process was allowed at the start, for the unpinned pairs. */
+  all: number[];
+  postmasterPid(): number | null;
+}
+
+interface Block {
+  pinned: boolean;
+  passes: Pass[];
+  perInstanceCores: number[][];
+  /** Each pass: the share of it each instance's main thread waited for a CPU while runnable. */
+  perInstanceWaiting: number[][];
+  contention: Contention[];
+}
+
+/** What took CPU from a pass that it wanted, beyond its own processes' work. */
+interface Contention {
+  /** Steal on the CPUs of the instances serving, of PostgreSQL and of the load threads. */
+  steal: { instances: number; postgres: number; load: number };
+  /** PostgreSQL's backends runnable but not running, on average over the pass. */
+  postgresWaiting: number;
+  /** The share of the pass each load thread was runnable but not running, on average. */
+  loadWaiting: number;
+}
+
 /**
  * Three instances on one fresh database of the cluster, all started and warmed before anything
  * is measured; then pairs of passes, each pair one pass with every client on one instance (the
  * other two idle) and one with the clients spread over all three, in the order 1-3, 3-1, 1-3 ...
  * Each pass posts the answers of participants of its own, so every pass inserts the same number
- * of new rows, as a study's days do.
+ * of new rows, as a study's days do. With `pinning`, each instance keeps its own cores on both
+ * sides (the one instance of a pass runs where it runs among the three); with `unpinnedToo`
+ * every pinned pair is followed (or, every other pair, preceded) by an unpinned one on the same
+ * processes, every process let onto every CPU, so that a busy moment falls on both kinds.
  */
 async function postgresPasses(
   adminUrl: string,
   questions: Question[],
   now: Date,
-): Promise<{ passes: Pass[]; perInstanceCores: number[][] }> {
+  pinning: Pinning | null,
+  unpinnedToo: boolean,
+): Promise<{ blocks: Block[]; affinity: string | null }> {
   const pg = requireServer('pg') as {
     Client: new (o: { connectionString: string }) => {
       connect(): Promise<void>;
@@ -350,6 +419,7 @@ async function postgresPasses(
   const databaseUrl = url.toString();
   const instances: Instance[] = [];
   const order = Array.from({ length: PAIRS }, (_, k) => (k % 2 === 0 ? [1, 3] : [3, 1])).flat();
+  const blockCount = pinning && unpinnedToo ? 2 : 1;
   try {
     const { openContext } = await load<{
       openContext(
@@ -368,11 +438,17 @@ async function postgresPasses(
       opened.admin,
       questions,
       now,
-      PG_CLIENTS * ROUNDS * (WARMUP_PASSES + order.length),
+      PG_CLIENTS * ROUNDS * (WARMUP_PASSES + order.length * blockCount),
     );
     await opened.close();
     // One at a time: each migrates (nothing to do) before it listens.
-    for (let i = 0; i < INSTANCES; i++) instances.push(await startInstance(databaseUrl));
+    for (let i = 0; i < INSTANCES; i++)
+      instances.push(
+        await startInstance(
+          databaseUrl,
+          pinning ? { taskset: pinning.taskset, cpus: pinning.layout.instances[i]! } : undefined,
+        ),
+      );
     const tokens = await registerAll(`${instances[0]!.origin}/api`, codes);
     const dates = days(now);
     const bodies = answerBodies(questions);
@@ -392,46 +468,214 @@ async function postgresPasses(
         clients: PG_CLIENTS,
         rounds: true,
       });
-    const passes: Pass[] = [];
-    const perInstanceCores: number[][] = [];
-    for (const [j, served] of order.entries()) {
-      // The one-instance passes take the instances in turn.
-      const first = Math.floor(j / 2) % INSTANCES;
-      const on = served === 1 ? [origins[first]!] : origins;
-      const cpuOf = () => instances.map((i) => processCpuSeconds(i.child.pid!) ?? NaN);
-      const before = { each: cpuOf(), postgres: postgresBackendCpu(name) };
-      const result = await loadLoop({
-        origins: on,
-        tokens: passTokens(WARMUP_PASSES + j),
-        dates,
-        bodies,
-        total: perPass * DAYS,
-        maxMs: PASS_MS,
-        threads: LOAD_THREADS,
-        clients: PG_CLIENTS,
-        rounds: true,
-      });
-      const each = cpuOf().map((s, i) => s - before.each[i]!);
-      const seconds = result.elapsedMs / 1000;
-      perInstanceCores.push(each.map((s) => round(s / seconds, 2)));
-      passes.push({
-        instances: served,
-        result: {
-          ...result,
-          cpu: {
-            instancesS: each.reduce((a, s) => a + s, 0),
-            postgresS: postgresCpuBetween(before.postgres, postgresBackendCpu(name)),
-            clientsS: (result.cpuMs ?? NaN) / 1000,
-          },
-        },
-      });
+    const blocks: Block[] = Array.from({ length: blockCount }, (_, b) => ({
+      pinned: pinning !== null && b === 0,
+      passes: [],
+      perInstanceCores: [],
+      perInstanceWaiting: [],
+      contention: [],
+    }));
+    let affinity: string | null = null;
+    let placedPinned = pinning !== null;
+    const place = (pinned: boolean) => {
+      if (!pinning || pinned === placedPinned) return;
+      if (!pinned) affinity ??= checkAffinity(pinning, instances, name);
+      const { layout, all } = pinning;
+      const targets: [number, number[]][] = [
+        [process.pid, pinned ? layout.load : all],
+        ...instances.map((i, k): [number, number[]] => [
+          i.child.pid!,
+          pinned ? layout.instances[k]! : all,
+        ]),
+        ...postgresPids(pinning).map((pid): [number, number[]] => [
+          pid,
+          pinned ? layout.postgres : all,
+        ]),
+      ];
+      // A backend that ends between the listing and the call is left out by setAffinity.
+      for (const [pid, cpus] of targets) setAffinity(pinning.taskset, pid, cpus);
+      placedPinned = pinned;
+    };
+    let tokenIndex = WARMUP_PASSES;
+    for (let k = 0; k < PAIRS; k++) {
+      const turn = k % 2 === 0 ? blocks : [...blocks].reverse();
+      for (const block of turn) {
+        place(block.pinned);
+        for (const served of order.slice(2 * k, 2 * k + 2)) {
+          // The one-instance passes take the instances in turn.
+          const on = served === 1 ? [origins[k % INSTANCES]!] : origins;
+          const cpuOf = () => instances.map((i) => processCpuSeconds(i.child.pid!) ?? NaN);
+          const waitOf = () => instances.map((i) => runQueueSeconds(i.child.pid!) ?? NaN);
+          const before = {
+            each: cpuOf(),
+            wait: waitOf(),
+            postgres: postgresBackendCpu(name),
+            postgresWait: postgresBackendWait(name),
+            ticks: cpuTicks(),
+          };
+          const result = await loadLoop({
+            origins: on,
+            tokens: passTokens(tokenIndex++),
+            dates,
+            bodies,
+            total: perPass * DAYS,
+            maxMs: PASS_MS,
+            threads: LOAD_THREADS,
+            clients: PG_CLIENTS,
+            rounds: true,
+          });
+          const each = cpuOf().map((s, i) => s - before.each[i]!);
+          const seconds = result.elapsedMs / 1000;
+          block.perInstanceCores.push(each.map((s) => round(s / seconds, 2)));
+          block.perInstanceWaiting.push(
+            waitOf().map((s, i) => round((s - before.wait[i]!) / seconds, 3)),
+          );
+          const ticks = cpuTicks();
+          const cpusOf = (pick: (l: CpuLayout) => number[]) =>
+            block.pinned && pinning ? pick(pinning.layout) : (pinning?.all ?? allowedCpus() ?? []);
+          const servedCpus = cpusOf((l) =>
+            served === 1 ? l.instances[k % INSTANCES]! : l.instances.flat(),
+          );
+          block.contention.push({
+            steal: {
+              instances: round(stealBetween(before.ticks, ticks, servedCpus), 3),
+              postgres: round(
+                stealBetween(
+                  before.ticks,
+                  ticks,
+                  cpusOf((l) => l.postgres),
+                ),
+                3,
+              ),
+              load: round(
+                stealBetween(
+                  before.ticks,
+                  ticks,
+                  cpusOf((l) => l.load),
+                ),
+                3,
+              ),
+            },
+            postgresWaiting: round(
+              postgresCpuBetween(before.postgresWait, postgresBackendWait(name)) / seconds,
+              2,
+            ),
+            loadWaiting: round((result.waitMs ?? NaN) / 1000 / seconds / LOAD_THREADS, 3),
+          });
+          block.passes.push({
+            instances: served,
+            result: {
+              ...result,
+              cpu: {
+                instancesS: each.reduce((a, s) => a + s, 0),
+                postgresS: postgresCpuBetween(before.postgres, postgresBackendCpu(name)),
+                clientsS: (result.cpuMs ?? NaN) / 1000,
+              },
+            },
+          });
+        }
+      }
     }
-    return { passes, perInstanceCores };
+    place(true);
+    if (pinning) affinity ??= checkAffinity(pinning, instances, name);
+    return { blocks, affinity };
   } finally {
     await Promise.all(instances.map(stopInstance));
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await admin.end();
   }
+}
+
+/** The server and every backend of the cluster. */
+function postgresPids(pinning: Pinning): number[] {
+  const main = pinning.postmasterPid();
+  return main === null ? [] : [main, ...childrenOf(main)];
+}
+
+/**
+ * Every measured process's affinity as it is, against the layout: a one-line account for the
+ * figure's detail, so that a pinning that did not take shows rather than passes for one.
+ */
+function checkAffinity(pinning: Pinning, instances: Instance[], database: string): string {
+  const { layout } = pinning;
+  const wrong: string[] = [];
+  const expect = (what: string, pid: number, cpus: number[]) => {
+    const now = affinityOf(pid);
+    if (now !== null && now !== cpuList(cpus)) wrong.push(`${what} ${pid} on ${now}`);
+  };
+  instances.forEach((i, k) => expect(`instance ${k + 1}`, i.child.pid!, layout.instances[k]!));
+  const backends = [...(postgresBackendCpu(database)?.keys() ?? [])];
+  for (const pid of postgresPids(pinning)) expect('PostgreSQL', pid, layout.postgres);
+  expect('load', process.pid, layout.load);
+  return wrong.length > 0
+    ? `NOT as laid out: ${wrong.join(', ')}`
+    : `checked on the ${instances.length} instances, the load process and PostgreSQL's server and ${backends.length} backends of the database`;
+}
+
+/** The CPUs the PostgreSQL passes are held to, or why they are not. */
+function pinningPlan(): Omit<Pinning, 'postmasterPid'> | string {
+  if (PIN === 'off') return 'MAROVEL_BENCH_PIN=off';
+  const taskset = findTaskset();
+  if (!taskset) return 'no taskset on the PATH';
+  const all = allowedCpus();
+  if (!all) return 'no /proc to read the CPUs from';
+  const layout = cpuLayout(all, INSTANCES);
+  return typeof layout === 'string' ? layout : { taskset, layout, all };
+}
+
+function layoutText(l: CpuLayout): string {
+  return `instances on CPUs ${l.instances.map(cpuList).join(' / ')}, PostgreSQL ${cpuList(l.postgres)}, load threads ${cpuList(l.load)}`;
+}
+
+/** One block of pairs: the median ratio, a line for the detail and the raw numbers. */
+function pairFigures(block: Block): {
+  median: number;
+  detail: string;
+  raw: Record<string, unknown>;
+} {
+  const { passes, perInstanceCores, perInstanceWaiting, contention } = block;
+  const pct = (x: number) => `${round(100 * x, 0)}%`;
+  const contended = passes.map(
+    (p, j) =>
+      `${p.instances}: ${[contention[j]!.steal.instances, contention[j]!.steal.postgres, contention[j]!.steal.load].map(pct).join('/')}, ${contention[j]!.postgresWaiting}, ${pct(contention[j]!.loadWaiting)}`,
+  );
+  // The instances that served a pass: the idle two neither ran nor waited.
+  const waiting = (n: number) =>
+    passes.flatMap((p, j) =>
+      p.instances === n
+        ? [
+            `${round(100 * Math.max(...perInstanceWaiting[j]!.filter((_, i) => perInstanceCores[j]![i]! > 0.1)), 1)}%`,
+          ]
+        : [],
+    );
+  const side = (n: number) => passes.filter((p) => p.instances === n).map((p) => p.result);
+  const ones = side(1);
+  const threes = side(3);
+  // Pass j of one side against pass j of the other: the two passes of a pair ran one
+  // after the other, so a slow moment of the shared machine falls on both.
+  const ratios = ones.map((o, k) => rps(threes[k]!) / rps(o));
+  const perAnswer = (rs: PostgresRun[], pick: (c: CpuShare) => number) =>
+    rs.map((r) => round((pick(r.cpu) * 1e6) / r.completed, 0));
+  return {
+    median: round(median(ratios), 2),
+    detail: `pairs ${ratios.map((r) => `${round(r, 2)}×`).join(', ')}; 1 instance ${ones.map(summary).join(', ')}; 3 instances ${threes.map(summary).join(', ')}; CPU of the first pair: 1 instance [${cpuSummary(ones[0]!)}], 3 instances [${cpuSummary(threes[0]!)}]; answers by instance in the three-instance passes ${threes.map((r) => (r.perOrigin ?? []).join('/')).join(', ')}; most of a pass an instance's main thread waited for a CPU: 1 instance ${waiting(1).join(', ')}, 3 instances ${waiting(3).join(', ')}; by pass (instances: the host's steal on the serving instances' / PostgreSQL's / the load threads' CPUs, PostgreSQL backends waiting for a CPU on average, share of the pass a load thread waited) ${contended.join('; ')}`,
+    raw: {
+      threePerInstance: threes.map((r) => r.perOrigin),
+      order: passes.map((p) => p.instances),
+      ratios: ratios.map((r) => round(r, 3)),
+      oneRps: ones.map((r) => round(rps(r), 1)),
+      threeRps: threes.map((r) => round(rps(r), 1)),
+      oneP50Ms: ones.map((r) => round(median(Array.from(r.latencies)), 3)),
+      threeP50Ms: threes.map((r) => round(median(Array.from(r.latencies)), 3)),
+      oneServiceUsPerAnswer: perAnswer(ones, (c) => c.instancesS),
+      threeServiceUsPerAnswer: perAnswer(threes, (c) => c.instancesS),
+      onePostgresUsPerAnswer: perAnswer(ones, (c) => c.postgresS),
+      threePostgresUsPerAnswer: perAnswer(threes, (c) => c.postgresS),
+      perInstanceCores,
+      perInstanceWaiting,
+      contention,
+    },
+  };
 }
 
 async function main() {
@@ -476,59 +720,65 @@ async function main() {
     );
   }
 
-  const { startCluster } = await load<{ startCluster(): Promise<{ url: string; stop(): void }> }>(
-    'test/postgres_cluster.ts',
-  );
-  let cluster: { url: string; stop(): void } | undefined;
+  const { startCluster } = await load<{
+    startCluster(o?: {
+      cpus?: string;
+    }): Promise<{ url: string; stop(): void; postmasterPid(): number | null }>;
+  }>('test/postgres_cluster.ts');
+  const placement = pinningPlan();
+  let cluster: Awaited<ReturnType<typeof startCluster>> | undefined;
   try {
-    cluster = await startCluster();
+    cluster = await startCluster(
+      typeof placement === 'string' ? {} : { cpus: cpuList(placement.layout.postgres) },
+    );
   } catch (e) {
     figures.push(
       notMeasured(scale, `no PostgreSQL: ${e instanceof Error ? e.message : String(e)}`),
     );
   }
   if (cluster) {
+    const started = cluster;
+    const pinning: Pinning | null =
+      typeof placement === 'string'
+        ? null
+        : { ...placement, postmasterPid: () => started.postmasterPid() };
     try {
-      const { passes, perInstanceCores } = await postgresPasses(cluster.url, DEMO_QUESTIONS, now);
-      const fail = passes.map((p) => failures(p.result)).find(Boolean);
+      // The load threads are started by this process and take its affinity.
+      if (pinning) setAffinity(pinning.taskset, process.pid, pinning.layout.load);
+      const { blocks, affinity } = await postgresPasses(
+        cluster.url,
+        DEMO_QUESTIONS,
+        now,
+        pinning,
+        PIN === 'both',
+      );
+      const fail = blocks.flatMap((b) => b.passes.map((p) => failures(p.result))).find(Boolean);
       if (fail) {
         figures.push(notMeasured(scale, `answers other than 201: ${fail}`));
       } else {
-        const side = (n: number) => passes.filter((p) => p.instances === n).map((p) => p.result);
-        const ones = side(1);
-        const threes = side(3);
-        // Pass j of one side against pass j of the other: the two passes of a pair ran one
-        // after the other, so a slow moment of the shared machine falls on both.
-        const ratios = ones.map((o, k) => rps(threes[k]!) / rps(o));
-        const perAnswer = (rs: PostgresRun[], pick: (c: CpuShare) => number) =>
-          rs.map((r) => round((pick(r.cpu) * 1e6) / r.completed, 0));
+        const [main, unpinned] = blocks.map(pairFigures);
+        const where = pinning
+          ? `pinned with taskset (${layoutText(pinning.layout)}; ${affinity})`
+          : `not pinned: ${placement as string}`;
         figures.push(
           measured(
             {
               ...scale,
-              detail: `pairs ${ratios.map((r) => `${round(r, 2)}×`).join(', ')}; 1 instance ${ones.map(summary).join(', ')}; 3 instances ${threes.map(summary).join(', ')}; CPU of the first pair: 1 instance [${cpuSummary(ones[0]!)}], 3 instances [${cpuSummary(threes[0]!)}]; answers by instance in the three-instance passes ${threes.map((r) => (r.perOrigin ?? []).join('/')).join(', ')}; ${PG_CLIENTS} clients for ${PASS_MS / 1000} s a pass, every answer a new day of a participant of its own, every instance warmed with ${PG_POSTS} answers first`,
+              detail: `${where}; ${main!.detail}${unpinned ? `; unpinned, the same processes after the pinned pairs: median ${unpinned.median}×, ${unpinned.detail}` : ''}; ${PG_CLIENTS} clients for ${PASS_MS / 1000} s a pass, every answer a new day of a participant of its own, every instance warmed with ${PG_POSTS} answers first`,
               raw: {
                 clients: PG_CLIENTS,
                 passMs: PASS_MS,
-                threePerInstance: threes.map((r) => r.perOrigin),
-                order: passes.map((p) => p.instances),
-                ratios: ratios.map((r) => round(r, 3)),
-                oneRps: ones.map((r) => round(rps(r), 1)),
-                threeRps: threes.map((r) => round(rps(r), 1)),
-                oneP50Ms: ones.map((r) => round(median(Array.from(r.latencies)), 3)),
-                threeP50Ms: threes.map((r) => round(median(Array.from(r.latencies)), 3)),
-                oneServiceUsPerAnswer: perAnswer(ones, (c) => c.instancesS),
-                threeServiceUsPerAnswer: perAnswer(threes, (c) => c.instancesS),
-                onePostgresUsPerAnswer: perAnswer(ones, (c) => c.postgresS),
-                threePostgresUsPerAnswer: perAnswer(threes, (c) => c.postgresS),
-                perInstanceCores,
+                pinned: pinning ? pinning.layout : (placement as string),
+                ...main!.raw,
+                ...(unpinned ? { unpinned: { median: unpinned.median, ...unpinned.raw } } : {}),
               },
             },
-            round(median(ratios), 2),
+            main!.median,
           ),
         );
       }
     } finally {
+      if (pinning) setAffinity(pinning.taskset, process.pid, pinning.all);
       cluster.stop();
     }
   }

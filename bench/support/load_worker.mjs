@@ -6,6 +6,7 @@
 // that what the service acknowledged can be checked against what it holds, however far a run
 // got before `maxMs` (by this thread's clients, in order).
 import { Buffer } from 'node:buffer';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -67,6 +68,15 @@ const started = performance.now();
 // This thread's own CPU time (Node 23.9 and later), so that what the clients cost can be told apart.
 const cpuStart = process.threadCpuUsage?.();
 const deadline = started + maxMs;
+// How long this thread was runnable but waiting for a CPU (Linux's schedstat), in ms; null without.
+function runQueueMs() {
+  try {
+    return Number(readFileSync('/proc/thread-self/schedstat', 'utf8').split(' ')[1]) / 1e6;
+  } catch {
+    return null;
+  }
+}
+const waitStart = runQueueMs();
 
 async function client(index) {
   let token = tokens[index % tokens.length];
@@ -98,8 +108,10 @@ await Promise.all(Array.from({ length: concurrency }, (_, i) => client(clientOff
 const elapsedMs = performance.now() - started;
 for (const t of targets) t.agent.destroy();
 const cpu = cpuStart ? process.threadCpuUsage(cpuStart) : null;
+const waitEnd = runQueueMs();
 parentPort.postMessage({
   cpuMs: cpu ? (cpu.user + cpu.system) / 1000 : null,
+  waitMs: waitStart === null || waitEnd === null ? null : waitEnd - waitStart,
   completed,
   elapsedMs,
   statuses,

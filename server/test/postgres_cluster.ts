@@ -18,6 +18,16 @@ export interface Cluster {
   shutDown(): Promise<void>;
   /** Starts a server stopped by shutDown again, on the same port. */
   startUp(): Promise<void>;
+  /** The server's main process (every backend is its child); null while it is stopped. */
+  postmasterPid(): number | null;
+}
+
+export interface ClusterOptions {
+  /**
+   * CPUs the server and every backend it starts are held to (`taskset -c`), for a benchmark that
+   * keeps the database off the cores of the processes it measures.
+   */
+  cpus?: string;
 }
 
 export function findPostgresBin(): string | null {
@@ -57,15 +67,18 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const bin = findPostgresBin();
   if (!bin)
     throw new Error('initdb was not found (install PostgreSQL server binaries, or set PG_BIN)');
   const asRoot = process.getuid?.() === 0;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'marovel-pg-'));
   const data = path.join(dir, 'data');
-  const command = (cmd: string, args: string[]): [string, string[]] =>
+  const asUser = (cmd: string, args: string[]): [string, string[]] =>
     asRoot ? ['runuser', ['-u', 'nobody', '--', cmd, ...args]] : [cmd, args];
+  // The server inherits the affinity of pg_ctl, and each backend that of the server.
+  const command = (cmd: string, args: string[]): [string, string[]] =>
+    options.cpus ? asUser('taskset', ['-c', options.cpus, cmd, ...args]) : asUser(cmd, args);
   const runAsync = (cmd: string, args: string[]) =>
     new Promise<void>((resolve, reject) => {
       const [file, argv] = command(cmd, args);
@@ -118,6 +131,13 @@ export async function startCluster(): Promise<Cluster> {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       shutDown: () => runAsync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']),
       startUp: () => runAsync(path.join(bin, 'pg_ctl'), startArgs),
+      postmasterPid() {
+        try {
+          return Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        } catch {
+          return null;
+        }
+      },
       stop() {
         if (stopped) return;
         stopped = true;
