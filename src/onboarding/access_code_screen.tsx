@@ -15,7 +15,7 @@ import { EmailFooter } from './email_footer';
 import { continueAfterRegistration } from './onboarding_stage';
 
 /** The first screen of a participant without a token: the access code goes to the study service. */
-export function AccessCodeScreen({ onSubmit }: { onSubmit?: () => void } = {}) {
+export function AccessCodeScreen({ onSubmit }: { onSubmit?: () => void }) {
   const { participantBloc } = useBlocs();
   const strings = useStrings();
   const { theme, light } = useMarovelTheme();
