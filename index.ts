@@ -12,7 +12,7 @@ import {
   SettingsError,
 } from './src/config/settings';
 import { setDebugLogging } from './src/config/log';
-import { NotificationUtil } from './src/notifications/notification_util';
+import { registerBackgroundHandler } from './src/notifications/background_handler';
 
 // The production entry: fix the study service's address, then start the app.
 setDebugLogging(debugLogRequested(buildTimeSettings(), __DEV__));
@@ -20,9 +20,7 @@ try {
   const settings = parseSettings(buildTimeSettings());
   setSettings(settings);
   Env.establish(settings.apiBaseUrl);
-  // A push message to a closed Android app runs this bundle without any screen: its handler must
-  // be in place as the bundle loads.
-  NotificationUtil.registerBackgroundHandler();
+  registerBackgroundHandler();
   void runMain();
 } catch (error) {
   if (!(error instanceof SettingsError)) throw error;

@@ -1,5 +1,8 @@
-import type { NavigationContainerRef, NavigationState } from '@react-navigation/native';
-import { CommonActions, StackActions } from '@react-navigation/routers';
+import type {
+  NavigationAction,
+  NavigationContainerRef,
+  NavigationState,
+} from '@react-navigation/native';
 import { createRef } from 'react';
 
 import type { RootStackParamList, RouteName } from './routes';
@@ -10,8 +13,9 @@ type Args<R extends RouteName> = ParamsOf<R> extends undefined ? [] : [ParamsOf<
 /**
  * The app's one navigation handle: the container holds it, and code without a screen of its own
  * (the notification handlers) moves through it, as do the moves below that every screen uses.
- * A plain ref and the routers' action creators, so that the access code screen, which makes one
- * of these moves, does not bring the navigator's own code into the browser's first script.
+ * A plain ref and plain actions, so that the access code screen, which makes one of these moves,
+ * brings none of the navigator's code into the browser's first script: not even the routers'
+ * action creators, whose module holds the stack router itself.
  */
 export const navigationRef = createRef<NavigationContainerRef<RootStackParamList>>();
 
@@ -70,29 +74,34 @@ function whenReady(
   return true;
 }
 
+// The stack router's own actions, as its action creators make them.
+const stackMove = (type: 'PUSH' | 'REPLACE', name: RouteName, params: unknown): NavigationAction =>
+  ({ type, payload: { name, params } }) as NavigationAction;
+
 /** Pushes a screen on top of the stack. */
 export function pushScreen<R extends RouteName>(route: R, ...params: Args<R>): boolean {
-  return whenReady((navigator) => navigator.dispatch(StackActions.push(route, params[0])));
+  return whenReady((navigator) => navigator.dispatch(stackMove('PUSH', route, params[0])));
 }
 
 /** Replaces the current screen. */
 export function replaceScreen<R extends RouteName>(route: R, ...params: Args<R>): boolean {
-  return whenReady((navigator) => navigator.dispatch(StackActions.replace(route, params[0])));
+  return whenReady((navigator) => navigator.dispatch(stackMove('REPLACE', route, params[0])));
 }
 
 /** Pushes a screen and removes every screen below it, so back cannot return. */
 export function pushAndClear<R extends RouteName>(route: R, ...params: Args<R>): boolean {
   return whenReady((navigator) =>
-    navigator.dispatch(
-      CommonActions.reset({ index: 0, routes: [{ name: route, params: params[0] }] }),
-    ),
+    navigator.dispatch({
+      type: 'RESET',
+      payload: { index: 0, routes: [{ name: route, params: params[0] }] },
+    } as NavigationAction),
   );
 }
 
 /** Closes the current screen, when there is one below it. */
 export function popScreen(): boolean {
   return whenReady((navigator) => {
-    if (navigator.canGoBack()) navigator.dispatch(StackActions.pop());
+    if (navigator.canGoBack()) navigator.dispatch({ type: 'POP', payload: { count: 1 } });
   });
 }
 
