@@ -283,21 +283,26 @@ test("a registered participant's start fetches home's scripts with the first one
     );
     assert.equal(links, 0);
     // A first visit, before the worker keeps anything: the service sends the build's precompressed
-    // copies, so the entry script comes at a fraction of its size.
+    // copies, so each part of the first script comes at a fraction of its size.
     const entry = (await fresh.page.evaluate(`performance.getEntriesByType('resource')
       .filter((e) => /\\/index-[0-9a-f]+\\.js$/.test(new URL(e.name).pathname))
-      .map((e) => ({ encoded: e.encodedBodySize, decoded: e.decodedBodySize }))`)) as {
+      .map((e) => ({ url: e.name, encoded: e.encodedBodySize, decoded: e.decodedBodySize }))`)) as {
+      url: string;
       encoded: number;
       decoded: number;
     }[];
-    assert.equal(entry.length, 1, JSON.stringify(entry));
-    assert.ok(entry[0].encoded < entry[0].decoded / 3, JSON.stringify(entry));
+    // The first script comes in the parts index.html names, all of them and nothing else.
+    const named = (await fresh.page.evaluate(`[...document.querySelectorAll('script[src]')]
+      .map((s) => s.src).filter((src) => /\\/index-[0-9a-f]+\\.js$/.test(new URL(src).pathname))`)) as string[];
+    assert.ok(named.length > 1, JSON.stringify(named));
+    assert.deepEqual(entry.map((e) => e.url).sort(), [...named].sort());
+    const sum = (key: 'encoded' | 'decoded') => entry.reduce((total, part) => total + part[key], 0);
+    assert.ok(sum('encoded') < sum('decoded') / 3, JSON.stringify(entry));
     // The navigator comes with the app's own script, after the first screen: a widget of that
-    // screen that pulls in the navigator's hooks brings some 100 KB back into the entry.
+    // screen that pulls in the navigator's hooks brings some 100 KB back into the first script.
     const entryText = (await fresh.page.evaluate(`(async () => {
-      const url = performance.getEntriesByType('resource').map((e) => e.name)
-        .find((name) => /\\/index-[0-9a-f]+\\.js$/.test(new URL(name).pathname));
-      return (await fetch(url)).text();
+      const texts = await Promise.all(${JSON.stringify(named)}.map(async (url) => (await fetch(url)).text()));
+      return texts.join('\\n');
     })()`)) as string;
     assert.ok(entryText.length > 0);
     assert.ok(

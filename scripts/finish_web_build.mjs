@@ -14,6 +14,7 @@ import {
 import path from 'node:path';
 
 import { compressWebBuild } from './compress_web_build.mjs';
+import { splitEntry } from './split_entry.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const dist = path.resolve(root, process.argv[2] ?? 'dist');
@@ -41,20 +42,14 @@ const skip = (rel) =>
   rel === 'sw.js' ||
   rel.startsWith('.') ||
   rel === 'metadata.json';
-const files = filesUnder(dist)
-  .map((full) => path.relative(dist, full).split(path.sep).join('/'))
-  .filter((rel) => !skip(rel))
-  .sort();
+const buildFiles = () =>
+  filesUnder(dist)
+    .map((full) => path.relative(dist, full).split(path.sep).join('/'))
+    .filter((rel) => !skip(rel))
+    .sort();
 
-// The launch frame shows the same picture as the access code screen, from the same file.
 const indexFile = path.join(dist, 'index.html');
-const splash =
-  files.find((rel) => /^assets\/.*SplashScreen\.[0-9a-f]+\.webp$/.test(rel)) ??
-  files.find((rel) => rel.includes('SplashScreen'));
 let html = readFileSync(indexFile, 'utf8');
-html = splash
-  ? html.replace('%SPLASH_IMAGE%', `/${splash}`)
-  : html.replace(/<img class="cover"[^>]*>/, '');
 // The scripts the home screen is fetched with (the app's navigator and holders, fetched after the
 // entry, then home's own and the code it shares with other screens fetched on demand), as the
 // loader lists them in the script that fetches each: index.html preloads them for a participant
@@ -73,6 +68,23 @@ const homeScripts = appScripts.length > 0 ? listIn(appScripts[0].slice(1), 'home
 const registeredScripts = [...new Set([...appScripts, ...homeScripts])];
 html = html.replace('%HOME_SCRIPTS%', registeredScripts.join(' '));
 html = html.replace('%APP_SCRIPTS%', appScripts.join(' '));
+// The first script in parts that the browser parses side by side (split_entry.mjs), run in order.
+if (entry) {
+  const tag = html.match(new RegExp(`<script src="/${entry}"[^>]*></script>`))?.[0];
+  if (tag) {
+    const parts = splitEntry(dist, entry);
+    html = html.replace(tag, parts.map((part) => tag.replace(entry, part)).join(''));
+  }
+}
+
+const files = buildFiles();
+// The launch frame shows the same picture as the access code screen, from the same file.
+const splash =
+  files.find((rel) => /^assets\/.*SplashScreen\.[0-9a-f]+\.webp$/.test(rel)) ??
+  files.find((rel) => rel.includes('SplashScreen'));
+html = splash
+  ? html.replace('%SPLASH_IMAGE%', `/${splash}`)
+  : html.replace(/<img class="cover"[^>]*>/, '');
 writeFileSync(indexFile, html);
 
 const hash = createHash('sha256');
