@@ -1,5 +1,6 @@
 // Finishes a web build (`expo export --platform web`): the app's icon for the manifest, the
-// launch frame's picture, and the service worker with the list of the build's files.
+// launch frame's picture, the first script in parts, and the service worker with the list of the
+// build's files.
 //   node scripts/finish_web_build.mjs [dist]
 import { createHash } from 'node:crypto';
 import {
