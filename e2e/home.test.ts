@@ -150,7 +150,12 @@ test('a registered participant answers the daily survey that opens over home', a
   );
 
   // The activities tab counts the new completion against 7.
-  await page.getByRole('img', { name: '1 of 7' }).waitFor();
+  const ring = page.getByRole('img', { name: '1 of 7' });
+  await ring.waitFor();
+  // Its arc, drawn by the page's own SVG, covers a seventh of the ring's line.
+  const arc = await ring.locator('circle').nth(1).getAttribute('stroke-dasharray');
+  const [filled, line] = (arc ?? '').split(' ').map(Number);
+  assert.ok(Math.abs(filled! / line! - 1 / 7) < 1e-9, `the arc's dashes: ${arc}`);
   await page.getByText('Last completion: Today').waitFor();
   assert.deepEqual(phone.errors, []);
 });

@@ -268,6 +268,13 @@ test("a registered participant's start fetches home's scripts with the first one
   for (const { path } of preloaded) {
     assert.equal(fetched.filter((f) => f.path === path).length, 1, `${path} fetched twice`);
   }
+  // Home opens on its Activities tab: the dashboard's charts, and react-native-svg with them, come
+  // after it (the ring and the icons are drawn by the page's own SVG).
+  assert.ok(!preloaded.some((f) => /\/dashboard_screen-/.test(f.path)), JSON.stringify(preloaded));
+  const homeText = (await page.evaluate(`Promise.all(${JSON.stringify(preloaded.map((f) => f.path))}
+    .map(async (path) => (await fetch(path)).text())).then((texts) => texts.join('\\n'))`)) as string;
+  assert.ok(homeText.length > 0);
+  assert.ok(!homeText.includes('SvgFromXml'), "react-native-svg is in home's scripts");
 
   const fresh = await openPhone(browser);
   try {

@@ -2,10 +2,10 @@ import type { ComponentType } from 'react';
 
 import { ActivitiesScreen } from '../activities/activities_screen';
 import type { Blocs } from '../holders/bloc_provider';
-import { DashboardScreen } from '../dashboard/dashboard_screen';
 import { InfoScreen } from '../info/info_screen';
 import type { MarovelStrings } from '../strings/marovel_strings';
 import type { IconName } from '../widgets/icons';
+import { DashboardTabScreen, preloadDashboard } from './dashboard_tab';
 
 export type TabIcon = IconName;
 
@@ -15,6 +15,8 @@ export interface HomeTab {
   icon: TabIcon;
   Screen: ComponentType;
   refreshData: (blocs: Blocs) => void;
+  /** Fetches the screen's code ahead of its first selection, where it comes on demand; returns the cancel. */
+  preload?: () => () => void;
 }
 
 // The refreshes are looked up when a tab is tapped, not when this table is built, so that
@@ -29,8 +31,9 @@ const activities: HomeTab = {
 const dashboard: HomeTab = {
   label: (strings) => strings.dashboard,
   icon: 'equalizer',
-  Screen: DashboardScreen,
-  refreshData: (blocs) => DashboardScreen.refreshData(blocs),
+  Screen: DashboardTabScreen,
+  refreshData: (blocs) => DashboardTabScreen.refreshData(blocs),
+  preload: preloadDashboard,
 };
 
 const info: HomeTab = {

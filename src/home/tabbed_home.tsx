@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useBlocs, type Blocs } from '../holders/bloc_provider';
@@ -17,6 +17,11 @@ function TabbedHome({ tabs }: { tabs: readonly HomeTab[] }) {
   const strings = useStrings();
   const [selected, setSelected] = useState(0);
   const tab = tabAt(tabs, selected);
+  // Tabs whose code comes on demand fetch it ahead, so that their first selection does not wait.
+  useEffect(() => {
+    const cancels = tabs.map((item) => item.preload?.());
+    return () => cancels.forEach((cancel) => cancel?.());
+  }, [tabs]);
   const onTap = (index: number) => {
     setSelected(index);
     tabAt(tabs, index).refreshData(blocs);

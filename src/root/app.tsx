@@ -1,14 +1,13 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
-import { Platform } from 'react-native';
+import type { ComponentType } from 'react';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { BlocProvider, type Blocs } from '../holders/bloc_provider';
 import { singletonBlocs } from '../holders/singleton_blocs';
 import { MarovelMainPage } from './main_page';
 import { ExternalSurvey } from '../daily_surveys/external_survey';
-import { webLinking, whereaboutsOf } from './linking';
+import { useWebAddresses } from './web_addresses';
 import { makeKeptMove, navigationRef, rootState } from '../navigation/navigation_handle';
 import type { RootStackParamList } from '../navigation/routes';
 import { createScreenStack } from './screen_stack';
@@ -60,44 +59,10 @@ const FitbitScreenRoute = guarded(FitbitScreen);
 
 const observers = Analytics.instance.getAnalyticsObservers();
 
-// In the browser every screen has an address. What an address may open depends on the store, so
-// the stack starts once the store is loaded (the root page waits for it anyway).
-type Addresses = { state: 'loading' } | { state: 'ready'; store?: LocalStore };
-
-function useAddresses(): Addresses {
-  const [addresses, setAddresses] = useState<Addresses>(() =>
-    Platform.OS === 'web' ? { state: 'loading' } : { state: 'ready' },
-  );
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    let live = true;
-    LocalStore.obtain().then(
-      (store) => live && setAddresses({ state: 'ready', store }),
-      // The root page reports a store that cannot be read; the app runs without addresses.
-      () => live && setAddresses({ state: 'ready' }),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return addresses;
-}
-
 function Shell() {
   const { theme, light } = useMarovelTheme();
   const strings = useStrings();
-  const addresses = useAddresses();
-  const store = addresses.state === 'ready' ? addresses.store : undefined;
-  const linking = useMemo(
-    () =>
-      store === undefined
-        ? undefined
-        : webLinking(
-            () => whereaboutsOf(store),
-            (page) => (page === 'faq' ? strings.faq : strings.aboutThisApp),
-          ),
-    [store, strings],
-  );
+  const { ready, linking } = useWebAddresses(strings);
   const base = light ? DefaultTheme : DarkTheme;
   const navigationTheme: Theme = {
     ...base,
@@ -109,7 +74,7 @@ function Shell() {
       primary: theme.primaryColor,
     },
   };
-  if (addresses.state === 'loading') return null;
+  if (!ready) return null;
   return (
     <>
       <NavigationContainer

@@ -11,6 +11,7 @@ import { activeStrings, MarovelLocalizations } from '../strings/marovel_strings'
 import { Analytics } from '../core/analytics';
 import { fetchAppAhead, hideLaunchScreen, launchFrameDrawsAccessCode } from '../core/facilities';
 import { LocalStore } from '../core/local_store';
+import { whenIdle } from '../core/when_idle';
 import { MarovelThemeProvider, useMarovelTheme } from '../core/theme_context';
 import { DialogHost } from '../widgets/dialog_host';
 import { BusyOverlay } from '../widgets/busy_overlay';
@@ -25,21 +26,6 @@ import { windowMetrics } from './window_metrics';
 // until the participant leaves it; the move that leaves it brings the app, which makes the move
 // once its navigator is ready.
 const App = onDemand(() => import('./app').then((module) => module.MarovelApp));
-
-/** Runs `task` when the browser next has nothing to do; returns the cancel. */
-function whenIdle(task: () => void): () => void {
-  const idle = globalThis as {
-    requestIdleCallback?: (task: () => void, options: { timeout: number }) => number;
-    cancelIdleCallback?: (handle: number) => void;
-  };
-  if (idle.requestIdleCallback !== undefined && idle.cancelIdleCallback !== undefined) {
-    const handle = idle.requestIdleCallback(task, { timeout: 1000 });
-    return () => idle.cancelIdleCallback?.(handle);
-  }
-  // Safari has no idle callback: a moment after the first frames.
-  const timer = setTimeout(task, 300);
-  return () => clearTimeout(timer);
-}
 
 export function MarovelRoot() {
   const [first, setFirst] = useState(launchFrameDrawsAccessCode);

@@ -1,9 +1,9 @@
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
 import { useStrings } from '../strings/marovel_strings';
 import { argb } from '../core/theme';
 import { useMarovelTheme } from '../core/theme_context';
+import { RingCircle, RingSvg } from './ring_svg';
 
 const RADIUS = 50;
 const LINE_WIDTH = 6;
@@ -38,8 +38,8 @@ export function RecentActivityCircularIndicator({ count }: { count: number }) {
       testID="recent-activity-ring"
     >
       <View style={styles.ring} pointerEvents="none">
-        <Svg width={size} height={size}>
-          <Circle
+        <RingSvg width={size} height={size}>
+          <RingCircle
             cx={RADIUS}
             cy={RADIUS}
             r={r}
@@ -49,7 +49,7 @@ export function RecentActivityCircularIndicator({ count }: { count: number }) {
           />
           {/* An empty ring draws no arc at all: a round cap alone would show as a dot. */}
           {fraction > 0 ? (
-            <Circle
+            <RingCircle
               testID="recent-activity-ring-progress"
               cx={RADIUS}
               cy={RADIUS}
@@ -62,7 +62,7 @@ export function RecentActivityCircularIndicator({ count }: { count: number }) {
               transform={`rotate(-90 ${RADIUS} ${RADIUS})`}
             />
           ) : null}
-        </Svg>
+        </RingSvg>
       </View>
       <Text style={[styles.count, { color }]}>
         {count}
