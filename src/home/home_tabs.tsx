@@ -15,7 +15,10 @@ export interface HomeTab {
   icon: TabIcon;
   Screen: ComponentType;
   refreshData: (blocs: Blocs) => void;
-  /** Fetches the screen's code ahead of its first selection, where it comes on demand; returns the cancel. */
+  /**
+   * Fetches the screen's code ahead of its first selection, where that code comes on demand;
+   * returns the cancel.
+   */
   preload?: () => () => void;
 }
 
